@@ -1,0 +1,40 @@
+// Three projects: screens and logic under the native preset, web variants
+// under the web preset, and code that must talk to a real loopback server
+// under plain Node (the native presets replace fetch with a stub).
+const setupFiles = ['<rootDir>/jest/setup.ts'];
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-toast-message|lossless-json))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      setupFiles,
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      setupFiles,
+      transformIgnorePatterns,
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      setupFiles,
+      transformIgnorePatterns,
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          { caller: { name: 'metro', bundler: 'metro', platform: 'ios' } },
+        ],
+      },
+      testMatch: ['<rootDir>/src/**/*.node.test.ts?(x)'],
+    },
+  ],
+};

@@ -1,0 +1,16 @@
+// In-memory stand-in for the platform's secure credential storage.
+const items = new Map<string, string>();
+
+export const __items = items;
+
+export async function getItemAsync(key: string): Promise<string | null> {
+  return items.get(key) ?? null;
+}
+
+export async function setItemAsync(key: string, value: string): Promise<void> {
+  items.set(key, value);
+}
+
+export async function deleteItemAsync(key: string): Promise<void> {
+  items.delete(key);
+}

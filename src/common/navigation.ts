@@ -1,0 +1,78 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+/** Parameters of the web view screen, pushed as a screen object rather than by name. */
+export type WebViewParams = {
+  title: string | null;
+  url: string;
+  showTitle: boolean;
+  isTrain: boolean;
+  /** Identifies the opener's wait for the page to close. */
+  closeId: string;
+};
+
+export type RootStackParamList = {
+  home: undefined;
+  main: undefined;
+  login: undefined;
+  train_list: undefined;
+  web_view: WebViewParams;
+  dialog: { id: string };
+};
+
+/** The named routes that code may navigate to. */
+export type RouteName = 'main' | 'login' | 'train_list';
+
+/** Lets event listeners and dialogs change routes from outside any component. */
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/**
+ * The calling screen, where the spec of a helper asks for one (network check,
+ * calendar request). Every dialog and page opens on the one root stack, so it
+ * only has to name the caller; null is accepted from code outside screens.
+ */
+export type AppContext = object | null;
+
+function whenReady(action: () => void): void {
+  if (navigationRef.isReady()) action();
+  else setTimeout(() => whenReady(action), 16);
+}
+
+/** Removes the top route and pushes the named one in its place. */
+export function replaceRoute(name: RouteName): void {
+  whenReady(() => navigationRef.dispatch(StackActions.replace(name)));
+}
+
+/** Leaves the named route as the only one on the stack. */
+export function resetToRoute(name: RouteName): void {
+  whenReady(() => navigationRef.reset({ index: 0, routes: [{ name }] }));
+}
+
+export function pushRoute(name: RouteName): void {
+  whenReady(() => navigationRef.dispatch(StackActions.push(name)));
+}
+
+/** Whether a route with this key is still on the root stack. */
+export function isRouteOnStack(key: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const state = navigationRef.getRootState();
+  return state?.routes.some((route) => route.key === key) ?? false;
+}
+
+const closeWaiters = new Map<string, () => void>();
+let nextCloseId = 1;
+
+/** Pushes the web view page; completes when that page has been removed from the stack. */
+export function pushWebViewPage(page: Omit<WebViewParams, 'closeId'>): Promise<void> {
+  const closeId = `web-${nextCloseId++}`;
+  return new Promise<void>((resolve) => {
+    closeWaiters.set(closeId, resolve);
+    whenReady(() => navigationRef.dispatch(StackActions.push('web_view', { ...page, closeId })));
+  });
+}
+
+/** Called by the web view page when it goes away. */
+export function notifyWebViewClosed(closeId: string): void {
+  const resolve = closeWaiters.get(closeId);
+  closeWaiters.delete(closeId);
+  resolve?.();
+}

@@ -1,0 +1,15 @@
+/** Colours that recur across screens. */
+export const colors = {
+  /** Material blue 500: the theme's primary colour and every title bar. */
+  primary: '#2196F3',
+  /** Buttons and the selected category. */
+  orange: '#F0A639',
+  teal: '#00A0BA',
+  white: '#FFFFFF',
+  textDark: '#333333',
+  textMid: '#666666',
+  textLight: '#999999',
+  backdrop: 'rgba(0, 0, 0, 0.54)',
+} as const;
+
+export const APP_TITLE = '澄瞳视觉训练系统';

@@ -1,0 +1,2 @@
+// Placeholder until the HTTP client is built.
+export function initHttp(): void {}
