@@ -1,0 +1,7 @@
+import type { DialogHandle } from '../../common/dialog';
+import { AppText } from '../../common/widget/app_text';
+
+// Placeholder until the notice dialogs are built.
+export function NoNetDialog(_props: { handle: DialogHandle }) {
+  return <AppText>无网络</AppText>;
+}
