@@ -1,0 +1,205 @@
+import { Account } from '../model/account';
+import { PreferenceStore, type KeyValueBackend } from './preference_store';
+import { INSTALL_MARKER_KEY, SecretStore, type SecureBackend } from './secret_store';
+
+/** A platform store whose persisting can be held back or made to fail. */
+class FakeBackend implements KeyValueBackend {
+  readonly disk = new Map<string, string>();
+  failWrites = false;
+  private held: (() => void)[] = [];
+  holdWrites = false;
+
+  async getAllKeys() {
+    return [...this.disk.keys()];
+  }
+  async multiGet(keys: readonly string[]) {
+    return keys.map((key) => [key, this.disk.get(key) ?? null] as const);
+  }
+  async setItem(key: string, value: string) {
+    await this.gate();
+    if (this.failWrites) throw new Error('disk full');
+    this.disk.set(key, value);
+  }
+  async removeItem(key: string) {
+    await this.gate();
+    if (this.failWrites) throw new Error('disk full');
+    this.disk.delete(key);
+  }
+  releaseWrites() {
+    this.holdWrites = false;
+    this.held.splice(0).forEach((release) => release());
+  }
+  private gate(): Promise<void> {
+    if (!this.holdWrites) return Promise.resolve();
+    return new Promise((resolve) => this.held.push(resolve));
+  }
+}
+
+describe('PreferenceStore', () => {
+  it('shows a write to a read started after it, before persisting finishes', async () => {
+    const backend = new FakeBackend();
+    const store = new PreferenceStore(backend);
+    backend.holdWrites = true;
+    let persisted = false;
+    const write = store.set('token', 'abc').then((ok) => {
+      persisted = ok;
+    });
+    await expect(store.get('token')).resolves.toBe('abc');
+    expect(persisted).toBe(false);
+    backend.releaseWrites();
+    await write;
+    expect(persisted).toBe(true);
+  });
+
+  it('reports a failed persist as false and keeps the value visible', async () => {
+    const backend = new FakeBackend();
+    const store = new PreferenceStore(backend);
+    backend.failWrites = true;
+    await expect(store.set('account', 'patient001')).resolves.toBe(false);
+    await expect(store.get('account')).resolves.toBe('patient001');
+    // ...for this process only: a restart finds nothing.
+    await expect(new PreferenceStore(backend).get('account')).resolves.toBeNull();
+  });
+
+  it('keeps what was persisted across a restart, each value of its own kind', async () => {
+    const backend = new FakeBackend();
+    const first = new PreferenceStore(backend);
+    await first.set('protocol', true);
+    await first.set('account', 'true');
+    await first.set('calendar', '[]');
+    await first.set('calendar', null);
+
+    const restarted = new PreferenceStore(backend);
+    await expect(restarted.get('protocol')).resolves.toBe(true);
+    await expect(restarted.get('account')).resolves.toBe('true');
+    await expect(restarted.has('calendar')).resolves.toBe(false);
+  });
+
+  it('loads the platform store once and answers later reads from memory', async () => {
+    const backend = new FakeBackend();
+    backend.disk.set('account', JSON.stringify('kept'));
+    const spy = jest.spyOn(backend, 'multiGet');
+    const store = new PreferenceStore(backend);
+    await Promise.all([store.get('account'), store.get('token'), store.has('protocol')]);
+    await store.get('account');
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+class FakeSecureBackend implements SecureBackend {
+  readonly items = new Map<string, string>();
+  async getItemAsync(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItemAsync(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async deleteItemAsync(key: string) {
+    this.items.delete(key);
+  }
+}
+
+describe('SecretStore', () => {
+  it('drops secrets an earlier installation left in the keychain', async () => {
+    const keychain = new FakeSecureBackend();
+    keychain.items.set('token', 'old-installation-token');
+    keychain.items.set('password', 'old-password');
+    const prefs = new PreferenceStore(new FakeBackend());
+
+    const secrets = new SecretStore(keychain, prefs);
+    await expect(secrets.get('token')).resolves.toBeNull();
+    expect(keychain.items.size).toBe(0);
+    await expect(prefs.get(INSTALL_MARKER_KEY)).resolves.toBe(true);
+  });
+
+  it('keeps secrets of this installation across a restart', async () => {
+    const keychain = new FakeSecureBackend();
+    const disk = new FakeBackend();
+    const first = new SecretStore(keychain, new PreferenceStore(disk));
+    const write = first.set('token', 't-1');
+    await expect(first.get('token')).resolves.toBe('t-1');
+    await write;
+
+    const restarted = new SecretStore(keychain, new PreferenceStore(disk));
+    await expect(restarted.get('token')).resolves.toBe('t-1');
+    await expect(restarted.get('password')).resolves.toBeNull();
+  });
+});
+
+function asyncStorage() {
+  const module = require('@react-native-async-storage/async-storage');
+  return module.default ?? module;
+}
+
+describe('UserManager', () => {
+  // Each case starts from a fresh install: new module instances over empty mocks.
+  async function freshManager() {
+    jest.resetModules();
+    const AsyncStorage = asyncStorage();
+    await AsyncStorage.clear();
+    require('expo-secure-store').__items.clear();
+    return {
+      manager: require('./user_manager').UserManager
+        .instance as import('./user_manager').UserManager,
+      calendar: require('../train/train_manager') as typeof import('../train/train_manager'),
+      AsyncStorage,
+    };
+  }
+
+  it('knows nothing on a fresh install', async () => {
+    const { manager, calendar } = await freshManager();
+    await expect(manager.isLogin()).resolves.toBe(false);
+    await expect(manager.isProtocolShown()).resolves.toBe(false);
+    await expect(manager.getToken()).resolves.toBeNull();
+    await expect(manager.getAccout()).resolves.toBeNull();
+    await expect(manager.getPassword()).resolves.toBeNull();
+    await expect(calendar.getCalendar()).resolves.toBeNull();
+    await expect(manager.getUserAccount()).rejects.toThrow();
+  });
+
+  it('treats an empty token as logged out and any non-empty one as logged in', async () => {
+    const { manager } = await freshManager();
+    void manager.saveToken('t');
+    await expect(manager.getToken()).resolves.toBe('t');
+    await expect(manager.isLogin()).resolves.toBe(true);
+    await manager.saveToken('');
+    await expect(manager.getToken()).resolves.toBe('');
+    await expect(manager.isLogin()).resolves.toBe(false);
+  });
+
+  it('counts consent as given whatever value the flag holds', async () => {
+    jest.resetModules();
+    const AsyncStorage = asyncStorage();
+    await AsyncStorage.clear();
+    await AsyncStorage.setItem('protocol', 'false');
+    const manager = require('./user_manager').UserManager.instance;
+    await expect(manager.isProtocolShown()).resolves.toBe(true);
+  });
+
+  it('stores the account without its password and ignores a null account', async () => {
+    const { manager, AsyncStorage } = await freshManager();
+    const account = Account.create({ uid: 7, userName: 'patient001', password: 'pw-123456' });
+    await expect(manager.saveUserAccount(account)).resolves.toBe(true);
+    await expect(manager.saveUserAccount(null)).resolves.toBe(false);
+
+    const stored = await manager.getUserAccount();
+    expect(stored).toEqual({ ...account, password: null });
+    expect(await AsyncStorage.getItem('user_account')).not.toContain('pw-123456');
+  });
+
+  it('keeps token and password out of the preference store', async () => {
+    const { manager, AsyncStorage } = await freshManager();
+    await manager.saveToken('secret-token');
+    await manager.savePassword('secret-password');
+    const everything = JSON.stringify(await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()));
+    expect(everything).not.toContain('secret-token');
+    expect(everything).not.toContain('secret-password');
+    await expect(manager.getPassword()).resolves.toBe('secret-password');
+  });
+
+  it('fails to read a stored account that is not an account', async () => {
+    const { manager, AsyncStorage } = await freshManager();
+    await AsyncStorage.setItem('user_account', JSON.stringify('[1, 2]'));
+    await expect(manager.getUserAccount()).rejects.toThrow(TypeError);
+  });
+});
