@@ -13,6 +13,7 @@ const config: ExpoConfig = {
   platforms: ['android', 'ios', 'web'],
   userInterfaceStyle: 'light',
   backgroundColor: '#FFFFFF',
+  icon: './assets/icon.png',
   ios: {
     supportsTablet: true,
     requireFullScreen: true,
@@ -20,6 +21,7 @@ const config: ExpoConfig = {
     buildNumber: String(BUILD_NUMBER),
   },
   android: {
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#8AD8E4' },
     package: 'com.chengtong.visiontraining',
     versionCode: BUILD_NUMBER,
   },
@@ -27,6 +29,7 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: '澄瞳视觉训练系统',
+    favicon: './assets/favicon.png',
   },
   plugins: ['expo-secure-store', 'expo-screen-orientation'],
   extra: {
