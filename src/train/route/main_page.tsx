@@ -1,12 +1,119 @@
-import { View } from 'react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { DataPage } from '../../data/route/data_page';
+import { h, sp, w } from '../../common/design';
+import type { AppContext } from '../../common/navigation';
+import { colors } from '../../common/theme';
 import { AppText } from '../../common/widget/app_text';
+import { logger } from '../../global';
+import { checkNetwork } from '../../util/net_util';
+import { TrainListPage } from './train_list_page';
 
-// Placeholder until this screen is built.
+const TABS = [
+  {
+    label: '训练',
+    testID: 'tab-train',
+    icon: require('../../../assets/images/2.0x/ic_tab_train.png'),
+    activeIcon: require('../../../assets/images/2.0x/ic_tab_train_active.png'),
+  },
+  {
+    label: '数据',
+    testID: 'tab-data',
+    icon: require('../../../assets/images/2.0x/ic_tab_data.png'),
+    activeIcon: require('../../../assets/images/2.0x/ic_tab_data_active.png'),
+  },
+] as const;
+
 export function MainPage() {
+  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [context] = useState<AppContext>(() => ({ screen: 'MainPage' }));
+  const insets = useSafeAreaInsets();
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    // Browsers may refuse the lock; the app still works there.
+    ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => {});
+    checkNetwork(context, true).catch((error: unknown) => logger.error(String(error)));
+  }, [context]);
+
+  // Same kinds at the same positions on every render, so both pages keep their state.
+  const _pages: ReactElement[] = [<TrainListPage key="train" />, <DataPage key="data" />];
+  const index = Math.min(Math.max(_currentIndex, 0), _pages.length - 1);
+
+  // Every page stays mounted; the hidden ones keep their layout (and so their
+  // scroll positions) but are invisible and take no touches.
+  const _buildTransitionsStack = (): ReactElement => (
+    <View style={styles.stack}>
+      {_pages.map((page, i) => {
+        const shown = i === index;
+        return (
+          <View
+            key={page.key}
+            testID={`tab-page-${i}`}
+            aria-hidden={!shown}
+            style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
+          >
+            {page}
+          </View>
+        );
+      })}
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <AppText>MainPage</AppText>
+    <View style={styles.page}>
+      {_buildTransitionsStack()}
+      <View
+        accessibilityRole="tablist"
+        style={{
+          flexDirection: 'row',
+          backgroundColor: colors.white,
+          height: h(120) + insets.bottom,
+          paddingBottom: insets.bottom,
+        }}
+      >
+        {TABS.map((tab, i) => {
+          const selected = i === index;
+          return (
+            <Pressable
+              key={tab.testID}
+              testID={tab.testID}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              onPress={() => setCurrentIndex(i)}
+              style={styles.tab}
+            >
+              <Image
+                source={selected ? tab.activeIcon : tab.icon}
+                resizeMode="contain"
+                style={{ width: w(40), height: h(40) }}
+              />
+              <AppText
+                style={{
+                  marginTop: h(8),
+                  fontSize: sp(22),
+                  color: selected ? colors.textLight : colors.textDark,
+                }}
+              >
+                {tab.label}
+              </AppText>
+            </Pressable>
+          );
+        })}
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  stack: { flex: 1 },
+  shown: { opacity: 1, zIndex: 1, pointerEvents: 'auto' },
+  hidden: { opacity: 0, zIndex: 0, pointerEvents: 'none' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

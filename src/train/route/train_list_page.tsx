@@ -1,12 +1,357 @@
-import { View } from 'react-native';
+import { Image } from 'expo-image';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  Image as AssetImage,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
+import { h, screenSize, sp, w } from '../../common/design';
+import { pushWebViewPage, type AppContext } from '../../common/navigation';
+import { colors } from '../../common/theme';
+import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
+import { logger } from '../../global';
+import type { Account } from '../../model/account';
+import type { Train } from '../../model/train';
+import type { TrainUpload } from '../../model/train_record';
+import { UserManager } from '../../user/user_manager';
+import { checkNetwork } from '../../util/net_util';
+import { getScreenRatio } from '../../util/sys_util';
+import { TrainRepository } from '../repository/train_repository';
+import { toColumns, trainGridArrangement } from './train_grid';
+import { TipNotifier, TipText } from './tip_text';
 
-// Placeholder until this screen is built.
-export function TrainListPage() {
+/** The training categories, in their order on screen. */
+const TRAIN_CATEGORIES: readonly { code: string; label: string }[] = [
+  { code: 'CJ', label: '刺激' },
+  { code: 'JX', label: '精细' },
+  { code: 'TYZ', label: '脱抑制' },
+  { code: 'TSS', label: '同时视' },
+  { code: 'RH', label: '集合' },
+  { code: 'SK', label: '散开' },
+  { code: 'LTS', label: '立体视' },
+  { code: 'ZC', label: '自测' },
+];
+
+const SYNC_FAILED = '数据同步失败，请连接网络';
+
+/** Above this many trainings the list is split into categories. */
+const MAX_UNCATEGORISED = 8;
+
+const backgroundImage = require('../../../assets/images/2.0x/bg_train_list.jpg');
+const lockImage = require('../../../assets/images/2.0x/ic_train_category_lock.png');
+
+/** Gap between the two rows of the horizontal grid. */
+function _getCrossAxisSpacing(): number {
+  if (screenSize().height > 768) return getScreenRatio() === 1 ? h(62) : h(102);
+  return h(100);
+}
+
+type TrainCellProps = {
+  train: Train;
+  size: number;
+  onOpen: (train: Train) => void;
+};
+
+const TrainCell = memo(function TrainCell({ train, size, onOpen }: TrainCellProps) {
+  const fullName = train.fullName ?? '';
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <AppText>TrainListPage</AppText>
+    <Pressable
+      testID={`train-cell-${train.gid}`}
+      accessibilityRole="button"
+      accessibilityLabel={fullName}
+      onPress={() => onOpen(train)}
+      style={{ width: size, height: size, alignItems: 'center' }}
+    >
+      <Image
+        source={train.icon ? { uri: train.icon } : null}
+        cachePolicy="memory-disk"
+        contentFit="contain"
+        style={{ width: w(260), height: size }}
+        accessible={false}
+      />
+      <AppText
+        numberOfLines={1}
+        ellipsizeMode="clip"
+        style={{
+          position: 'absolute',
+          left: w(50),
+          right: w(50),
+          bottom: h(13),
+          textAlign: 'center',
+          color: colors.textDark,
+          fontSize: sp(26),
+        }}
+      >
+        {fullName}
+      </AppText>
+    </Pressable>
+  );
+});
+
+export function TrainListPage() {
+  const [_trainRepository] = useState(() => new TrainRepository());
+  const [_tipNotifier] = useState(() => new TipNotifier({ code: 'JX', locked: false }));
+  // Only names the calling screen to the network check.
+  const [context] = useState<AppContext>(() => ({ screen: 'TrainListPage' }));
+  // undefined while loading, null when there is none.
+  const [trainList, setTrainList] = useState<readonly Train[] | null | undefined>(undefined);
+  const [account, setAccount] = useState<Account | null | undefined>(undefined);
+  const [_showCategory, setShowCategory] = useState(true);
+  const [_selectedCategory, setSelectedCategory] = useState('CJ');
+  const _uid = useRef<number | null>(null);
+  // The latest start reply of any training. End uploads do not read it: each
+  // opening waits for its own start reply, so a run is never closed with
+  // another training's id.
+  const _lastUpload = useRef<TrainUpload | null>(null);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    _trainRepository
+      .getTrainList()
+      .catch((error: unknown) => {
+        logger.error(String(error));
+        return null;
+      })
+      .then((list) => {
+        if (list) setShowCategory(list.length > MAX_UNCATEGORISED);
+        setTrainList(list);
+      });
+    UserManager.instance.getUserAccount().then(
+      (stored) => {
+        _uid.current = stored.uid;
+        setAccount(stored);
+      },
+      () => setAccount(null),
+    );
+  }, [_trainRepository]);
+
+  const _openTrain = useCallback(
+    async (train: Train) => {
+      const closed = pushWebViewPage({
+        title: train.name,
+        url: train.path ?? '',
+        showTitle: false,
+        isTrain: true,
+      });
+      // Settles with this opening's start reply, or undefined when it sent none.
+      const startReply = (async (): Promise<TrainUpload | null | undefined> => {
+        if (!(await checkNetwork(context))) {
+          showToast(SYNC_FAILED);
+          return undefined;
+        }
+        if (_uid.current === null) return undefined;
+        const reply = await _trainRepository.uploadTrain(_uid.current, train.gid);
+        _lastUpload.current = reply;
+        return reply;
+      })().catch((error: unknown) => {
+        logger.error(String(error));
+        return undefined;
+      });
+
+      await closed;
+      if (!(await checkNetwork(context))) {
+        showToast(SYNC_FAILED);
+        return;
+      }
+      const reply = await startReply;
+      if (_uid.current === null) return;
+      // Not awaited: the end reply is not used.
+      void _trainRepository.uploadTrain(_uid.current, train.gid, { sid: reply?.data?.sid ?? null });
+    },
+    [_trainRepository, context],
+  );
+
+  const _onCategoryTap = (code: string, locked: boolean) => {
+    _tipNotifier.setValue({ code, locked });
+    setSelectedCategory(code);
+  };
+
+  const _buildCategoryItem = (code: string, locked: boolean): ReactElement => {
+    const category = TRAIN_CATEGORIES.find((entry) => entry.code === code)!;
+    const selected = code === _selectedCategory;
+    return (
+      <View key={code} style={{ width: w(200), height: h(80), marginHorizontal: w(11.5) }}>
+        <Pressable
+          testID={`category-${code}`}
+          accessibilityRole="button"
+          accessibilityState={{ selected }}
+          onPress={() => _onCategoryTap(code, locked)}
+          style={{
+            ...StyleSheet.absoluteFill,
+            alignItems: 'center',
+            justifyContent: 'center',
+            borderRadius: h(40),
+            backgroundColor: selected ? colors.orange : colors.white,
+            borderColor: colors.white,
+            borderWidth: selected ? w(8) : 0,
+          }}
+        >
+          <AppText
+            style={{
+              fontSize: sp(38),
+              fontWeight: 'bold',
+              color: selected ? colors.white : colors.teal,
+            }}
+          >
+            {category.label}
+          </AppText>
+        </Pressable>
+        {locked ? (
+          <AssetImage
+            testID={`category-lock-${code}`}
+            source={lockImage}
+            accessible
+            accessibilityLabel="未开放"
+            style={{ position: 'absolute', right: 0, bottom: 0, width: w(51), height: h(55) }}
+          />
+        ) : null}
+      </View>
+    );
+  };
+
+  const _buildCategory = (): ReactElement => {
+    const opened = account?.caseData?.manual ?? '';
+    return (
+      <View
+        style={{
+          position: 'absolute',
+          top: h(36),
+          left: 0,
+          right: 0,
+          flexDirection: 'row',
+          justifyContent: 'center',
+        }}
+      >
+        {TRAIN_CATEGORIES.map(({ code }) => _buildCategoryItem(code, !opened.includes(code)))}
+      </View>
+    );
+  };
+
+  const _onTrainTap = useCallback(
+    (train: Train) => {
+      _openTrain(train).catch((error: unknown) => logger.error(String(error)));
+    },
+    [_openTrain],
+  );
+
+  const _buildTrainItem = (train: Train, size: number): ReactElement => (
+    <TrainCell key={`${train.gid}`} train={train} size={size} onOpen={_onTrainTap} />
+  );
+
+  const shown = useMemo(() => {
+    if (!trainList) return [];
+    if (!_showCategory) return trainList;
+    return trainList.filter((train) => train.category === _selectedCategory);
+  }, [trainList, _showCategory, _selectedCategory]);
+  const arrangement = trainGridArrangement(shown.length);
+  const columns = useMemo(
+    () => (arrangement.horizontal ? toColumns(shown, arrangement.across) : []),
+    [shown, arrangement],
+  );
+
+  const _buildTrainList = (): ReactElement => {
+    const gridHeight = h(630);
+    const area: ViewStyle = {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: h(120),
+      height: gridHeight,
+    };
+    if (!trainList || trainList.length === 0) {
+      return (
+        <View testID="train-grid" style={[area, styles.center]}>
+          <AppText style={{ fontSize: sp(30), color: colors.textDark }}>暂无训练数据</AppText>
+        </View>
+      );
+    }
+    const insetLeft = w(arrangement.insetLeft);
+    const insetRight = w(arrangement.insetRight);
+    if (!arrangement.horizontal) {
+      const size = (screenSize().width - insetLeft - insetRight) / arrangement.across;
+      return (
+        <View testID="train-grid" style={area}>
+          <FlatList
+            key="vertical"
+            testID="train-grid-vertical"
+            data={shown}
+            numColumns={arrangement.across}
+            keyExtractor={(train, index) => `${train.gid}-${index}`}
+            renderItem={({ item }) => _buildTrainItem(item, size)}
+            contentContainerStyle={{ paddingLeft: insetLeft, paddingRight: insetRight }}
+            showsVerticalScrollIndicator={false}
+          />
+        </View>
+      );
+    }
+    const gap = arrangement.spaced ? _getCrossAxisSpacing() : 0;
+    const size = (gridHeight - gap * (arrangement.across - 1)) / arrangement.across;
+    // Enough columns to fill the screen; the window adds one screen either side.
+    const perScreen = Math.ceil(screenSize().width / size) + 1;
+    return (
+      <View testID="train-grid" style={area}>
+        <FlatList
+          key="horizontal"
+          testID="train-grid-horizontal"
+          horizontal
+          data={columns}
+          keyExtractor={(column, index) => `${column.map((train) => train.gid).join('-')}-${index}`}
+          renderItem={({ item, index }) => (
+            <View
+              testID={`train-column-${index}`}
+              style={{ width: size, height: gridHeight, rowGap: gap }}
+            >
+              {item.map((train) => _buildTrainItem(train, size))}
+            </View>
+          )}
+          getItemLayout={(_, index) => ({ length: size, offset: insetLeft + size * index, index })}
+          initialNumToRender={perScreen}
+          maxToRenderPerBatch={perScreen}
+          windowSize={3}
+          contentContainerStyle={{ paddingLeft: insetLeft, paddingRight: insetRight }}
+          showsHorizontalScrollIndicator={false}
+        />
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.page} testID="train-list-page">
+      <AssetImage source={backgroundImage} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      {_showCategory ? _buildCategory() : null}
+      {_showCategory ? (
+        <View
+          style={{
+            position: 'absolute',
+            top: h(205),
+            alignSelf: 'center',
+            width: w(1160),
+            height: h(70),
+            borderRadius: h(35),
+            backgroundColor: colors.white,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <TipText
+            notifier={_tipNotifier}
+            style={{ fontSize: sp(38), fontWeight: 'bold', color: colors.teal }}
+          />
+        </View>
+      ) : null}
+      {_buildTrainList()}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, overflow: 'hidden' },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});
