@@ -1,10 +1,242 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
+import { setAnalyticsBackend } from './analytics/analytics';
+import { navigationRef } from './common/navigation';
+import { analyticsKeyIos, privacyPageUrl } from './config';
+import { LoginEvent } from './event/login_event';
+import { eventBus, logger } from './global';
 import { MyApp } from './main';
+import { preferenceStore } from './user/preference_store';
+import { UserManager } from './user/user_manager';
 
-describe('MyApp', () => {
-  it('starts on the launch screen', async () => {
+// The main screen loads its own data; here only its arrival matters.
+jest.mock('./train/route/main_page', () => ({
+  MainPage: () => {
+    const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <StubText testID="main-page">main</StubText>;
+  },
+}));
+
+// The real page needs the native web view.
+jest.mock('./common/route/web_view_page', () => ({
+  WebViewPage: () => {
+    const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <StubText testID="web-view-page">web view</StubText>;
+  },
+}));
+
+const users = UserManager.instance;
+
+async function store({ token, consent }: { token: string; consent: boolean }) {
+  await users.saveToken(token);
+  await preferenceStore.set('protocol', consent ? true : null);
+}
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+let consoleLog: jest.SpyInstance;
+
+beforeEach(() => {
+  setAnalyticsBackend(null);
+  consoleLog = jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('launch gate', () => {
+  it.each([
+    {
+      case: 'token, no consent flag',
+      token: 'abc',
+      consent: false,
+      routes: ['main'],
+      shown: 'main-page',
+    },
+    {
+      case: 'token, consent given',
+      token: 'abc',
+      consent: true,
+      routes: ['main'],
+      shown: 'main-page',
+    },
+    {
+      case: 'empty token, consent given',
+      token: '',
+      consent: true,
+      routes: ['login'],
+      shown: 'go-login',
+    },
+    {
+      case: 'empty token, no consent',
+      token: '',
+      consent: false,
+      routes: ['home', 'dialog'],
+      shown: 'protocol-dialog',
+    },
+  ])('$case → $routes', async ({ token, consent, routes, shown }) => {
+    await store({ token, consent });
+    const protocolRead = jest.spyOn(users, 'isProtocolShown');
     render(<MyApp />);
-    expect(await screen.findByTestId('launch-screen')).toBeTruthy();
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    await waitFor(() => expect(routeNames()).toEqual(routes));
+    // With a token the consent flag is never consulted.
+    expect(protocolRead).toHaveBeenCalledTimes(token ? 0 : 1);
+  });
+
+  it('logs whether consent was given', async () => {
+    await store({ token: '', consent: true });
+    const debug = jest.spyOn(logger, 'debug');
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    expect(debug).toHaveBeenCalledWith('protocol shown: true');
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('service unavailable'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no such service');
+      },
+    ],
+    ['never settles', () => new Promise<void>(() => {})],
+  ])('launches normally when analytics %s', async (_name, backend) => {
+    const started = jest.fn(backend);
+    setAnalyticsBackend(started);
+    await store({ token: '', consent: true });
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    expect(started).toHaveBeenCalledWith(analyticsKeyIos);
+  });
+
+  it('consent path: LoginEvent leaves "login" as the only screen', async () => {
+    await store({ token: '', consent: false });
+    render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('protocol-agree'));
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'login']));
+
+    await act(async () => {
+      eventBus.fire(new LoginEvent());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    expect(consoleLog).toHaveBeenCalledWith('login event fired');
+  });
+
+  it('ignores LoginEvent once the launch screen has been replaced', async () => {
+    await store({ token: 'abc', consent: true });
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['main']));
+    expect(eventBus.listenerCount(LoginEvent)).toBe(0);
+
+    await act(async () => {
+      eventBus.fire(new LoginEvent());
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(routeNames()).toEqual(['main']);
+    expect(consoleLog).not.toHaveBeenCalledWith('login event fired');
+  });
+});
+
+describe('consent dialog', () => {
+  beforeEach(() => store({ token: '', consent: false }));
+
+  it('"同意" stores the flag and opens login above the launch screen', async () => {
+    // The flag write is still in progress when the login page opens.
+    let finishWrite: (ok: boolean) => void = () => {};
+    jest
+      .spyOn(users, 'setProtocolShown')
+      .mockImplementation(() => new Promise((resolve) => (finishWrite = resolve)));
+    render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('protocol-agree'));
+    expect(await screen.findByTestId('go-login')).toBeTruthy();
+    expect(routeNames()).toEqual(['home', 'login']);
+    expect(users.setProtocolShown).toHaveBeenCalledTimes(1);
+    finishWrite(true);
+  });
+
+  it('a real "同意" makes the next launch go straight to login', async () => {
+    const first = render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('protocol-agree'));
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'login']));
+    first.unmount();
+
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+  });
+
+  it('a tap on the backdrop does nothing', async () => {
+    render(<MyApp />);
+    await screen.findByTestId('protocol-dialog');
+    fireEvent.press(screen.getByTestId('dialog-backdrop'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['home', 'dialog']);
+  });
+
+  it.each([
+    ['暂不使用', async () => fireEvent.press(screen.getByTestId('protocol-decline'))],
+    [
+      'the system back action',
+      async (backHandlers: (() => boolean | null | undefined)[]) => {
+        act(() => {
+          // Last registered first, as the platform does.
+          [...backHandlers].reverse().some((handler) => handler());
+        });
+      },
+    ],
+  ])('%s closes the dialog, stores nothing, and the next launch asks again', async (_n, close) => {
+    const backHandlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
+    const first = render(<MyApp />);
+    await screen.findByTestId('protocol-dialog');
+    await close(backHandlers);
+    await waitFor(() => expect(routeNames()).toEqual(['home']));
+    expect(screen.queryByTestId('protocol-dialog')).toBeNull();
+    await expect(users.isProtocolShown()).resolves.toBe(false);
+    first.unmount();
+
+    render(<MyApp />);
+    expect(await screen.findByTestId('protocol-dialog')).toBeTruthy();
+  });
+
+  it('the link opens the agreement above the dialog, which stays', async () => {
+    render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('protocol-link'));
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'dialog', 'web_view']));
+    const page = navigationRef.getRootState()!.routes[2];
+    expect(page.params).toMatchObject({
+      title: '用户协议及隐私政策',
+      url: privacyPageUrl,
+      showTitle: true,
+      isTrain: false,
+    });
+
+    act(() => navigationRef.goBack());
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'dialog']));
+    expect(screen.getByTestId('protocol-dialog')).toBeTruthy();
+    // Reading the agreement is not accepting it.
+    await expect(users.isProtocolShown()).resolves.toBe(false);
+  });
+
+  it('shows its texts as written, the link inside the paragraph', async () => {
+    render(<MyApp />);
+    await screen.findByTestId('protocol-dialog');
+    for (const text of ['用户协议及隐私政策', '同意', '暂不使用']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(
+      screen.getByText(
+        '欢迎使用澄瞳视觉训练系统。我们非常重视您的个人信息隐私保护。特别提示您阅读并充分理解用户协议及隐私政策各条款。我们会严格按照法律规定存储和使用您的个人信息，未经您同意，我们不会提供给任何第三方进行使用。您可以阅读《用户协议及隐私政策》全文了解详细信息。如您同意，请点击“同意”开始接受我们的服务。',
+      ),
+    ).toBeTruthy();
   });
 });

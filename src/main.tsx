@@ -1,20 +1,36 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { View, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
+import { initAnalytics } from './analytics/analytics';
 import { initDesignUnits } from './common/design';
-import { DialogRoute } from './common/dialog';
-import { navigationRef, type RootStackParamList } from './common/navigation';
+import { DialogRoute, showDialog } from './common/dialog';
+import {
+  isRouteOnStack,
+  navigationRef,
+  replaceRoute,
+  resetToRoute,
+  type RootStackParamList,
+} from './common/navigation';
 import { WebViewPage } from './common/route/web_view_page';
 import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
+import { analyticsKeyAndroid, analyticsKeyIos } from './config';
+import { LoginEvent } from './event/login_event';
+import { consoleLine, eventBus, logger } from './global';
 import { initHttp } from './http/http_client';
 import { MainPage } from './train/route/main_page';
 import { TrainListPage } from './train/route/train_list_page';
 import { LoginPage } from './user/route/login_page';
+import { ProtocolDialog } from './user/route/protocol_dialog';
+import { UserManager } from './user/user_manager';
 
 /** Process entry: install the HTTP handlers, then start the app. */
 export function main(): void {
@@ -56,9 +72,77 @@ export function MyApp() {
   );
 }
 
-/** The launch gate. */
-export function HomePage() {
+/** Starts usage analytics with this platform's key. */
+function _initAnalytics(): Promise<void> {
+  return initAnalytics(Platform.OS === 'android' ? analyticsKeyAndroid : analyticsKeyIos);
+}
+
+/** The launch gate: sets up the design units and sends the user to main, login or consent. */
+export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, 'home'>) {
+  // Every other screen's sizes depend on this, so it runs on every build.
   const { width, height } = useWindowDimensions();
   initDesignUnits(width, height);
-  return <View testID="launch-screen" style={{ flex: 1, backgroundColor: colors.white }} />;
+
+  const routeKey = route.key;
+  const decided = useRef(false);
+
+  useEffect(() => {
+    // The decision is made once per creation of the screen, not per build.
+    if (decided.current) return;
+    decided.current = true;
+
+    // Analytics is best effort: the launch never waits for it nor fails with it.
+    _initAnalytics().catch(() => {});
+
+    void (async () => {
+      const users = UserManager.instance;
+      if (await users.isLogin()) {
+        replaceRoute('main');
+        return;
+      }
+      const protocolShown = await users.isProtocolShown();
+      logger.debug(`protocol shown: ${protocolShown}`);
+      if (protocolShown) {
+        replaceRoute('login');
+        return;
+      }
+      showDialog(route, (handle) => (
+        <SafeAreaView style={styles.safeArea} pointerEvents="box-none">
+          <ProtocolDialog handle={handle} />
+        </SafeAreaView>
+      ));
+    })().catch((error: unknown) => {
+      // Not expected; the launch picture simply stays.
+      logger.error(`launch decision failed: ${String(error)}`);
+    });
+  }, [route]);
+
+  useEffect(
+    () =>
+      eventBus.on(LoginEvent, () => {
+        // The consent path keeps this screen beneath the login page; once it is gone, ignore.
+        if (!isRouteOnStack(routeKey)) return;
+        consoleLine('login event fired');
+        resetToRoute('login');
+      }),
+    [routeKey],
+  );
+
+  return (
+    <View testID="launch-screen" style={styles.fill}>
+      <Image
+        source={require('../assets/images/2.0x/bg_login.jpg')}
+        resizeMode="cover"
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  // An explicit size: the web build would otherwise draw the picture at its own size.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  safeArea: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,12 +1,409 @@
-import { View } from 'react-native';
+import { Image as CachedImage } from 'expo-image';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
+import { h, sp, w } from '../../common/design';
+import { showDialog } from '../../common/dialog';
+import type { AppContext } from '../../common/navigation';
+import { colors } from '../../common/theme';
+import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
+import { logger } from '../../global';
+import type { Account } from '../../model/account';
+import { TrainRecord } from '../../model/train_record';
+import { TrainRepository } from '../../train/repository/train_repository';
+import { clearCalendar } from '../../train/train_manager';
+import { ExitDialog } from '../../user/route/exit_dialog';
+import { UserManager } from '../../user/user_manager';
 
-// Placeholder until this screen is built.
+const FOOT = require('../../../assets/images/2.0x/ic_data_foot.png');
+const FOOT_ACTIVE = require('../../../assets/images/2.0x/ic_data_foot_active.png');
+const FOOT_LARGE = require('../../../assets/images/2.0x/ic_data_foot_large.png');
+const FOOT_ACTIVE_LARGE = require('../../../assets/images/2.0x/ic_data_foot_active_large.png');
+
+/** Trailing empty line that separates one instruction section from the next. */
+const SECTION_END = '\n' + ' '.repeat(28);
+
+const SECTIONS = [
+  {
+    icon: require('../../../assets/images/2.0x/ic_data_explain.png'),
+    heading: '眼镜佩戴说明',
+    lines: [
+      '1、按照训练提示佩戴红蓝眼镜。一副左红右蓝，一副左蓝右红，每天交替配戴。',
+      '2、如有矫正眼镜，请同时佩戴矫正眼镜进行训练。',
+      '3、佩戴红蓝眼镜的训练，都无需进行遮盖。',
+      '4、保持眼睛平视屏幕，且距离在45CM以上。',
+      '5、如有医嘱，请遵医嘱。',
+    ],
+  },
+  {
+    icon: require('../../../assets/images/2.0x/ic_data_suggestion.png'),
+    heading: '建议训练时间',
+    lines: [
+      '1、近视型弱视患者：每天训练2次，每次训练10分钟。',
+      '2、其他类型患者，每天训练2次，每次训练20分钟。',
+      '3、如有医嘱，请遵医嘱。',
+    ],
+  },
+  {
+    icon: require('../../../assets/images/2.0x/ic_data_tips.png'),
+    heading: '训练贴士',
+    lines: [
+      '1、低龄患者在训练过程中，如不会使用触屏，请家人协助操作以完成训练。',
+      '2、根据患者年龄、病例的不同，训练会不定期更新。训练不能随意跳过或更换。',
+      '3、坚持训练、重复训练，是视力、视功能恢复的重要条件，须按照训练说明认真完成。',
+    ],
+  },
+] as const;
+
+/** The "year-MM-01" text the month's first weekday is read from. */
+function firstDayText(year: number, month: number): string {
+  return `${year}-${String(month).padStart(2, '0')}-01`;
+}
+
+/** Reads "yyyy-MM-dd" as a local date (Date's own parser would take it as UTC). */
+function parseLocalDate(text: string): Date {
+  const [year, month, day] = text.split('-').map(Number);
+  return new Date(year, month - 1, day);
+}
+
+/** Empty cells before day 1 in a Monday-first week: 0 for a Monday, 6 for a Sunday. */
+export function blankCellCount(year: number, month: number): number {
+  const weekday = parseLocalDate(firstDayText(year, month)).getDay();
+  // getDay counts Sunday as 0; the calendar counts Monday 1 to Sunday 7.
+  return (weekday === 0 ? 7 : weekday) - 1;
+}
+
+export function genderText(gender: number | null): string {
+  if (gender === 0) return '女';
+  if (gender === 1) return '男';
+  return '未知';
+}
+
+type Loaded<T> = { done: false } | { done: true; value: T };
+
+/** Settles once; a failure counts as no value. */
+function useOnce<T>(promise: Promise<T | null>): Loaded<T | null> {
+  const [state, setState] = useState<Loaded<T | null>>({ done: false });
+  useEffect(() => {
+    let live = true;
+    promise.then(
+      (value) => live && setState({ done: true, value }),
+      () => live && setState({ done: true, value: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return state;
+}
+
+/** Clears what the app caches; the login, remembered credentials and account stay. */
+async function clearCaches(): Promise<boolean> {
+  try {
+    const calendarCleared = await clearCalendar();
+    // The browser keeps web images in its own cache, which a page cannot clear;
+    // expo-image answers false there without trying.
+    if (Platform.OS === 'web') return calendarCleared;
+    const [diskCleared, memoryCleared] = await Promise.all([
+      CachedImage.clearDiskCache(),
+      CachedImage.clearMemoryCache(),
+    ]);
+    return calendarCleared && diskCleared && memoryCleared;
+  } catch (error) {
+    logger.error(`clearing the cache failed: ${String(error)}`);
+    return false;
+  }
+}
+
+/** The second tab: account details, this month's training calendar, instructions. */
 export function DataPage() {
+  // Both requests start once, with the page; the month asked for is the one at creation.
+  const [page] = useState(() => {
+    const context: AppContext = { screen: 'DataPage' };
+    const now = new Date();
+    const trainRepository = new TrainRepository();
+    return {
+      context,
+      account: UserManager.instance.getUserAccount() as Promise<Account | null>,
+      calendar: trainRepository.getTrainCalendar(context, now.getFullYear(), now.getMonth() + 1),
+    };
+  });
+  const account = useOnce(page.account);
+  const calendar = useOnce(page.calendar);
+
+  const onClearCache = () => {
+    const cleared = clearCaches();
+    // Each tap answers on its own, one second after it.
+    setTimeout(() => {
+      void cleared.then((ok) => showToast(ok ? '缓存已清除～' : '缓存清除失败'));
+    }, 1000);
+  };
+
+  const onLogout = () => {
+    showDialog(page.context, (handle) => <ExitDialog handle={handle} />);
+  };
+
+  // Subscribes to window changes; every size below follows the units.
+  useWindowDimensions();
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <AppText>DataPage</AppText>
+    <View style={styles.fill}>
+      <Image
+        source={require('../../../assets/images/2.0x/bg_data.png')}
+        resizeMode="cover"
+        style={styles.picture}
+      />
+      <ScrollView testID="data-page" contentContainerStyle={{ paddingBottom: h(50) }}>
+        <View style={styles.row}>
+          <AccountPanel account={account} onLogout={onLogout} onClearCache={onClearCache} />
+          <View style={{ width: w(50) }} />
+          <CalendarPanel calendar={calendar} />
+        </View>
+        <View style={{ height: h(20) }} />
+        <View style={styles.row}>
+          <InstructionPanel />
+        </View>
+      </ScrollView>
     </View>
   );
 }
+
+function AccountPanel({
+  account,
+  onLogout,
+  onClearCache,
+}: {
+  account: Loaded<Account | null>;
+  onLogout: () => void;
+  onClearCache: () => void;
+}) {
+  const value = account.done ? account.value : null;
+  const rowText = { marginTop: h(15), color: colors.textMid, fontSize: sp(25) };
+  const button = {
+    width: w(190),
+    height: h(60),
+    borderRadius: h(30),
+    backgroundColor: colors.orange,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+  };
+  const buttonText = { color: colors.white, fontSize: sp(30), fontWeight: 'bold' as const };
+
+  return (
+    <View
+      testID="account-panel"
+      style={{ width: w(499), height: h(755), paddingHorizontal: w(50), paddingTop: h(172) }}
+    >
+      <Image
+        source={require('../../../assets/images/2.0x/bg_data_account.png')}
+        resizeMode="stretch"
+        style={styles.picture}
+      />
+      {value === null ? (
+        <AppText style={{ color: colors.textDark, fontSize: sp(25) }}>Account Info</AppText>
+      ) : (
+        <View>
+          <AppText
+            testID="account-name"
+            numberOfLines={1}
+            style={{
+              marginTop: h(15),
+              textAlign: 'center',
+              color: colors.textDark,
+              fontSize: sp(44),
+              fontWeight: 'bold',
+            }}
+          >
+            {value.fullName ?? ''}
+          </AppText>
+          <AppText style={{ ...rowText, marginTop: h(30) }}>账户: {value.userName ?? ''}</AppText>
+          {/* "岁" only follows an age that is there. */}
+          <AppText style={rowText}>年龄: {value.age ? `${value.age}岁` : ''}</AppText>
+          <AppText style={rowText}>性别: {genderText(value.gender)}</AppText>
+          <AppText style={rowText}>手机号: {value.phone ?? ''}</AppText>
+          <AppText style={rowText}>开户医院: {value.hospital ?? ''}</AppText>
+          <View style={{ flexDirection: 'row', marginTop: h(20) }}>
+            <Pressable testID="logout" accessibilityRole="button" style={button} onPress={onLogout}>
+              <AppText style={buttonText}>退出登录</AppText>
+            </Pressable>
+            <View style={{ width: w(19) }} />
+            <Pressable
+              testID="clear-cache"
+              accessibilityRole="button"
+              style={button}
+              onPress={onClearCache}
+            >
+              <AppText style={buttonText}>清除缓存</AppText>
+            </Pressable>
+          </View>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> }) {
+  // Header and blank cells follow the clock at every rebuild; the records stay
+  // those of the month requested at creation.
+  const now = new Date();
+  const year = now.getFullYear();
+  const month = now.getMonth() + 1;
+  const records = calendar.done ? calendar.value : null;
+
+  const boldText = { color: colors.textDark, fontWeight: 'bold' as const };
+  const legendText = { color: colors.textLight, fontSize: sp(28) };
+  const legendIcon = { width: w(46), height: w(46) };
+
+  return (
+    <View
+      testID="calendar"
+      style={{
+        width: w(1137),
+        height: h(696),
+        borderRadius: h(30),
+        backgroundColor: colors.white,
+        paddingLeft: w(69),
+        paddingRight: w(39),
+        paddingTop: h(66),
+      }}
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <AppText style={{ ...boldText, fontSize: sp(44) }}>训练日历</AppText>
+        <View style={{ width: w(150) }} />
+        <AppText testID="calendar-month" style={{ ...boldText, fontSize: sp(28) }}>
+          {`${year}年${month}月`}
+        </AppText>
+        <View style={{ flex: 1 }} />
+        <Image source={FOOT} style={legendIcon} accessibilityLabel="未完成图标" />
+        <View style={{ width: w(19) }} />
+        <AppText style={legendText}>未完成</AppText>
+        <View style={{ width: w(39) }} />
+        <Image source={FOOT_ACTIVE} style={legendIcon} accessibilityLabel="已完成图标" />
+        <View style={{ width: w(19) }} />
+        <AppText style={legendText}>已完成</AppText>
+      </View>
+      <View style={{ height: h(560) }}>
+        {records === null ? (
+          <AppText style={{ color: colors.textLight, fontSize: sp(28) }}>No Train Record</AppText>
+        ) : (
+          <MonthGrid blanks={blankCellCount(year, month)} records={records} />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function MonthGrid({ blanks, records }: { blanks: number; records: readonly TrainRecord[] }) {
+  const cells: TrainRecord[] = [
+    ...Array.from({ length: blanks }, () => TrainRecord.create({ flag: -1 })),
+    ...records,
+  ];
+  const foot = { width: w(94), height: w(94) };
+  const dayText = {
+    color: colors.white,
+    fontSize: sp(28),
+    fontWeight: 'bold' as const,
+    transform: [{ translateY: h(20) }],
+  };
+
+  return (
+    <ScrollView nestedScrollEnabled showsVerticalScrollIndicator={false}>
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap' }}>
+        {cells.map((record, i) => {
+          if (record.flag === -1) {
+            return <View key={i} testID="calendar-blank" style={styles.cell} />;
+          }
+          const day = i - blanks + 1;
+          const trained = record.flag === 2;
+          return (
+            <View
+              key={i}
+              testID={`calendar-day-${day}`}
+              accessible
+              accessibilityLabel={`${day}日 ${trained ? '已完成' : '未完成'}`}
+              style={[styles.cell, styles.centered]}
+            >
+              <Image source={trained ? FOOT_ACTIVE_LARGE : FOOT_LARGE} style={foot} />
+              <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
+                <AppText style={dayText}>{day}</AppText>
+              </View>
+            </View>
+          );
+        })}
+      </View>
+    </ScrollView>
+  );
+}
+
+function InstructionPanel() {
+  return (
+    <View
+      testID="instructions"
+      style={{
+        width: w(1685),
+        height: h(1002),
+        borderRadius: h(30),
+        backgroundColor: colors.white,
+        paddingLeft: w(40),
+        paddingVertical: h(50),
+        flexDirection: 'row',
+      }}
+    >
+      <View style={{ flex: 1 }}>
+        <AppText style={{ color: colors.textDark, fontSize: sp(44), fontWeight: 'bold' }}>
+          训练须知
+        </AppText>
+        <View style={{ height: h(30) }} />
+        {SECTIONS.map((section) => (
+          <View key={section.heading}>
+            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+              <Image source={section.icon} style={{ width: w(40), height: h(36) }} />
+              <View style={{ width: w(16) }} />
+              <AppText style={{ color: colors.textMid, fontSize: sp(30), fontWeight: 'bold' }}>
+                {section.heading}
+              </AppText>
+            </View>
+            <AppText
+              style={{
+                marginTop: h(8),
+                marginLeft: w(57),
+                color: colors.textLight,
+                fontSize: sp(26),
+                lineHeight: sp(26) * 2,
+              }}
+            >
+              {section.lines.join('\n') + SECTION_END}
+            </AppText>
+          </View>
+        ))}
+      </View>
+      <View style={{ justifyContent: 'center' }}>
+        {/* The cartoon is drawn 560 × 805. */}
+        <Image
+          source={require('../../../assets/images/2.0x/ic_data_cartoon.png')}
+          resizeMode="contain"
+          style={{ height: h(805), width: (h(805) * 560) / 805 }}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // An explicit size: the web build would otherwise draw a picture at its own size.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  // Seven columns, each cell 1.5 times as wide as it is high, no spacing.
+  cell: { width: `${100 / 7}%`, aspectRatio: 1.5 },
+  centered: { alignItems: 'center', justifyContent: 'center' },
+});
