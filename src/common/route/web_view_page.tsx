@@ -1,17 +1,83 @@
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
-import { View } from 'react-native';
+import { useCallback } from 'react';
+import { WebView, type WebViewMessageEvent } from 'react-native-webview';
+import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
-import { notifyWebViewClosed, type RootStackParamList } from '../navigation';
-import { AppText } from '../widget/app_text';
+import { consoleLine } from '../../global';
+import {
+  filterNavigation,
+  WebViewPageShell,
+  type WebContentProps,
+  type WebViewController,
+  type WebViewPageProps,
+} from './web_view_core';
 
-// Placeholder until this screen is built.
-export function WebViewPage({ route }: NativeStackScreenProps<RootStackParamList, 'web_view'>) {
-  const { closeId, url } = route.params;
-  useEffect(() => () => notifyWebViewClosed(closeId), [closeId]);
+/** The one web view screen: a training, or the user agreement under a title bar. */
+export function WebViewPage(props: WebViewPageProps) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <AppText>{url}</AppText>
-    </View>
+    <WebViewPageShell {...props} renderContent={(content) => <NativeContent {...content} />} />
+  );
+}
+
+/**
+ * The "Toaster" channel: the only object offered to the page, defined before
+ * the page's own scripts run. Any page in the view could post on it, but the
+ * text is only ever shown as text, so that is harmless.
+ */
+export const TOASTER_SCRIPT = `(function () {
+  window.Toaster = {
+    postMessage: function (text) {
+      window.ReactNativeWebView.postMessage(String(text));
+    },
+  };
+})();
+true;`;
+
+function _toasterJavascriptChannel(show: (text: string) => void) {
+  return {
+    injectedJavaScriptBeforeContentLoaded: TOASTER_SCRIPT,
+    onMessage: (event: WebViewMessageEvent) => show(event.nativeEvent.data),
+  };
+}
+
+function describeRequest(request: ShouldStartLoadRequest): string {
+  const details: string[] = [request.navigationType];
+  if (request.isTopFrame === false) details.push('subframe');
+  return `${request.url} (${details.filter(Boolean).join(', ')})`;
+}
+
+function NativeContent({ initialUrl, userAgent, onCreated, onToasterMessage }: WebContentProps) {
+  const attach = useCallback(
+    (view: WebView | null) => {
+      if (!view) return;
+      const controller: WebViewController = {
+        loadUrl(url) {
+          view.injectJavaScript(`window.location.href = ${JSON.stringify(url)}; true;`);
+        },
+      };
+      onCreated(controller);
+    },
+    [onCreated],
+  );
+
+  return (
+    <WebView
+      ref={attach}
+      testID="web-view-content"
+      style={{ flex: 1 }}
+      source={{ uri: initialUrl }}
+      // Every scheme goes through the filter below; none is handed to other apps.
+      originWhitelist={['*']}
+      javaScriptEnabled
+      {..._toasterJavascriptChannel(onToasterMessage)}
+      onShouldStartLoadWithRequest={(request) =>
+        filterNavigation(request.url, describeRequest(request))
+      }
+      onLoadStart={(event) => consoleLine(`Page started loading: ${event.nativeEvent.url}`)}
+      onLoadEnd={(event) => consoleLine(`Page finished loading: ${event.nativeEvent.url}`)}
+      webviewDebuggingEnabled={false}
+      allowsBackForwardNavigationGestures
+      userAgent={userAgent}
+      mediaPlaybackRequiresUserAction
+    />
   );
 }

@@ -1,7 +1,39 @@
-import type { DialogHandle } from '../../common/dialog';
-import { AppText } from '../../common/widget/app_text';
+import { useRef } from 'react';
 
-// Placeholder until the notice dialogs are built.
-export function ExitDialog(_props: { handle: DialogHandle }) {
-  return <AppText>退出登录</AppText>;
+import type { DialogHandle } from '../../common/dialog';
+import { logger } from '../../global';
+import { UserManager } from '../user_manager';
+import { NoticeDialog } from './notice_dialog';
+
+/** Asks before logging out. */
+export function ExitDialog({ handle }: { handle: DialogHandle }) {
+  const busy = useRef(false);
+
+  const confirm = async () => {
+    // A second tap while the store is busy would replace the login page too.
+    if (busy.current) return;
+    busy.current = true;
+    let cleared = false;
+    try {
+      cleared = await UserManager.instance.saveToken('');
+    } catch (error) {
+      logger.error(`clearing the token failed: ${String(error)}`);
+    }
+    busy.current = false;
+    // If the token is still stored the user is still logged in: stay here.
+    if (cleared) handle.replaceWith('login');
+  };
+
+  return (
+    <NoticeDialog
+      title="退出登录"
+      message="确定退出该账号？"
+      cardHeight={681}
+      decorations={false}
+      buttons={[
+        { label: '确定', testID: 'notice-dialog-confirm', onPress: () => void confirm() },
+        { label: '取消', testID: 'notice-dialog-cancel', onPress: () => handle.close() },
+      ]}
+    />
+  );
 }

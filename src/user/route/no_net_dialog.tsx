@@ -1,7 +1,15 @@
 import type { DialogHandle } from '../../common/dialog';
-import { AppText } from '../../common/widget/app_text';
+import { NoticeDialog } from './notice_dialog';
 
-// Placeholder until the notice dialogs are built.
-export function NoNetDialog(_props: { handle: DialogHandle }) {
-  return <AppText>无网络</AppText>;
+/** Tells the user there is no network connection. */
+export function NoNetDialog({ handle }: { handle: DialogHandle }) {
+  return (
+    <NoticeDialog
+      title="无网络"
+      message="首次打开本训练需要联网哦～"
+      cardHeight={630}
+      decorations
+      buttons={[{ label: '确定', testID: 'notice-dialog-confirm', onPress: () => handle.close() }]}
+    />
+  );
 }

@@ -1,0 +1,326 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { ActivityIndicator, Image, Pressable, View } from 'react-native';
+
+import { blockedUrlPrefix } from '../../config';
+import { LoginEvent } from '../../event/login_event';
+import { consoleLine, eventBus, logger } from '../../global';
+import { TrainRepository } from '../../train/repository/train_repository';
+import { TimeLimitDialog } from '../../user/route/time_limit_dialog';
+import { UserManager } from '../../user/user_manager';
+import { checkNetwork } from '../../util/net_util';
+import { getUserAgent } from '../../util/sys_util';
+import { h, sp, w } from '../design';
+import { showDialog } from '../dialog';
+import {
+  notifyWebViewClosed,
+  resetToRoute,
+  type AppContext,
+  type RootStackParamList,
+} from '../navigation';
+import { colors } from '../theme';
+import { AppText } from '../widget/app_text';
+import { useSnackBar } from '../widget/snack_bar';
+import { keepImagesForOffline } from './offline_images';
+import { planTimeLimit } from './time_limit';
+
+// What the native and the browser web view pages have in common: everything
+// but the element that shows the web content.
+
+const closeImage = require('../../../assets/images/2.0x/ic_train_close.png');
+keepImagesForOffline([closeImage]);
+
+export const BLANK_PAGE = 'about:blank';
+
+/** What the page needs from a created web view. */
+export interface WebViewController {
+  loadUrl(url: string): void;
+}
+
+/** Props of the element that shows the web content. */
+export type WebContentProps = {
+  /** The first address to load; blank when the requested one is refused. */
+  initialUrl: string;
+  userAgent: string;
+  /** Called once the web view exists. */
+  onCreated(controller: WebViewController): void;
+  /** A text posted on the "Toaster" channel. */
+  onToasterMessage(text: string): void;
+};
+
+export type WebViewPageProps = NativeStackScreenProps<RootStackParamList, 'web_view'>;
+
+/** Plain, case-sensitive prefix test. */
+export function isBlockedUrl(url: string, prefix: string = blockedUrlPrefix): boolean {
+  return url.startsWith(prefix);
+}
+
+/** The navigation filter: whether the web view may go to `url`; logs the decision. */
+export function filterNavigation(url: string, description: string = url): boolean {
+  if (isBlockedUrl(url)) {
+    consoleLine(`blocking navigation to ${description}`);
+    return false;
+  }
+  consoleLine(`allowing navigation to ${description}`);
+  return true;
+}
+
+/** A one-shot completion. */
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+type ShowLimitDialog = (message: string, needLogin: boolean) => void;
+
+/**
+ * Checks today's trained time against the stored account's limits and shows
+ * the advice at once or after a one-shot timer. Returns the cancel function;
+ * once cancelled, nothing is shown, however late the replies come.
+ */
+function _timeLimit(repository: TrainRepository, show: ShowLimitDialog): () => void {
+  let cancelled = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const run = async () => {
+    let account;
+    try {
+      account = await UserManager.instance.getUserAccount();
+    } catch {
+      return; // No stored account: no limit.
+    }
+    const { dailyTrainLimit, singleTrainLimit } = account;
+    if (cancelled || dailyTrainLimit === null || singleTrainLimit === null) return;
+    const dayTime = await repository.getTrainDayTime(account.uid).catch((error: unknown) => {
+      logger.error(`day time request failed: ${String(error)}`);
+      return null;
+    });
+    if (cancelled || dayTime?.totalTime == null) return;
+    const plan = planTimeLimit(dailyTrainLimit, singleTrainLimit, dayTime.totalTime);
+    if (plan.kind === 'now') {
+      show(plan.message, plan.needLogin);
+      return;
+    }
+    // Counts from the arrival of the day's time, not from the opening.
+    timer = setTimeout(() => {
+      timer = null;
+      if (!cancelled) show(plan.message, plan.needLogin);
+    }, plan.delayMs);
+  };
+  void run();
+
+  return () => {
+    cancelled = true;
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+}
+
+type Session = { close(): void };
+
+/**
+ * Opening the page: user-agent, network check, time limit and screen-on in
+ * training mode, the login listener. `close` undoes all of it, once.
+ *
+ * Android's choice of web view embedding has no counterpart here: React
+ * Native's web view is a native view in the app's own hierarchy already.
+ */
+function openPage(options: {
+  context: AppContext;
+  isTrain: boolean;
+  keepAwakeTag: string;
+  controller: Promise<WebViewController>;
+  onUserAgent(userAgent: string): void;
+}): Session {
+  const { context, isTrain, keepAwakeTag } = options;
+  let closed = false;
+
+  getUserAgent().then(
+    (userAgent) => {
+      if (!closed) options.onUserAgent(userAgent);
+    },
+    (error: unknown) => logger.error(`user agent failed: ${String(error)}`),
+  );
+
+  checkNetwork(context, true).catch((error: unknown) =>
+    logger.error(`network check failed: ${String(error)}`),
+  );
+
+  let stopLimit = () => {};
+  if (isTrain) {
+    stopLimit = _timeLimit(new TrainRepository(), (message, needLogin) => {
+      if (closed) return;
+      showDialog(context, (handle) => (
+        <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />
+      ));
+    });
+    activateKeepAwakeAsync(keepAwakeTag).catch((error: unknown) =>
+      logger.error(`keep awake failed: ${String(error)}`),
+    );
+  }
+
+  const stopListening = eventBus.on(LoginEvent, () => {
+    consoleLine('login event fired');
+    resetToRoute('login');
+  });
+
+  return {
+    close() {
+      if (closed) return;
+      closed = true;
+      // Stops the training's scripts and sound, even if the view reports in late.
+      void options.controller.then((controller) => controller.loadUrl(BLANK_PAGE));
+      if (isTrain) {
+        deactivateKeepAwake(keepAwakeTag).catch((error: unknown) =>
+          logger.error(`keep awake release failed: ${String(error)}`),
+        );
+      }
+      stopLimit();
+      stopListening();
+    },
+  };
+}
+
+/** The page around the web content: title bar, progress, close overlay, snack bar. */
+export function WebViewPageShell({
+  route,
+  navigation,
+  renderContent,
+}: WebViewPageProps & { renderContent(props: WebContentProps): ReactElement }) {
+  const { title, url, showTitle, isTrain, closeId } = route.params;
+  const [userAgent, setUserAgent] = useState<string | null>(null);
+  const [controller] = useState(() => deferred<WebViewController>());
+  const [initialUrl] = useState(() => {
+    if (!isBlockedUrl(url)) return url;
+    consoleLine(`blocking navigation to ${url} (initial address)`);
+    return BLANK_PAGE;
+  });
+  const { snackBar, showSnackBar } = useSnackBar();
+
+  useEffect(() => {
+    const session = openPage({
+      context: navigation,
+      isTrain,
+      keepAwakeTag: `web-view-${closeId}`,
+      controller: controller.promise,
+      onUserAgent: setUserAgent,
+    });
+    // Closing starts as the route leaves, while the web view still exists.
+    const stopBeforeRemove = navigation.addListener('beforeRemove', () => session.close());
+    return () => {
+      stopBeforeRemove();
+      session.close();
+      notifyWebViewClosed(closeId);
+    };
+    // One session per page: the parameters of a pushed page never change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const close = () => navigation.goBack();
+
+  return (
+    <View testID="web-view-page" style={{ flex: 1, backgroundColor: colors.white }}>
+      {showTitle ? <TitleBar title={title ?? 'Web'} onBack={close} /> : null}
+      <View style={{ flex: 1 }}>
+        {userAgent === null ? (
+          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+            <ActivityIndicator testID="web-view-progress" size="large" color={colors.primary} />
+          </View>
+        ) : (
+          <>
+            {renderContent({
+              initialUrl,
+              userAgent,
+              onCreated: controller.resolve,
+              onToasterMessage: showSnackBar,
+            })}
+            {isTrain ? _buildTrainNavigation(close) : null}
+          </>
+        )}
+        {snackBar}
+      </View>
+    </View>
+  );
+}
+
+/** The close button over a running training. */
+function _buildTrainNavigation(onClose: () => void): ReactElement {
+  return (
+    <View
+      pointerEvents="box-none"
+      style={{
+        position: 'absolute',
+        top: h(66),
+        left: w(61),
+        right: w(61),
+        flexDirection: 'row',
+        justifyContent: 'flex-end',
+      }}
+    >
+      <Pressable
+        testID="web-view-close"
+        accessibilityRole="button"
+        accessibilityLabel="关闭"
+        onPress={onClose}
+      >
+        <Image source={closeImage} style={{ width: w(110), height: h(110) }} />
+      </Pressable>
+    </View>
+  );
+}
+
+function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
+  const style = useMemo(
+    () => ({
+      bar: {
+        height: h(84),
+        flexDirection: 'row' as const,
+        alignItems: 'center' as const,
+        backgroundColor: colors.primary,
+      },
+      back: {
+        width: w(96),
+        height: h(84),
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      },
+      // A chevron drawn from two borders, so it needs no font or image.
+      chevron: {
+        width: w(20),
+        height: w(20),
+        marginLeft: w(8),
+        borderLeftWidth: w(4),
+        borderBottomWidth: w(4),
+        borderColor: colors.white,
+        transform: [{ rotate: '45deg' }],
+      },
+      title: { color: colors.white, fontSize: sp(30), fontWeight: '500' as const },
+    }),
+    [],
+  );
+  return (
+    <View testID="web-view-title-bar" style={style.bar}>
+      <Pressable
+        testID="web-view-back"
+        accessibilityRole="button"
+        accessibilityLabel="返回"
+        onPress={onBack}
+        style={style.back}
+      >
+        <View style={style.chevron} />
+      </Pressable>
+      <AppText
+        testID="web-view-title"
+        accessibilityRole="header"
+        numberOfLines={1}
+        style={style.title}
+      >
+        {title}
+      </AppText>
+    </View>
+  );
+}
