@@ -35,6 +35,13 @@ module.exports = {
         ],
       },
       testMatch: ['<rootDir>/src/**/*.node.test.ts?(x)'],
+      // react-native and the Expo native modules cannot load outside the
+      // native preset; the HTTP path needs only these small stand-ins.
+      moduleNameMapper: {
+        '^react-native$': '<rootDir>/src/test_support/http/react_native.ts',
+        '^expo-application$': '<rootDir>/src/test_support/http/expo_application.ts',
+        '^expo-constants$': '<rootDir>/src/test_support/http/expo_constants.ts',
+      },
     },
   ],
 };

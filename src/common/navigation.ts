@@ -26,9 +26,9 @@ export type RouteName = 'main' | 'login' | 'train_list';
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 /**
- * The calling screen, where the spec of a helper asks for one (network check,
- * calendar request). Every dialog and page opens on the one root stack, so it
- * only has to name the caller; null is accepted from code outside screens.
+ * The calling screen, for helpers that open dialogs on its behalf (network
+ * check, calendar request). Every dialog and page opens on the one root stack,
+ * so it only has to name the caller; null is accepted from code outside screens.
  */
 export type AppContext = object | null;
 

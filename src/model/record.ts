@@ -156,11 +156,11 @@ export function defineRecord<T extends FieldTable>(
   return type;
 }
 
+// Names only the kind of a bad value, never the value: it may be a token or
+// a password sent with the wrong kind, and errors end up in logs.
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (isJsonObject(value)) return 'an object';
-  if (value !== null && typeof value === 'object' && 'value' in value) {
-    return `the number ${String((value as { value: unknown }).value)}`;
-  }
-  return `${typeof value} ${JSON.stringify(value)}`;
+  if (value !== null && typeof value === 'object') return 'a number';
+  return typeof value === 'string' ? 'a text' : `a ${typeof value}`;
 }

@@ -1,0 +1,79 @@
+// What travels through the client and its handlers: the request as the
+// handlers see it, the reply, and the error that tells what went wrong.
+
+export type HttpMethod = 'GET' | 'POST';
+
+/** Header names are kept in lower case, so setting a header replaces it whatever its case. */
+export type HeaderMap = Record<string, string>;
+
+/** Query parameters in the order they are sent. */
+export type QueryParameters = readonly (readonly [string, string | number])[];
+
+export interface RequestOptions {
+  method: HttpMethod;
+  baseUrl: string;
+  /** Relative to the base address. */
+  path: string;
+  query: QueryParameters;
+  headers: HeaderMap;
+  /** Sent as JSON text; never written to the log. */
+  body: Record<string, unknown> | null;
+  /** Applied to connecting and again to waiting for the status and headers. */
+  connectTimeout: number;
+  /** For the body, counted from the arrival of the headers. */
+  receiveTimeout: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HeaderMap;
+  /** The body as text; callers decode it themselves. */
+  body: string;
+  request: RequestOptions;
+}
+
+export type HttpErrorKind = 'connectTimeout' | 'receiveTimeout' | 'badResponse' | 'other';
+
+export class HttpError extends Error {
+  constructor(
+    readonly kind: HttpErrorKind,
+    message: string,
+    readonly request: RequestOptions,
+    /** Present for a bad status. */
+    readonly response: HttpResponse | null = null,
+    /** The lower-level failure, if any. */
+    readonly underlying: unknown = null,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/**
+ * A handler set. Requests, replies and errors each pass the installed sets in
+ * installation order; a request handler that throws fails the request unsent.
+ */
+export interface Interceptor {
+  onRequest?(request: RequestOptions): RequestOptions | Promise<RequestOptions>;
+  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
+  onError?(error: HttpError): HttpError | Promise<HttpError>;
+}
+
+export function requestUrl(request: RequestOptions): string {
+  let url = request.baseUrl + request.path;
+  if (request.query.length > 0) {
+    url +=
+      '?' +
+      request.query
+        .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+        .join('&');
+  }
+  return url;
+}
+
+export function normalizeHeaders(headers: Readonly<Record<string, string>> | undefined): HeaderMap {
+  const result: HeaderMap = {};
+  if (headers)
+    for (const [name, value] of Object.entries(headers)) result[name.toLowerCase()] = value;
+  return result;
+}

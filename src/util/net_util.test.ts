@@ -1,0 +1,71 @@
+import NetInfo from '@react-native-community/netinfo';
+
+import { showDialog } from '../common/dialog';
+import { logger } from '../global';
+import { NoNetDialog } from '../user/route/no_net_dialog';
+import { checkNetwork } from './net_util';
+
+jest.mock('../common/dialog', () => ({ showDialog: jest.fn() }));
+
+const fetchState = jest.mocked(NetInfo.fetch);
+const context = { screen: 'login' };
+
+beforeEach(() => {
+  jest.mocked(showDialog).mockReset();
+  // A handle whose dialog never closes: the check must not wait for it.
+  jest.mocked(showDialog).mockReturnValue({
+    close: jest.fn(),
+    replaceWith: jest.fn(),
+    closed: new Promise(() => {}),
+  });
+});
+
+describe('checkNetwork', () => {
+  it.each([
+    ['wifi', true],
+    ['cellular', true],
+    ['ethernet', true],
+    ['other', true],
+    ['unknown', null],
+  ])('answers online for a %s connection (connected: %p)', async (type, isConnected) => {
+    fetchState.mockResolvedValueOnce({ type, isConnected } as never);
+    expect(await checkNetwork(context, true)).toBe(true);
+    expect(showDialog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['none', false],
+    ['wifi', false],
+    ['none', null],
+  ])(
+    'answers offline for type %s, connected %p, without a dialog unless asked',
+    async (type, isConnected) => {
+      fetchState.mockResolvedValueOnce({ type, isConnected } as never);
+      expect(await checkNetwork(context)).toBe(false);
+      expect(showDialog).not.toHaveBeenCalled();
+    },
+  );
+
+  it('opens the no-network dialog once over the caller and answers false without waiting', async () => {
+    fetchState.mockResolvedValueOnce({ type: 'none', isConnected: false } as never);
+    expect(await checkNetwork(context, true)).toBe(false);
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    const [where, render, options] = jest.mocked(showDialog).mock.calls[0];
+    expect(where).toBe(context);
+    // Modal: a tap beside it must not close it.
+    expect(options?.barrierDismissible).toBeFalsy();
+    const handle = jest.mocked(showDialog).mock.results[0].value;
+    const element = render(handle);
+    expect(element.type).toBe(NoNetDialog);
+    expect(element.props).toEqual({ handle });
+  });
+
+  it('answers online and logs when the platform cannot be asked', async () => {
+    const errors = jest.spyOn(logger, 'error').mockImplementation(() => {});
+    fetchState.mockRejectedValueOnce(new Error('no module'));
+    expect(await checkNetwork(context, true)).toBe(true);
+    expect(showDialog).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+});
