@@ -1,3 +1,6 @@
+// Dates are read as local dates; a zone west of UTC exposes any that are read as UTC.
+process.env.TZ = 'America/Los_Angeles';
+
 // Three projects: screens and logic under the native preset, web variants
 // under the web preset, and code that must talk to a real loopback server
 // under plain Node (the native presets replace fetch with a stub).
