@@ -1,7 +1,7 @@
 // Test-only: a root stack with just what the web view page meets on screen.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { DialogRoute } from '../dialog';
@@ -51,8 +51,10 @@ export async function openWebViewPage(page: Partial<Omit<WebViewParams, 'closeId
   render(<Harness />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   let closed = false;
-  void pushWebViewPage({ ...trainingPage, ...page }).then(() => {
-    closed = true;
+  act(() => {
+    void pushWebViewPage({ ...trainingPage, ...page }).then(() => {
+      closed = true;
+    });
   });
   // Hidden already when a dialog opens above it at once.
   await screen.findByTestId('web-view-page', { includeHiddenElements: true });
