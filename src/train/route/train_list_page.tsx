@@ -324,7 +324,7 @@ export function TrainListPage() {
 
   return (
     <View style={styles.page} testID="train-list-page">
-      <AssetImage source={backgroundImage} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <AssetImage source={backgroundImage} resizeMode="cover" style={styles.picture} />
       {_showCategory ? _buildCategory() : null}
       {_showCategory ? (
         <View
@@ -354,4 +354,6 @@ export function TrainListPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
   center: { alignItems: 'center', justifyContent: 'center' },
+  // Sized explicitly: on the web an image otherwise keeps its file's own size.
+  picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });

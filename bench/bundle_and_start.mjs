@@ -1,0 +1,352 @@
+// Web bundle size and cold start of the app against a blank Expo app with React
+// Navigation, both exported the same way. Run alone: node bench/bundle_and_start.mjs
+// (prints its own figures; scripts/bench.mjs puts them in the overall table).
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  createReadStream,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const OUTPUT = path.join(ROOT, 'test-output', 'bench');
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** CHROMIUM_PATH when set, else the first Chromium on PATH. */
+export function findChromium(env = process.env) {
+  const missing = "No Chromium found: install Debian's chromium or set CHROMIUM_PATH";
+  const usable = (file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  const named = env.CHROMIUM_PATH?.trim();
+  if (named) {
+    if (usable(named)) return named;
+    throw new Error(`${missing} (CHROMIUM_PATH=${named} is not an executable file)`);
+  }
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of dirs) if (usable(path.join(dir, name))) return path.join(dir, name);
+  }
+  throw new Error(missing);
+}
+
+export async function launchChromium() {
+  const { chromium } = await import('@playwright/test');
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs a command; its output goes to logFile, and a failure names that file. */
+export function run(command, args, { cwd = ROOT, env = process.env, logFile } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks = [];
+    child.stdout.on('data', (chunk) => chunks.push(chunk));
+    child.stderr.on('data', (chunk) => chunks.push(chunk));
+    child.on('error', reject);
+    child.on('exit', async (code) => {
+      const output = Buffer.concat(chunks).toString('utf8');
+      if (logFile) await writeFile(logFile, output);
+      if (code === 0) resolve(output);
+      else {
+        const where = logFile ? `; see ${logFile}` : `:\n${output.slice(-3000)}`;
+        reject(new Error(`${path.basename(command)} ${args.join(' ')} failed (${code})${where}`));
+      }
+    });
+  });
+}
+
+/**
+ * `expo export` for the web, from a cleared Metro cache of its own: the cache
+ * does not notice a changed EXPO_PUBLIC_* value, and a private TMPDIR keeps
+ * the clearing away from anyone else's builds.
+ */
+export async function exportWeb(projectDir, outDir, extraEnv = {}) {
+  await mkdir(OUTPUT, { recursive: true });
+  const tmp = path.join(OUTPUT, '.metro-tmp', path.basename(outDir));
+  await mkdir(tmp, { recursive: true });
+  await rm(outDir, { recursive: true, force: true });
+  await run(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: projectDir,
+      env: { ...process.env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
+      logFile: `${outDir}.log`,
+    },
+  );
+  return outDir;
+}
+
+export function buildOurs(outDir, origin) {
+  return exportWeb(ROOT, outDir, {
+    EXPO_PUBLIC_API_HOST: origin,
+    EXPO_PUBLIC_SITE_URL: `${origin}/site`,
+  });
+}
+
+// The yardstick: a new Expo SDK app with one native-stack screen and nothing else.
+const BLANK_APP = {
+  'package.json': JSON.stringify(
+    { name: 'blank-app', version: '1.0.0', private: true, main: 'index.js' },
+    null,
+    2,
+  ),
+  'app.json': JSON.stringify(
+    {
+      expo: {
+        name: 'blank',
+        slug: 'blank',
+        platforms: ['web'],
+        web: { bundler: 'metro', output: 'single' },
+      },
+    },
+    null,
+    2,
+  ),
+  'babel.config.js': `module.exports = function (api) {
+  api.cache(true);
+  return { presets: ['babel-preset-expo'] };
+};
+`,
+  'index.js': `import { registerRootComponent } from 'expo';
+import App from './App';
+registerRootComponent(App);
+`,
+  'App.js': `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text, View } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return (
+    <View testID="blank-ready" style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Blank</Text>
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="home" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+`,
+};
+
+/** Writes the blank app into a temporary folder and exports it; returns the export folder. */
+export async function buildBlank(outDir) {
+  const projectDir = await mkdtemp(path.join(os.tmpdir(), 'bench-blank-'));
+  try {
+    for (const [name, text] of Object.entries(BLANK_APP)) {
+      await writeFile(path.join(projectDir, name), text);
+    }
+    await symlink(path.join(ROOT, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
+    await exportWeb(projectDir, outDir);
+  } finally {
+    await rm(projectDir, { recursive: true, force: true });
+  }
+  return outDir;
+}
+
+function jsFiles(outDir) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => path.join(dir, name));
+}
+
+/** Raw and gzip (level 9) bytes of an export's JS bundles. */
+export function bundleBytes(outDir) {
+  let raw = 0;
+  let gzip = 0;
+  for (const file of jsFiles(outDir)) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.ico': 'image/x-icon',
+};
+
+/** A plain static server on 127.0.0.1 for an export folder, index.html for unknown paths. */
+export async function serveStatic(dir) {
+  const server = http.createServer((request, reply) => {
+    const pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    let file = path.join(dir, path.normalize(pathname));
+    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      file = path.join(dir, 'index.html');
+    }
+    reply.writeHead(200, {
+      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    createReadStream(file).pipe(reply);
+  });
+  const port = await freePort();
+  await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(resolve)),
+  };
+}
+
+// Records, in the page's own clock (milliseconds since navigation start), the
+// first moment the marker element is on screen and usable.
+function markerWatch(selector) {
+  const ready = (el) => {
+    if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    return getComputedStyle(el).visibility !== 'hidden';
+  };
+  const check = () => {
+    if (window.__benchReady !== undefined) return;
+    const el = document.querySelector(selector);
+    if (el && ready(el)) {
+      window.__benchReady = performance.now();
+      observer.disconnect();
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/** Milliseconds from navigation to the marker, in a fresh context (empty cache and storage). */
+export async function timeToMarker(browser, url, selector, { initScript } = {}) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    if (initScript) await context.addInitScript(initScript);
+    await context.addInitScript(markerWatch, selector);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 30_000 });
+    return await page.evaluate(() => window.__benchReady);
+  } finally {
+    await context.close();
+  }
+}
+
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The app with consent already given opens on the login page: that is its "ready". */
+export const OURS_READY = '[data-testid="go-login"]';
+export const BLANK_READY = '[data-testid="blank-ready"]';
+export function consentGiven() {
+  localStorage.setItem('protocol', 'true');
+}
+
+/**
+ * Cold start of both apps, interleaved so that drift in the machine's load
+ * hits both alike; one unrecorded warm-up run each.
+ */
+export async function coldStarts(browser, oursUrl, blankUrl, runs = 7) {
+  const ours = [];
+  const blank = [];
+  for (let i = -1; i < runs; i++) {
+    const a = await timeToMarker(browser, oursUrl, OURS_READY, { initScript: consentGiven });
+    const b = await timeToMarker(browser, blankUrl, BLANK_READY);
+    if (i >= 0) {
+      ours.push(a);
+      blank.push(b);
+    }
+  }
+  return { ours, blank };
+}
+
+/** Builds both apps, measures, and returns the figures. */
+export async function benchBundleAndStart({ oursDir, origin, runs = 7 } = {}) {
+  await mkdir(OUTPUT, { recursive: true });
+  const blankDir = await buildBlank(path.join(OUTPUT, 'blank-web'));
+  if (!oursDir) {
+    oursDir = await buildOurs(path.join(OUTPUT, 'app-web'), origin ?? 'http://127.0.0.1:9');
+  }
+  const bytes = { ours: bundleBytes(oursDir), blank: bundleBytes(blankDir) };
+
+  const oursServer = await serveStatic(oursDir);
+  const blankServer = await serveStatic(blankDir);
+  const browser = await launchChromium();
+  try {
+    const starts = await coldStarts(
+      browser,
+      `${oursServer.origin}/`,
+      `${blankServer.origin}/`,
+      runs,
+    );
+    return {
+      bytes,
+      start: { ours: median(starts.ours), blank: median(starts.blank), runs: starts },
+    };
+  } finally {
+    await browser.close();
+    await oursServer.close();
+    await blankServer.close();
+  }
+}
+
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const result = await benchBundleAndStart();
+  const { bytes, start } = result;
+  console.log(
+    `web bundle gzip: app ${kb(bytes.ours.gzip)}, blank ${kb(bytes.blank.gzip)}, ratio ${(bytes.ours.gzip / bytes.blank.gzip).toFixed(2)}`,
+  );
+  console.log(
+    `cold start median of ${start.runs.ours.length}: app ${start.ours.toFixed(0)} ms, blank ${start.blank.toFixed(0)} ms, ratio ${(start.ours / start.blank).toFixed(2)}`,
+  );
+  console.log(`runs (ms): app ${start.runs.ours.map((n) => n.toFixed(0)).join(' ')}`);
+  console.log(`runs (ms): blank ${start.runs.blank.map((n) => n.toFixed(0)).join(' ')}`);
+}

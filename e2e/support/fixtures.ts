@@ -1,0 +1,117 @@
+import { test as base, expect, type BrowserContext, type Frame, type Page } from '@playwright/test';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { Admin, type AccountSetup, type TestAccount } from './admin';
+
+/** A value the global setup put in the environment. */
+function fromSetup(name: string, value: string | undefined): string {
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright test`);
+  return value;
+}
+
+type Fixtures = {
+  /** Fails the test on an uncaught error in the app or a training. */
+  pageErrors: void;
+  admin: Admin;
+  /** A fresh account on the server, with the given setup. */
+  newAccount: (setup?: AccountSetup) => Promise<TestAccount>;
+};
+
+export const test = base.extend<Fixtures>({
+  pageErrors: [
+    async ({ page }, provide) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
+      await provide();
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  // Playwright reads a fixture's dependencies from its first parameter, so it must be a pattern.
+  // eslint-disable-next-line no-empty-pattern
+  baseURL: async ({}, provide) => {
+    await provide(fromSetup('E2E_BASE_URL', process.env.E2E_BASE_URL));
+  },
+  // eslint-disable-next-line no-empty-pattern
+  admin: async ({}, provide) => {
+    await provide(new Admin(fromSetup('E2E_DB', process.env.E2E_DB)));
+  },
+  newAccount: async ({ admin }, provide) => {
+    await provide((setup) => admin.addAccount(setup));
+  },
+});
+
+export { expect };
+
+/** The user agreed to the agreement before: the app opens on the login page. */
+export async function agreedBefore(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (window.top === window) window.localStorage.setItem('protocol', 'true');
+  });
+}
+
+export const byTestId = (page: Page, id: string) => page.getByTestId(id);
+
+/** Opens the login dialog from the login page and signs in; ends on the main page. */
+export async function logIn(page: Page, account: TestAccount): Promise<void> {
+  await byTestId(page, 'go-login').click();
+  await byTestId(page, 'login-account').fill(account.account);
+  await byTestId(page, 'login-password').fill(account.password);
+  await byTestId(page, 'login-submit').click();
+  await expect(byTestId(page, 'tab-train')).toBeVisible();
+}
+
+/** A fresh install that agreed to the agreement, logged in as the account. */
+export async function openLoggedIn(page: Page, account: TestAccount): Promise<void> {
+  await agreedBefore(page.context());
+  await page.goto('/');
+  await logIn(page, account);
+}
+
+/** A toast showing this text is on screen. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible();
+}
+
+/** The main page shows its "训练" tab: the training list is the page not hidden. */
+export async function expectTrainingTabShown(page: Page): Promise<void> {
+  await expect(byTestId(page, 'tab-train')).toBeVisible();
+  await expect(byTestId(page, 'tab-page-0')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(byTestId(page, 'tab-page-1')).toHaveAttribute('aria-hidden', 'true');
+}
+
+/** The main page shows its "数据" tab. */
+export async function expectDataTabShown(page: Page): Promise<void> {
+  await expect(byTestId(page, 'tab-page-1')).not.toHaveAttribute('aria-hidden', 'true');
+  await expect(byTestId(page, 'tab-page-0')).toHaveAttribute('aria-hidden', 'true');
+}
+
+/**
+ * Takes the browser context off the network. The app's own files still come
+ * from the build folder, as if cached, so the page can be reloaded; anything
+ * else (the API, trainings) fails as a disconnected network would.
+ */
+export async function goOffline(context: BrowserContext): Promise<void> {
+  const webDir = fromSetup('E2E_WEB_DIR', process.env.E2E_WEB_DIR);
+  await context.route('**/*', async (route) => {
+    const { pathname } = new URL(route.request().url());
+    const file = path.join(webDir, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
+    if (file.startsWith(webDir) && existsSync(file) && statSync(file).isFile()) {
+      await route.fulfill({ path: file });
+    } else {
+      await route.abort('internetdisconnected');
+    }
+  });
+  await context.setOffline(true);
+}
+
+/** The running training's page, once it has loaded (its buttons work from then on). */
+export async function trainingFrame(page: Page): Promise<Frame> {
+  const element = await byTestId(page, 'web-view-content').elementHandle();
+  const frame = await element!.contentFrame();
+  await element!.dispose();
+  if (!frame) throw new Error('the web view has no frame');
+  await frame.waitForLoadState('load');
+  return frame;
+}

@@ -1,0 +1,276 @@
+// npm run bench: every benchmark of the project, one table at the end.
+//
+//   node scripts/bench.mjs [--runs 15] [--cycles 50] [--app-only]
+//
+// Builds the app and a blank Expo app for the web, compares their bundles and
+// cold starts, opens and closes a training --cycles times against the
+// reference server on 127.0.0.1, then runs the client-overhead, list and server
+// benches and takes their figures. Prints figures; asserts nothing (the exit
+// code is 0 whether or not a goal is met, and 1 only if a bench could not run).
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import {
+  buildOurs,
+  freePort,
+  launchChromium,
+  OUTPUT,
+  ROOT,
+  benchBundleAndStart,
+} from '../bench/bundle_and_start.mjs';
+import { benchMemory, describeMemory, startReferenceServer } from '../bench/memory.mjs';
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? fallback : Number(process.argv[index + 1]);
+}
+const RUNS = Math.max(5, option('runs', 15));
+const CYCLES = Math.max(2, option('cycles', 50));
+const APP_ONLY = process.argv.includes('--app-only');
+
+const rows = [];
+let broken = false;
+
+function row(measure, figure, goal, pass) {
+  rows.push({ measure, figure, goal, result: pass === null ? '—' : pass ? 'pass' : 'FAIL' });
+}
+
+function failed(measure, error) {
+  broken = true;
+  const message = String(error?.message ?? error).split('\n')[0];
+  rows.push({ measure, figure: `did not run: ${message}`, goal: '', result: 'ERROR' });
+  console.error(`${measure}: ${error?.stack ?? error}`);
+}
+
+function step(text) {
+  console.log(`\n== ${text}`);
+}
+
+/** Runs a command in the tree, echoing and returning its output. */
+function capture(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      out += chunk;
+      process.stderr.write(chunk);
+    });
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')} exited with ${code}`)),
+    );
+  });
+}
+
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+async function appBenches() {
+  await mkdir(OUTPUT, { recursive: true });
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const oursDir = path.join(OUTPUT, 'app-web');
+  let server = null;
+  try {
+    step('building the app for the web');
+    await buildOurs(oursDir, origin);
+
+    step(`bundles and cold start (the blank app is built in a temporary folder), ${RUNS} runs`);
+    try {
+      const { bytes, start } = await benchBundleAndStart({ oursDir, runs: RUNS });
+      const size = bytes.ours.gzip / bytes.blank.gzip;
+      row(
+        'Web bundle, JS gzip -9 (app / blank Expo + React Navigation)',
+        `${kb(bytes.ours.gzip)} / ${kb(bytes.blank.gzip)} = ${size.toFixed(2)}`,
+        '≤ 1.5',
+        size <= 1.5,
+      );
+      const ratio = start.ours / start.blank;
+      const spread = (runs) => {
+        const sorted = [...runs].sort((a, b) => a - b);
+        const at = (q) => sorted[Math.round(q * (sorted.length - 1))].toFixed(0);
+        return `${at(0.25)}–${at(0.75)}`;
+      };
+      row(
+        `Cold start, navigation to login page usable / blank app's first render (median of ${RUNS})`,
+        `${start.ours.toFixed(0)} ms / ${start.blank.toFixed(0)} ms = ${ratio.toFixed(2)} ` +
+          `(middle half ${spread(start.runs.ours)} / ${spread(start.runs.blank)} ms)`,
+        '≤ 1.3',
+        ratio <= 1.3,
+      );
+    } catch (error) {
+      failed('Web bundle and cold start', error);
+    }
+
+    step(`memory: ${CYCLES} trainings opened and closed`);
+    try {
+      const db = path.join(tmp, 'bench.db');
+      server = await startReferenceServer({
+        port,
+        db,
+        staticDir: oursDir,
+        logFile: path.join(OUTPUT, 'server.log'),
+      });
+      const browser = await launchChromium();
+      try {
+        const result = await benchMemory({
+          browser,
+          origin,
+          db,
+          exportDir: oursDir,
+          cycles: CYCLES,
+        });
+        for (const line of describeMemory(result)) console.log(line);
+        const { first, last, heaps } = result;
+        const percent = (from, to) => `${(((to - from) / from) * 100).toFixed(1)}%`;
+        const mb = (n) => `${(n / 1048576).toFixed(2)} MB`;
+        const worst = Math.max(...heaps.map((heap) => Math.abs(heap - first.heap) / first.heap));
+        row(
+          `JS heap after GC (V8 used size), ${CYCLES} trainings opened and closed, vs after the first close`,
+          `${mb(first.heap)} → ${mb(last.heap)} (${percent(first.heap, last.heap)}, ` +
+            `furthest ${(worst * 100).toFixed(1)}%)`,
+          'within 10%',
+          worst <= 0.1,
+        );
+        const objects = (last.kinds.objects - first.kinds.objects) / first.kinds.objects;
+        row(
+          '… of it, JS objects (heap snapshot without compiled code, which the JIT adds as paths get hot)',
+          `${mb(first.kinds.objects)} → ${mb(last.kinds.objects)} (${percent(first.kinds.objects, last.kinds.objects)}); ` +
+            `code ${mb(first.kinds.code)} → ${mb(last.kinds.code)}`,
+          'within 10%',
+          Math.abs(objects) <= 0.1,
+        );
+        // Only trusted when the probe saw the open training page's listener.
+        const busLeft =
+          first.busListeners === null || !result.busWhileOpen
+            ? null
+            : last.busListeners - first.busListeners;
+        row(
+          `Left behind after ${CYCLES} trainings: long timers, event-bus listeners, window/document listeners`,
+          `${last.longTimers - first.longTimers}, ${busLeft ?? 'n/a'}, ${last.domListeners - first.domListeners} ` +
+            `(pending timers ${first.timers} → ${last.timers})`,
+          '0, 0, 0',
+          last.longTimers === first.longTimers &&
+            (busLeft === null || busLeft === 0) &&
+            last.domListeners === first.domListeners &&
+            last.timers <= first.timers,
+        );
+      } finally {
+        await browser.close();
+      }
+    } catch (error) {
+      failed('Memory', error);
+    }
+  } finally {
+    await server?.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+async function clientOverhead() {
+  step('HTTP client overhead');
+  const out = await capture(bin('tsx'), [
+    '--tsconfig',
+    'bench/client_overhead.tsconfig.json',
+    'bench/client_overhead.ts',
+  ]);
+  const found = [
+    ...out.matchAll(
+      /^(.+?) \((\d+) bytes\), \d+ requests each:[\s\S]*?ratio\s+([\d.]+) of means, ([\d.]+) of medians \(goal ≤ ([\d.]+)\)/gm,
+    ),
+  ];
+  if (found.length === 0) throw new Error('no ratio in its output');
+  for (const [, label, bytes, means, medians, goal] of found) {
+    row(
+      `HTTP client per request, apiClient / bare fetch, ${label} (${bytes} bytes)`,
+      `${means} of means, ${medians} of medians`,
+      `≤ ${goal}`,
+      Number(means) <= Number(goal) && Number(medians) <= Number(goal),
+    );
+  }
+}
+
+async function listVirtualisation() {
+  step('training list virtualisation');
+  const out = await capture(bin('jest'), [
+    '-c',
+    'jest.bench.config.js',
+    'bench/list_virtualisation.bench.tsx',
+  ]);
+  const cells = [...out.matchAll(/^\s*(\d+) \|\s*(\d+) \|\s*(\d+) \|\s*([\d.]+) \/ ([\d.]+) \|/gm)];
+  const ratio = /first render ratio (\d+) \/ (\d+): ([\d.]+) \(goal <= ([\d.]+)\)/.exec(out);
+  if (cells.length === 0 || !ratio) throw new Error('no figures in its output');
+  row(
+    'Training list, cells mounted at first render / at rest',
+    cells.map(([, n, atFirst, atRest]) => `${n} trainings: ${atFirst} / ${atRest}`).join('; '),
+    '—',
+    null,
+  );
+  row(
+    `Training list first render, ${ratio[1]} / ${ratio[2]} trainings`,
+    cells.map(([, n, , , median]) => `${median} ms (${n})`).join(', ') + ` = ${ratio[3]}`,
+    `≤ ${ratio[4]}`,
+    Number(ratio[3]) <= Number(ratio[4]),
+  );
+}
+
+async function serverBench() {
+  step('reference server');
+  const out = await capture('npm', ['run', '--silent', 'bench:server']);
+  const summary =
+    /calendar: ([\d.]+) of the bare route's throughput \(goal >= ([\d.]+)\), p99 ([\d.]+) ms \(goal < ([\d.]+)\), (\d+) errors/.exec(
+      out,
+    );
+  if (!summary) throw new Error('no calendar summary in its output');
+  const [, share, shareGoal, p99, p99Goal, errors] = summary;
+  const calendarLine = /^calendar\s+(\d+)\s+/m.exec(out);
+  row(
+    'Server, calendar requests per second vs a bare route on loopback',
+    `${share}${calendarLine ? ` (${calendarLine[1]} req/s)` : ''}`,
+    `≥ ${shareGoal}`,
+    Number(share) >= Number(shareGoal),
+  );
+  row(
+    'Server, calendar p99 latency; errors',
+    `${p99} ms; ${errors}`,
+    `< ${p99Goal} ms; 0`,
+    Number(p99) < Number(p99Goal) && Number(errors) === 0,
+  );
+}
+
+function table() {
+  const lines = [
+    '| Measure | Figure | Goal | Result |',
+    '|---|---|---|---|',
+    ...rows.map((r) => `| ${r.measure} | ${r.figure} | ${r.goal} | ${r.result} |`),
+  ];
+  return lines.join('\n');
+}
+
+const started = Date.now();
+await appBenches();
+if (!APP_ONLY) {
+  for (const [name, bench] of [
+    ['HTTP client overhead', clientOverhead],
+    ['Training list virtualisation', listVirtualisation],
+    ['Reference server', serverBench],
+  ]) {
+    try {
+      await bench();
+    } catch (error) {
+      failed(name, error);
+    }
+  }
+}
+console.log(
+  `\n${table()}\n\nNode ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ` +
+    `${((Date.now() - started) / 1000).toFixed(0)} s\n`,
+);
+process.exitCode = broken ? 1 : 0;
