@@ -309,7 +309,6 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
   ];
   const foot = { width: w(94), height: w(94) };
   const dayText = {
-    color: colors.white,
     fontSize: sp(28),
     fontWeight: 'bold' as const,
     transform: [{ translateY: h(20) }],
@@ -334,7 +333,10 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
             >
               <Image source={trained ? FOOT_ACTIVE_LARGE : FOOT_LARGE} style={foot} />
               <View style={[StyleSheet.absoluteFill, styles.centered]} pointerEvents="none">
-                <AppText style={dayText}>{day}</AppText>
+                {/* White reads on the coloured print, not on the pale plain one. */}
+                <AppText style={[dayText, { color: trained ? colors.white : colors.textMid }]}>
+                  {day}
+                </AppText>
               </View>
             </View>
           );

@@ -85,6 +85,7 @@ export function MainPage() {
               testID={tab.testID}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              aria-selected={selected}
               onPress={() => setCurrentIndex(i)}
               style={styles.tab}
             >

@@ -182,6 +182,7 @@ export function TrainListPage() {
           testID={`category-${code}`}
           accessibilityRole="button"
           accessibilityState={{ selected }}
+          aria-selected={selected}
           onPress={() => _onCategoryTap(code, locked)}
           style={{
             ...StyleSheet.absoluteFill,
@@ -209,7 +210,14 @@ export function TrainListPage() {
             source={lockImage}
             accessible
             accessibilityLabel="未开放"
-            style={{ position: 'absolute', right: 0, bottom: 0, width: w(51), height: h(55) }}
+            // Hangs off the corner so it does not cover the end of a long label.
+            style={{
+              position: 'absolute',
+              right: -w(14),
+              bottom: -h(10),
+              width: w(51),
+              height: h(55),
+            }}
           />
         ) : null}
       </View>
