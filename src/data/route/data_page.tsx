@@ -1,15 +1,7 @@
-import { Image as CachedImage } from 'expo-image';
 import { useEffect, useState } from 'react';
-import {
-  Image,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { clearImageCache } from '../../common/image_cache';
 import { h, sp, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
 import type { AppContext } from '../../common/navigation';
@@ -109,15 +101,11 @@ function useOnce<T>(promise: Promise<T | null>): Loaded<T | null> {
 /** Clears what the app caches; the login, remembered credentials and account stay. */
 async function clearCaches(): Promise<boolean> {
   try {
-    const calendarCleared = await clearCalendar();
-    // The browser keeps web images in its own cache, which a page cannot clear;
-    // expo-image answers false there without trying.
-    if (Platform.OS === 'web') return calendarCleared;
-    const [diskCleared, memoryCleared] = await Promise.all([
-      CachedImage.clearDiskCache(),
-      CachedImage.clearMemoryCache(),
+    const [calendarCleared, imagesCleared] = await Promise.all([
+      clearCalendar(),
+      clearImageCache(),
     ]);
-    return calendarCleared && diskCleared && memoryCleared;
+    return calendarCleared && imagesCleared;
   } catch (error) {
     logger.error(`clearing the cache failed: ${String(error)}`);
     return false;

@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
@@ -14,6 +13,7 @@ import { pushWebViewPage, type AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
+import { NetworkImage } from '../../common/widget/network_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { Train } from '../../model/train';
@@ -67,13 +67,7 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen }: TrainCellProp
       onPress={() => onOpen(train)}
       style={{ width: size, height: size, alignItems: 'center' }}
     >
-      <Image
-        source={train.icon ? { uri: train.icon } : null}
-        cachePolicy="memory-disk"
-        contentFit="contain"
-        style={{ width: w(260), height: size }}
-        accessible={false}
-      />
+      <NetworkImage uri={train.icon} style={{ width: w(260), height: size }} />
       <AppText
         numberOfLines={1}
         ellipsizeMode="clip"
