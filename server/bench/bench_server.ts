@@ -1,0 +1,232 @@
+// Throughput and latency of the server on loopback, next to a bare Fastify
+// route that returns a fixed body of the calendar reply's size.
+//
+//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50]
+//
+// The server and the bare route each run in a child process of their own;
+// autocannon runs here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+import { createAccount } from '../src/accounts';
+import { openDatabase, Store } from '../src/db';
+import { seed } from '../src/seed';
+import { parseFlags } from '../src/settings';
+
+const ROOT = resolve(__dirname, '..', '..');
+const HOST = '127.0.0.1';
+const HEADERS = { 'content-type': 'application/json', 'user-agent': 'bench' };
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.on('error', fail);
+    probe.listen(0, HOST, () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process exited early`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+function spawnNode(args: string[]): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: ROOT,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+}
+
+type Figures = { name: string; rps: number; p50: number; p99: number; errors: number };
+
+async function measure(
+  name: string,
+  seconds: number,
+  options: autocannon.Options,
+): Promise<Figures> {
+  // A short warm-up first, so that the figures are of a running process.
+  await autocannon({ ...options, duration: 1 });
+  const result = await autocannon({ ...options, duration: seconds });
+  const errors = result.errors + result.timeouts + result.non2xx;
+  return {
+    name,
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors,
+  };
+}
+
+async function bare(bytes: number): Promise<void> {
+  // Same length and type as the calendar reply; the content does not matter.
+  const body = JSON.stringify('x'.repeat(bytes - 2));
+  const app = Fastify({ logger: false });
+  app.get('/bare', (_request, reply) => reply.type('application/json; charset=utf-8').send(body));
+  const port = Number(process.env.BARE_PORT);
+  await app.listen({ port, host: HOST });
+}
+
+async function main(): Promise<void> {
+  const { flags } = parseFlags(process.argv.slice(2));
+  if (flags.has('bare')) return bare(Number(flags.get('bare')));
+  const seconds = Number(flags.get('seconds') ?? 10);
+  const connections = Number(flags.get('connections') ?? 50);
+
+  const dir = mkdtempSync(join(tmpdir(), 'bench-'));
+  const dbPath = join(dir, 'bench.sqlite');
+  const children: ChildProcess[] = [];
+  try {
+    // One account per connection for sign-in, so that no account has two
+    // sign-ins in flight (the limiter counts those as possible guesses).
+    const store = new Store(openDatabase(dbPath));
+    await seed(store, true);
+    const names = Array.from(
+      { length: connections },
+      (_, i) => `bench${String(i).padStart(5, '0')}`,
+    );
+    await Promise.all(names.map((name) => createAccount(store, name, 'bench-pass', {}, 'all')));
+    store.close();
+
+    const port = await freePort();
+    const origin = `http://${HOST}:${port}`;
+    children.push(
+      spawnNode([
+        'server/src/main.ts',
+        '--port',
+        String(port),
+        '--host',
+        HOST,
+        '--db',
+        dbPath,
+        '--log-level',
+        'warn',
+      ]),
+    );
+    await waitFor(`${origin}/site/`, children[0]);
+
+    const signin = await fetch(`${origin}/api/account/signin`, {
+      method: 'POST',
+      headers: HEADERS,
+      body: JSON.stringify({ account: 'demo00001', password: 'train123' }),
+    });
+    const { token, uid } = (await signin.json()) as { token: string; uid: number };
+    const headers = { ...HEADERS, token };
+    const now = new Date();
+    const calendarPath = `/api/train/calendar?year=${now.getFullYear()}&month=${now.getMonth() + 1}`;
+    const calendarBytes = Buffer.byteLength(
+      await (await fetch(origin + calendarPath, { headers })).text(),
+    );
+
+    const barePort = await freePort();
+    const bareChild = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--bare', String(calendarBytes)],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'inherit', 'inherit'],
+        env: { ...process.env, BARE_PORT: String(barePort) },
+      },
+    );
+    children.push(bareChild);
+    await waitFor(`http://${HOST}:${barePort}/bare`, bareChild);
+
+    const common = { connections, pipelining: 1 };
+    const results: Figures[] = [];
+    results.push(
+      await measure('bare route', seconds, { ...common, url: `http://${HOST}:${barePort}/bare` }),
+    );
+    results.push(
+      await measure('calendar', seconds, { ...common, url: origin + calendarPath, headers }),
+    );
+    results.push(
+      await measure('catalogue', seconds, {
+        ...common,
+        url: `${origin}/api/train/list/${uid}`,
+        headers,
+      }),
+    );
+    results.push(
+      await measure('upload (start+end)', seconds, {
+        ...common,
+        url: origin,
+        headers,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (request) => ({
+              ...request,
+              path: `/api/train/101/${uid}?time=${Date.now()}`,
+            }),
+            onResponse: (_status, body, context) => {
+              context.sid = JSON.parse(body).data.sid;
+            },
+          },
+          {
+            method: 'POST',
+            setupRequest: (request, context) => ({
+              ...request,
+              path: `/api/train/101/${uid}?time=${Date.now()}&sid=${context.sid}`,
+            }),
+          },
+        ],
+      }),
+    );
+    let next = 0;
+    results.push(
+      await measure('sign-in (scrypt)', seconds, {
+        ...common,
+        url: `${origin}/api/account/signin`,
+        method: 'POST',
+        headers: HEADERS,
+        setupClient: (client) => {
+          const account = names[next++ % names.length];
+          client.setBody(JSON.stringify({ account, password: 'bench-pass' }));
+        },
+      }),
+    );
+
+    const base = results[0];
+    const pad = (text: string, n: number) => text.padEnd(n);
+    console.log(
+      `\n${connections} connections, ${seconds} s each, loopback; calendar reply ${calendarBytes} bytes\n`,
+    );
+    console.log(
+      `${pad('route', 20)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('errors', 8)}req/s vs bare`,
+    );
+    for (const r of results) {
+      console.log(
+        `${pad(r.name, 20)}${pad(r.rps.toFixed(0), 10)}${pad(String(r.p50), 9)}${pad(String(r.p99), 9)}` +
+          `${pad(String(r.errors), 8)}${(r.rps / base.rps).toFixed(2)}`,
+      );
+    }
+    const calendar = results[1];
+    console.log(
+      `\ncalendar: ${(calendar.rps / base.rps).toFixed(2)} of the bare route's throughput (goal >= 0.50), ` +
+        `p99 ${calendar.p99} ms (goal < 20), ${calendar.errors} errors (goal 0)`,
+    );
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,124 @@
+import { CATEGORIES, type AccountFields, type Store } from './db';
+import { hashPassword } from './secrets';
+
+// The app refuses shorter input before it ever asks us, so such an account could never sign in.
+export const MIN_ACCOUNT_LENGTH = 9;
+export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_ACCOUNT_LENGTH = 64;
+export const MAX_PASSWORD_LENGTH = 128;
+
+export class AccountError extends Error {}
+
+export function checkAccountName(name: string): void {
+  const trimmed = name.trim();
+  if (trimmed.length < MIN_ACCOUNT_LENGTH) {
+    throw new AccountError(`account name must have at least ${MIN_ACCOUNT_LENGTH} characters`);
+  }
+  if (name.length > MAX_ACCOUNT_LENGTH) {
+    throw new AccountError(`account name must have at most ${MAX_ACCOUNT_LENGTH} characters`);
+  }
+  if (/[\u0000-\u001f\u007f]/.test(name)) {
+    throw new AccountError('account name must not contain control characters');
+  }
+}
+
+export function checkPassword(password: string): void {
+  if (password.trim().length < MIN_PASSWORD_LENGTH) {
+    throw new AccountError(`password must have at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AccountError(`password must have at most ${MAX_PASSWORD_LENGTH} characters`);
+  }
+}
+
+/**
+ * "CJ,jx, TSS" -> "CJ,JX,TSS" in the app's order; "all" opens every category,
+ * "none" or "" none. The app tests codes as substrings, so only known codes may pass.
+ */
+export function normaliseCategories(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed.toLowerCase() === 'all') return CATEGORIES.join(',');
+  if (trimmed === '' || trimmed.toLowerCase() === 'none') return '';
+  const codes = new Set(
+    trimmed
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .map((code) => code.toUpperCase()),
+  );
+  const unknown = [...codes].filter((code) => !(CATEGORIES as readonly string[]).includes(code));
+  if (unknown.length > 0) {
+    throw new AccountError(
+      `unknown categor${unknown.length > 1 ? 'ies' : 'y'} ${unknown.join(', ')} (known: ${CATEGORIES.join(', ')})`,
+    );
+  }
+  return CATEGORIES.filter((code) => codes.has(code)).join(',');
+}
+
+export function checkLimit(name: string, value: number | null | undefined): void {
+  if (value === null || value === undefined) return;
+  if (!Number.isSafeInteger(value) || value < 0 || value > 24 * 60) {
+    throw new AccountError(`${name} must be a whole number of minutes from 0 to 1440`);
+  }
+}
+
+export function checkGender(value: number | null | undefined): void {
+  if (value === null || value === undefined) return;
+  if (!Number.isSafeInteger(value)) throw new AccountError('gender must be 0, 1 or 2');
+}
+
+function checkFields(fields: AccountFields): void {
+  checkLimit('daily limit', fields.dailyTrainLimit);
+  checkLimit('single limit', fields.singleTrainLimit);
+  checkGender(fields.gender);
+}
+
+export function checkTrainings(store: Store, gids: number[]): void {
+  const missing = gids.filter((gid) => !store.training(gid));
+  if (missing.length > 0) throw new AccountError(`unknown training ids: ${missing.join(', ')}`);
+  if (new Set(gids).size !== gids.length) throw new AccountError('training ids repeat');
+}
+
+export async function createAccount(
+  store: Store,
+  userName: string,
+  password: string,
+  fields: AccountFields,
+  trainings: number[] | 'all',
+  now = Date.now(),
+): Promise<number> {
+  checkAccountName(userName);
+  checkPassword(password);
+  checkFields(fields);
+  const gids = trainings === 'all' ? store.allTrainings().map((t) => t.gid) : trainings;
+  checkTrainings(store, gids);
+  if (store.accountByName(userName)) throw new AccountError(`account ${userName} exists already`);
+  const hash = await hashPassword(password);
+  return store.transaction(() => {
+    const uid = store.insertAccount(userName, hash, fields, now);
+    store.setTrainingsOf(uid, gids);
+    return uid;
+  });
+}
+
+export async function changeAccount(
+  store: Store,
+  uid: number,
+  change: { password?: string; fields?: AccountFields; trainings?: number[] | 'all' },
+  now = Date.now(),
+): Promise<void> {
+  if (change.password !== undefined) checkPassword(change.password);
+  if (change.fields) checkFields(change.fields);
+  const gids =
+    change.trainings === 'all' ? store.allTrainings().map((t) => t.gid) : change.trainings;
+  if (gids) checkTrainings(store, gids);
+  const hash = change.password === undefined ? undefined : await hashPassword(change.password);
+  store.transaction(() => {
+    if (change.fields) store.updateAccount(uid, change.fields, now);
+    if (gids) store.setTrainingsOf(uid, gids);
+    if (hash !== undefined) {
+      store.setPassword(uid, hash, now);
+      // A new password signs every device out.
+      store.revokeTokens(uid);
+    }
+  });
+}

@@ -1,0 +1,261 @@
+import { randomUUID } from 'node:crypto';
+import { AccountError, changeAccount, createAccount, normaliseCategories } from './accounts';
+import { dayRange, formatDateTime } from './clock';
+import { openDatabase, Store, type AccountFields, type AccountRow } from './db';
+import { seedCatalogue } from './seed';
+import { parseFlags, SettingsError } from './settings';
+
+export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
+
+The database is --db, else DB_PATH, else var/dev.sqlite. The server may keep running.
+
+Commands:
+  list                          every account, one JSON object a line
+  show <account>                one account and its trainings, as JSON
+  trainings                     the training catalogue, as JSON
+  add <account> (--password PW | --password-stdin) [fields]
+                                a new account; it gets every training unless --trainings says otherwise
+  set <account> [--password PW | --password-stdin] [fields]
+                                change an account; a new password signs out every device
+  revoke <account>              sign out every device of the account
+  runs <account>                the account's training runs as a JSON array
+                                (sid, gid, start, end in ms since 1970, duration in seconds)
+  add-run <account> --seconds N [--gid GID]
+                                record a finished run of N seconds today, ending now
+
+Fields:
+  --name TEXT            the patient's name
+  --age TEXT             age in years, e.g. 7
+  --gender 0|1|2         0 female, 1 male, 2 unspecified
+  --phone TEXT  --hospital TEXT  --doctor TEXT
+  --categories LIST      open categories: codes from CJ,JX,TYZ,TSS,RH,SK,LTS,ZC, or all, or none
+  --daily MIN            minutes allowed per day ("none" for no limit)
+  --single MIN           minutes allowed per training ("none" for no limit)
+  --trainings LIST       training ids in list order, e.g. 101,201,801, or all`;
+
+type Io = {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  stdin?: () => Promise<string>;
+};
+
+const FIELD_FLAGS = [
+  'name',
+  'age',
+  'gender',
+  'phone',
+  'hospital',
+  'doctor',
+  'categories',
+  'daily',
+  'single',
+  'trainings',
+];
+
+function minutes(value: string, flag: string): number | null {
+  if (value.toLowerCase() === 'none') return null;
+  if (!/^[0-9]{1,4}$/.test(value))
+    throw new AccountError(`--${flag} must be a number of minutes or none`);
+  return Number(value);
+}
+
+function fieldsFrom(flags: Map<string, string>): AccountFields {
+  const fields: AccountFields = {};
+  const text = (flag: string) => {
+    const value = flags.get(flag);
+    return value === undefined ? undefined : value === '' ? null : value;
+  };
+  if (flags.has('name')) fields.fullName = text('name');
+  if (flags.has('age')) fields.age = text('age');
+  if (flags.has('phone')) fields.phone = text('phone');
+  if (flags.has('hospital')) fields.hospital = text('hospital');
+  if (flags.has('doctor')) fields.doctor = text('doctor');
+  if (flags.has('gender')) {
+    const gender = flags.get('gender')!;
+    if (!['0', '1', '2'].includes(gender)) throw new AccountError('--gender must be 0, 1 or 2');
+    fields.gender = Number(gender);
+  }
+  if (flags.has('categories')) fields.manual = normaliseCategories(flags.get('categories')!);
+  if (flags.has('daily')) fields.dailyTrainLimit = minutes(flags.get('daily')!, 'daily');
+  if (flags.has('single')) fields.singleTrainLimit = minutes(flags.get('single')!, 'single');
+  return fields;
+}
+
+function trainingsFrom(flags: Map<string, string>): number[] | 'all' | undefined {
+  const value = flags.get('trainings');
+  if (value === undefined) return undefined;
+  if (value.trim().toLowerCase() === 'all') return 'all';
+  const parts = value.split(/[\s,]+/).filter(Boolean);
+  if (!parts.every((part) => /^[1-9][0-9]{0,9}$/.test(part))) {
+    throw new AccountError('--trainings must be training ids separated by commas, or all');
+  }
+  return parts.map(Number);
+}
+
+function describe(store: Store, row: AccountRow) {
+  return {
+    uid: row.uid,
+    account: row.user_name,
+    name: row.full_name,
+    age: row.age,
+    gender: row.gender,
+    phone: row.phone,
+    hospital: row.hospital,
+    doctor: row.doctor,
+    categories: row.manual,
+    dailyTrainLimit: row.daily_train_limit,
+    singleTrainLimit: row.single_train_limit,
+    trainings: store.trainingsOf(row.uid).map((t) => t.gid),
+  };
+}
+
+async function password(flags: Map<string, string>, io: Io): Promise<string | undefined> {
+  if (flags.has('password-stdin')) {
+    if (!io.stdin) throw new AccountError('no standard input to read the password from');
+    // The first line, as typed; only the line break is dropped.
+    return (await io.stdin()).split(/\r?\n/)[0];
+  }
+  return flags.get('password');
+}
+
+async function command(store: Store, words: string[], flags: Map<string, string>, io: Io) {
+  const [name, accountName, ...rest] = words;
+  if (rest.length > 0) throw new AccountError(`unexpected argument ${rest[0]}`);
+  const json = (value: unknown) => io.out(JSON.stringify(value, null, 2));
+  const account = (): AccountRow => {
+    if (accountName === undefined) throw new AccountError(`${name} needs an account name`);
+    const row = store.accountByName(accountName);
+    if (!row) throw new AccountError(`no account ${accountName}`);
+    return row;
+  };
+
+  switch (name) {
+    case 'list':
+      for (const row of store.listAccounts()) io.out(JSON.stringify(describe(store, row)));
+      return;
+    case 'show':
+      return json(describe(store, account()));
+    case 'trainings':
+      return json(
+        store.allTrainings().map((t) => ({
+          gid: t.gid,
+          name: t.name,
+          category: t.category,
+          path: t.path,
+        })),
+      );
+    case 'add': {
+      if (accountName === undefined) throw new AccountError('add needs an account name');
+      const pw = await password(flags, io);
+      if (pw === undefined) throw new AccountError('add needs --password or --password-stdin');
+      const uid = await createAccount(
+        store,
+        accountName,
+        pw,
+        fieldsFrom(flags),
+        trainingsFrom(flags) ?? 'all',
+      );
+      return json(describe(store, store.accountByUid(uid)!));
+    }
+    case 'set': {
+      const row = account();
+      await changeAccount(store, row.uid, {
+        password: await password(flags, io),
+        fields: fieldsFrom(flags),
+        trainings: trainingsFrom(flags),
+      });
+      return json(describe(store, store.accountByUid(row.uid)!));
+    }
+    case 'revoke': {
+      const revoked = store.revokeTokens(account().uid);
+      return io.out(`revoked ${revoked} token${revoked === 1 ? '' : 's'}`);
+    }
+    case 'runs':
+      return json(
+        store.runsOf(account().uid).map((run) => ({
+          sid: run.sid,
+          gid: run.gid,
+          start: run.start_ms,
+          end: run.end_ms,
+          duration: run.duration_s,
+          startText: formatDateTime(run.start_ms),
+        })),
+      );
+    case 'add-run': {
+      const row = account();
+      const secondsText = flags.get('seconds') ?? '';
+      if (!/^[0-9]{1,5}$/.test(secondsText) || Number(secondsText) > 86_400) {
+        throw new AccountError('add-run needs --seconds from 0 to 86400');
+      }
+      const seconds = Number(secondsText);
+      const gidText = flags.get('gid');
+      const gid = gidText
+        ? Number(gidText)
+        : (store.trainingsOf(row.uid)[0] ?? store.allTrainings()[0])?.gid;
+      if (!gid || !store.training(gid)) throw new AccountError(`unknown training ${gidText ?? ''}`);
+      const now = Date.now();
+      // Today's run: it must not start before midnight.
+      const start = Math.max(now - seconds * 1000, dayRange(now).start);
+      const sid = randomUUID();
+      store.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now);
+      return json({ sid, gid, start, end: start + seconds * 1000, duration: seconds });
+    }
+    case undefined:
+    case 'help':
+      return io.out(ADMIN_HELP);
+    default:
+      throw new AccountError(`unknown command ${name}; try help`);
+  }
+}
+
+/** Runs one admin command; returns the exit code. */
+export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
+  let store: Store | null = null;
+  try {
+    const { flags, words } = parseFlags(argv, ['password-stdin', 'help']);
+    if (flags.has('help')) {
+      io.out(ADMIN_HELP);
+      return 0;
+    }
+    const known = ['db', 'password', 'password-stdin', 'seconds', 'gid', ...FIELD_FLAGS];
+    for (const flag of flags.keys()) {
+      if (!known.includes(flag)) throw new AccountError(`unknown flag --${flag}`);
+    }
+    if (words.length === 0 || words[0] === 'help') {
+      io.out(ADMIN_HELP);
+      return 0;
+    }
+    store = new Store(openDatabase(flags.get('db') ?? env.DB_PATH ?? 'var/dev.sqlite'));
+    seedCatalogue(store);
+    await command(store, words, flags, io);
+    return 0;
+  } catch (err) {
+    if (err instanceof AccountError || err instanceof SettingsError) {
+      io.err(`error: ${err.message}`);
+      return 2;
+    }
+    throw err;
+  } finally {
+    store?.close();
+  }
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+if (require.main === module) {
+  runAdmin(process.argv.slice(2), process.env, {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+    stdin: readStdin,
+  }).then(
+    (code) => (process.exitCode = code),
+    (err) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,67 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app';
+import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(`Usage: tsx server/src/main.ts [flags]\n\n${SETTINGS_HELP}`);
+    return;
+  }
+  let settings;
+  try {
+    settings = readSettings(argv, process.env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    console.error(`${err.message}\n\n${SETTINGS_HELP}`);
+    process.exitCode = 2;
+    return;
+  }
+
+  let port = settings.port;
+  const publicUrl = settings.publicUrl ?? defaultPublicUrl(settings.host, port);
+  const app = await buildApp({
+    dbPath: settings.dbPath,
+    seedDemo: settings.seedDemo,
+    // With --port 0 the real port is known only after listening.
+    publicUrl: () => settings.publicUrl ?? defaultPublicUrl(settings.host, port),
+    staticDir: settings.staticDir,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    logger: { level: settings.logLevel },
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  port = (app.server.address() as AddressInfo).port;
+  if (['0.0.0.0', '::'].includes(settings.host) && !settings.publicUrl) {
+    app.log.warn(
+      `listening on all interfaces, but icons and trainings are given as ${publicUrl}; ` +
+        'set PUBLIC_URL to the address the tablets use',
+    );
+  }
+  console.log(
+    `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.dbPath}` +
+      `${settings.staticDir ? `, web app ${settings.staticDir}` : ''})`,
+  );
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { runAdmin } from '../src/admin';
+import { appHeaders, call, makeApp, signIn } from './helpers';
+
+describe('admin tool, used while the server runs', () => {
+  let dir: string;
+  let db: string;
+  let app: FastifyInstance;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'admin-'));
+    db = join(dir, 'dev.sqlite');
+    app = await makeApp({ dbPath: db, seedDemo: false });
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function admin(args: string[], stdin?: string) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(
+      ['--db', db, ...args],
+      {},
+      {
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+        stdin: stdin === undefined ? undefined : async () => stdin,
+      },
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  }
+  const signInCode = async (account: string, password: string) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/api/account/signin',
+        headers: appHeaders(),
+        payload: { account, password },
+        remoteAddress: `10.9.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`,
+      })
+    ).json().code;
+
+  it('adds an account that can sign in and sees what was set', async () => {
+    // prettier-ignore
+    const added = await admin([
+      'add', 'patient0001', '--password', 'secret99', '--name', '王小花', '--age', '6',
+      '--gender', '0', '--categories', 'jx, cj', '--daily', '20', '--single', '10',
+      '--trainings', '201,101',
+    ]);
+    assert.equal(added.code, 0, added.err);
+    const { token, uid } = await signIn(app, { account: 'patient0001', password: 'secret99' });
+    const account = (await call(app, 'GET', '/api/account/', token)).json();
+    assert.deepEqual(
+      [account.fullName, account.age, account.gender, account.caseData.manual],
+      ['王小花', '6', 0, 'CJ,JX'],
+    );
+    assert.deepEqual([account.dailyTrainLimit, account.singleTrainLimit], [20, 10]);
+    const list = (await call(app, 'GET', `/api/train/list/${uid}`, token)).json();
+    assert.deepEqual(
+      list.map((t: { gid: number }) => t.gid),
+      [201, 101],
+    );
+  });
+
+  it('changes categories, limits and trainings, which the next fetch shows', async () => {
+    const { token, uid } = await signIn(app, { account: 'patient0001', password: 'secret99' });
+    const list = async () =>
+      (await call(app, 'GET', `/api/train/list/${uid}`, token))
+        .json()
+        .map((t: { gid: number }) => t.gid);
+    assert.deepEqual(await list(), [201, 101]);
+    assert.equal((await admin(['set', 'patient0001', '--trainings', '801,101,301'])).code, 0);
+    assert.deepEqual(await list(), [801, 101, 301]);
+    assert.equal(
+      (await admin(['set', 'patient0001', '--categories', 'all', '--daily', 'none'])).code,
+      0,
+    );
+    const account = (await call(app, 'GET', '/api/account/', token)).json();
+    assert.equal(account.caseData.manual, 'CJ,JX,TYZ,TSS,RH,SK,LTS,ZC');
+    assert.deepEqual([account.dailyTrainLimit, account.singleTrainLimit], [null, 10]);
+  });
+
+  it('revokes tokens, and a new password signs every device out', async () => {
+    const a = await signIn(app, { account: 'patient0001', password: 'secret99' });
+    // Each token is used once first, so that the server has seen it before it goes.
+    assert.equal((await call(app, 'GET', '/api/account/', a.token)).statusCode, 200);
+    assert.equal((await admin(['revoke', 'patient0001'])).code, 0);
+    assert.equal((await call(app, 'GET', '/api/account/', a.token)).statusCode, 401);
+
+    const b = await signIn(app, { account: 'patient0001', password: 'secret99' });
+    assert.equal((await call(app, 'GET', '/api/account/', b.token)).statusCode, 200);
+    const changed = await admin(['set', 'patient0001', '--password-stdin'], ' new pass 1 \n');
+    assert.equal(changed.code, 0, changed.err);
+    assert.equal((await call(app, 'GET', '/api/account/', b.token)).statusCode, 401);
+    assert.equal(await signInCode('patient0001', 'secret99'), 2);
+    assert.equal(await signInCode('patient0001', ' new pass 1 '), 0);
+  });
+
+  it("adds a run today and lists the account's runs with matching ids", async () => {
+    const { token, uid } = await signIn(app, { account: 'patient0001', password: ' new pass 1 ' });
+    const today = new Date();
+    const month = `year=${today.getFullYear()}&month=${today.getMonth() + 1}`;
+    const flagToday = async () =>
+      (await call(app, 'GET', `/api/train/calendar?${month}`, token)).json()[today.getDate() - 1]
+        .flag;
+    assert.equal(await flagToday(), 0);
+    const added = await admin(['add-run', 'patient0001', '--seconds', '75', '--gid', '101']);
+    assert.equal(added.code, 0, added.err);
+    const run = JSON.parse(added.out);
+    const start = Date.now() - 5000;
+    const opened = (await call(app, 'POST', `/api/train/201/${uid}?time=${start}`, token)).json();
+
+    type Row = { sid: string; end: number | null; duration: number | null };
+    const runs: Row[] = JSON.parse((await admin(['runs', 'patient0001'])).out);
+    const shape = (rows: [string, boolean, number | null][]) =>
+      rows.sort((x, y) => x[0].localeCompare(y[0]));
+    assert.deepEqual(
+      shape(runs.map((r) => [r.sid, r.end !== null, r.duration])),
+      shape([
+        [run.sid, true, 75],
+        [opened.data.sid, false, null],
+      ]),
+    );
+    assert.equal(
+      (await call(app, 'GET', `/api/train/stats/daytime/${uid}`, token)).json().totalTime,
+      75,
+    );
+    assert.equal(await flagToday(), 2);
+  });
+
+  const failures: [string, string[], RegExp][] = [
+    ['a short account name', ['add', 'short', '--password', 'secret99'], /at least 9/],
+    ['a short password', ['add', 'patient0002', '--password', ' 12345 '], /at least 6/],
+    ['an existing account', ['add', 'patient0001', '--password', 'secret99'], /exists/],
+    ['an unknown category', ['set', 'patient0001', '--categories', 'CJ,XY'], /unknown category XY/],
+    [
+      'an unknown training',
+      ['set', 'patient0001', '--trainings', '101,999'],
+      /unknown training ids: 999/,
+    ],
+    ['an unknown account', ['revoke', 'patient9999'], /no account/],
+    ['a bad limit', ['set', 'patient0001', '--daily', '-3'], /minutes/],
+    ['an unknown flag', ['list', '--colour', 'red'], /unknown flag/],
+  ];
+  for (const [what, args, message] of failures) {
+    it(`refuses ${what} with exit code 2 and changes nothing`, async () => {
+      const before = (await admin(['list'])).out;
+      const result = await admin(args);
+      assert.equal(result.code, 2);
+      assert.match(result.err, message);
+      assert.equal((await admin(['list'])).out, before);
+    });
+  }
+});

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { openDatabase, Store } from '../src/db';
+import { appHeaders, call, DEMO1, DEMO2, makeApp, signIn } from './helpers';
+
+// A fixed local clock: 20 March 2024, 15:00 on the server.
+const NOW = new Date(2024, 2, 20, 15, 0, 0).getTime();
+const at = (day: number, hour: number, minute = 0) =>
+  new Date(2024, 2, day, hour, minute).getTime();
+
+describe('training runs', () => {
+  let app: FastifyInstance;
+  let clock = NOW;
+  let me: { token: string; uid: number };
+  let other: { token: string; uid: number };
+
+  beforeEach(async () => {
+    clock = NOW;
+    app = await makeApp({ now: () => clock, seedDemo: true });
+    me = await signIn(app, DEMO1);
+    other = await signIn(app, DEMO2);
+  });
+  afterEach(() => app.close());
+
+  async function start(gid: number, time: number, who = me) {
+    const res = await call(app, 'POST', `/api/train/${gid}/${who.uid}?time=${time}`, who.token);
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json().data.sid as string;
+  }
+  async function end(gid: number, time: number, sid: string, who = me) {
+    return call(app, 'POST', `/api/train/${gid}/${who.uid}?time=${time}&sid=${sid}`, who.token);
+  }
+  async function today(who = me) {
+    return (await call(app, 'GET', `/api/train/stats/daytime/${who.uid}`, who.token)).json();
+  }
+  async function calendar(year: number, month: number, who = me) {
+    const res = await call(
+      app,
+      'GET',
+      `/api/train/calendar?year=${year}&month=${month}`,
+      who.token,
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    return res.json() as { flag: number; trainDay: string; trainTime: number }[];
+  }
+
+  it("sums today's closed runs only", async () => {
+    const a = await start(101, at(20, 9));
+    await end(101, at(20, 9, 10) + 400, a); // 600.4 s
+    const b = await start(201, at(20, 14));
+    await end(201, at(20, 14, 5), b); // 300 s
+    await start(201, at(20, 14, 30)); // still open
+    const yesterday = await start(101, at(19, 23, 50));
+    await end(101, at(20, 0, 10), yesterday); // started yesterday: not today's
+
+    const day = await today();
+    assert.equal(day.totalTime, 900);
+    assert.equal(day.total, 2);
+    assert.deepEqual(
+      day.data.map((d: { during: number }) => d.during),
+      [600, 300],
+    );
+    assert.equal(day.data[0].time, '2024-03-20 09:00:00');
+    assert.equal((await today(other)).totalTime, 0);
+  });
+
+  const bounds: [string, number, number][] = [
+    ['an end before the start counts as 0 s', -5 * 60_000, 0],
+    ['a run left open for 10 hours is cut to 4 hours', 10 * 3600_000, 4 * 3600],
+    ['a run of exactly 4 hours is kept', 4 * 3600_000, 4 * 3600],
+  ];
+  for (const [what, length, seconds] of bounds) {
+    it(what, async () => {
+      const sid = await start(101, at(20, 1));
+      assert.equal((await end(101, at(20, 1) + length, sid)).statusCode, 200);
+      assert.equal((await today()).totalTime, seconds);
+    });
+  }
+
+  it('keeps the first end of a run; a second end changes nothing', async () => {
+    const sid = await start(101, at(20, 10));
+    const first = await end(101, at(20, 10, 2), sid);
+    const second = await end(101, at(20, 11), sid);
+    assert.equal(second.statusCode, 200);
+    assert.deepEqual(second.json().data, first.json().data);
+    assert.equal((await today()).totalTime, 120);
+  });
+
+  it("refuses to end another account's run, which stays open for its owner", async () => {
+    const theirs = await start(101, at(20, 10), other);
+    // Through my own path: the run is not mine.
+    assert.equal((await end(101, at(20, 10, 5), theirs, me)).statusCode, 404);
+    // Through their path with my token: not my uid.
+    const res = await call(
+      app,
+      'POST',
+      `/api/train/101/${other.uid}?time=${at(20, 10, 5)}&sid=${theirs}`,
+      me.token,
+    );
+    assert.equal(res.statusCode, 403);
+    assert.equal((await today(other)).totalTime, 0);
+    assert.equal((await end(101, at(20, 10, 1), theirs, other)).statusCode, 200);
+    assert.equal((await today(other)).totalTime, 60);
+  });
+
+  it('refuses an end that names an unknown run or another training', async () => {
+    const sid = await start(101, at(20, 10));
+    assert.equal(
+      (await end(101, at(20, 11), '00000000-0000-4000-8000-000000000000')).statusCode,
+      404,
+    );
+    assert.equal((await end(201, at(20, 11), sid)).statusCode, 409);
+    assert.equal((await today()).totalTime, 0);
+  });
+
+  it('gives each day of the month in order, marking days with a closed run', async () => {
+    const march = await calendar(2024, 3);
+    const seeded = march.map((d) => d.trainTime);
+    const a = await start(101, at(5, 18));
+    await end(101, at(5, 18, 10), a);
+    const b = await start(201, at(5, 20));
+    await end(201, at(5, 20, 1), b);
+    const zero = await start(101, at(20, 8));
+    await end(101, at(20, 8), zero); // closed, though 0 s long
+    await start(101, at(21, 8)); // open: no mark
+    const april = await start(101, new Date(2024, 3, 1, 0, 0).getTime());
+    await end(101, new Date(2024, 3, 1, 0, 5).getTime(), april);
+
+    const days = await calendar(2024, 3);
+    assert.equal(days.length, 31);
+    assert.equal(days[0].trainDay, '2024-03-01');
+    assert.equal(days[30].trainDay, '2024-03-31');
+    assert.deepEqual(days[4], { flag: 2, trainDay: '2024-03-05', trainTime: seeded[4] + 660 });
+    assert.equal(days[19].flag, 2);
+    assert.equal(days[19].trainTime, seeded[19]);
+    assert.deepEqual(days[20], { flag: 0, trainDay: '2024-03-21', trainTime: 0 });
+    assert.deepEqual((await calendar(2024, 4))[0], {
+      flag: 2,
+      trainDay: '2024-04-01',
+      trainTime: 300,
+    });
+    assert.deepEqual(
+      (await calendar(2024, 3, other)).map((d) => d.flag),
+      new Array(31).fill(0),
+    );
+  });
+
+  it('gives as many records as the month has days', async () => {
+    const cases: [number, number, number][] = [
+      [2024, 2, 29],
+      [2023, 2, 28],
+      [2024, 4, 30],
+      [2024, 12, 31],
+    ];
+    for (const [year, month, days] of cases) {
+      const list = await calendar(year, month);
+      assert.equal(list.length, days, `${year}-${month}`);
+      assert.equal(list[days - 1].trainDay, `${year}-${String(month).padStart(2, '0')}-${days}`);
+    }
+  });
+});
+
+describe('100 concurrent start and end uploads', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  let base: string;
+  let store: Store;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'runs-'));
+    store = new Store(openDatabase(join(dir, 'db.sqlite')));
+    app = await makeApp({ store });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await app.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses no run', async () => {
+    const { token, uid } = await signIn(app, DEMO2);
+    const t0 = Date.now() - 3600_000;
+    const post = async (path: string): Promise<{ sid: string }> => {
+      const res = await fetch(`${base}${path}`, { method: 'POST', headers: appHeaders(token) });
+      assert.equal(res.status, 200);
+      return ((await res.json()) as { data: { sid: string } }).data;
+    };
+
+    const started = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => post(`/api/train/101/${uid}?time=${t0 + i}`)),
+    );
+    const sids = started.map((data) => data.sid);
+    assert.equal(new Set(sids).size, 100);
+    const ended = await Promise.all(
+      sids.map((sid, i) =>
+        post(`/api/train/101/${uid}?time=${t0 + i + (i + 1) * 1000}&sid=${sid}`),
+      ),
+    );
+    assert.deepEqual(
+      ended.map((data) => data.sid),
+      sids,
+    );
+
+    const runs = store.runsOf(uid);
+    assert.equal(runs.length, 100);
+    assert.ok(runs.every((run) => run.end_ms !== null));
+    const total = runs.reduce((sum, run) => sum + (run.duration_s ?? 0), 0);
+    assert.equal(total, (100 * 101) / 2);
+  });
+});
