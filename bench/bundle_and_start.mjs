@@ -1,16 +1,9 @@
 // Web bundle size and cold start of the app against a blank Expo app with React
-// Navigation, both exported the same way. Run alone: node bench/bundle_and_start.mjs
+// Navigation, both exported the same way. Run alone: npx tsx bench/bundle_and_start.mjs
 // (prints its own figures; scripts/bench.mjs puts them in the overall table).
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  createReadStream,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -22,37 +15,9 @@ import { gzipSync } from 'node:zlib';
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT = path.join(ROOT, 'test-output', 'bench');
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** CHROMIUM_PATH when set, else the first Chromium on PATH. */
-export function findChromium(env = process.env) {
-  const missing = "No Chromium found: install Debian's chromium or set CHROMIUM_PATH";
-  const usable = (file) => {
-    try {
-      accessSync(file, constants.X_OK);
-      return statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
-  const named = env.CHROMIUM_PATH?.trim();
-  if (named) {
-    if (usable(named)) return named;
-    throw new Error(`${missing} (CHROMIUM_PATH=${named} is not an executable file)`);
-  }
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    for (const dir of dirs) if (usable(path.join(dir, name))) return path.join(dir, name);
-  }
-  throw new Error(missing);
-}
+// The same Chromium, found the same way, as the browser tests.
+export { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
 
 export async function launchChromium() {
   const { chromium } = await import('@playwright/test');

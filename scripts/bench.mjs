@@ -1,6 +1,6 @@
 // npm run bench: every benchmark of the project, one table at the end.
 //
-//   node scripts/bench.mjs [--runs 15] [--cycles 50] [--app-only]
+//   npx tsx scripts/bench.mjs [--runs 15] [--cycles 50] [--app-only]
 //
 // Builds the app and a blank Expo app for the web, compares their bundles and
 // cold starts, opens and closes a training --cycles times against the

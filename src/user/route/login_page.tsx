@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import {
   Animated,
   Image,
@@ -9,8 +9,12 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type ImageSourcePropType,
+  type ImageStyle,
   type KeyboardEvent,
   type TextInput,
+  type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 
 import { privacyPageUrl } from '../../config';
@@ -182,6 +186,54 @@ export const _SystemPadding = function SystemPadding({ children }: { children: R
     </Animated.View>
   );
 };
+
+type LoginFieldStyles = {
+  icon: ImageStyle;
+  fieldText: TextStyle;
+  hintText: TextStyle;
+};
+
+type LoginFieldProps = {
+  styles: LoginFieldStyles;
+  boxStyle: ViewStyle;
+  icon: ImageSourcePropType;
+  testID: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  inputRef?: RefObject<TextInput | null>;
+  secure?: boolean;
+};
+
+/** One grey input box of the login form, its icon at the left end. */
+function _LoginField(props: LoginFieldProps) {
+  const { styles, value } = props;
+  return (
+    <View style={props.boxStyle}>
+      <Image source={props.icon} style={styles.icon} />
+      <AppTextInput
+        ref={props.inputRef}
+        testID={props.testID}
+        accessibilityLabel={props.label}
+        value={value}
+        onChangeText={props.onChangeText}
+        placeholder={props.hint}
+        placeholderTextColor="#8E8E8E"
+        keyboardType="default"
+        secureTextEntry={props.secure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        autoFocus={false}
+        multiline={false}
+        numberOfLines={1}
+        underlineColorAndroid="transparent"
+        style={value.length === 0 ? styles.hintText : styles.fieldText}
+      />
+    </View>
+  );
+}
 
 type LoginDialogProps = {
   handle: DialogHandle;
@@ -370,61 +422,36 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
           keyboardShouldPersistTaps="handled"
           showsVerticalScrollIndicator={false}
         >
-          <View style={styles.field}>
-            <Image
-              source={require('../../../assets/images/2.0x/ic_login_account.png')}
-              style={styles.icon}
-            />
-            <AppTextInput
-              testID="login-account"
-              accessibilityLabel="账号"
-              value={accountText}
-              onChangeText={(text) => {
-                accountController.current = text;
-                setAccountText(text);
-              }}
-              placeholder="请输入账号"
-              placeholderTextColor="#8E8E8E"
-              keyboardType="default"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="off"
-              autoFocus={false}
-              multiline={false}
-              numberOfLines={1}
-              underlineColorAndroid="transparent"
-              style={accountText.length === 0 ? styles.hintText : styles.fieldText}
-            />
-          </View>
-          <View style={styles.secondField}>
-            <Image
-              source={require('../../../assets/images/2.0x/ic_login_pwd.png')}
-              style={styles.icon}
-            />
-            <AppTextInput
-              ref={passwordInput}
-              testID="login-password"
-              accessibilityLabel="密码"
-              value={passwordText}
-              onChangeText={(text) => {
-                passwordController.current = text;
-                setPasswordText(text);
-              }}
-              placeholder="请输入密码"
-              placeholderTextColor="#8E8E8E"
-              // Secure entry shows each character as a dot; iOS and Android then
-              // offer paste and select-all but neither copy nor cut.
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="off"
-              autoFocus={false}
-              multiline={false}
-              numberOfLines={1}
-              underlineColorAndroid="transparent"
-              style={passwordText.length === 0 ? styles.hintText : styles.fieldText}
-            />
-          </View>
+          <_LoginField
+            styles={styles}
+            boxStyle={styles.field}
+            icon={require('../../../assets/images/2.0x/ic_login_account.png')}
+            testID="login-account"
+            label="账号"
+            hint="请输入账号"
+            value={accountText}
+            onChangeText={(text) => {
+              accountController.current = text;
+              setAccountText(text);
+            }}
+          />
+          <_LoginField
+            styles={styles}
+            boxStyle={styles.secondField}
+            icon={require('../../../assets/images/2.0x/ic_login_pwd.png')}
+            testID="login-password"
+            label="密码"
+            hint="请输入密码"
+            value={passwordText}
+            onChangeText={(text) => {
+              passwordController.current = text;
+              setPasswordText(text);
+            }}
+            inputRef={passwordInput}
+            // Secure entry shows each character as a dot; iOS and Android then
+            // offer paste and select-all but neither copy nor cut.
+            secure
+          />
           <ErrorText errorNotifier={errorNotifier} style={styles.errorLine} />
           <Pressable
             testID="login-submit"
