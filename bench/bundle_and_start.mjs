@@ -12,12 +12,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
+
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT = path.join(ROOT, 'test-output', 'bench');
 
 // The same Chromium, found the same way, as the browser tests.
 export { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
-import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
 
 export async function launchChromium() {
   const { chromium } = await import('@playwright/test');

@@ -1,4 +1,4 @@
-/* eslint-disable import/first */
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily */
 // Native modules have no implementation inside unit tests: each gets a small
 // in-memory stand-in that behaves like the platform facility.
 jest.mock('@react-native-async-storage/async-storage', () =>

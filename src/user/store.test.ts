@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each fresh install reloads the store modules */
 import { Account } from '../model/account';
 import { PreferenceStore, type KeyValueBackend } from './preference_store';
 import { INSTALL_MARKER_KEY, SecretStore, type SecureBackend } from './secret_store';
