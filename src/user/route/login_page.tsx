@@ -17,10 +17,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { privacyPageUrl } from '../../config';
 import { h, sp, w } from '../../common/design';
 import { showDialog, type DialogHandle } from '../../common/dialog';
-import { pushWebViewPage, resetToRoute, type AppContext } from '../../common/navigation';
+import { resetToRoute, type AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
@@ -30,6 +29,7 @@ import type { User } from '../../model/user';
 import { checkNetwork } from '../../util/net_util';
 import { UserRepository } from '../repository/user_repository';
 import { UserManager } from '../user_manager';
+import { openAgreement } from './protocol_dialog';
 
 /** A text that tells its listeners about every assignment. */
 export class TextNotifier {
@@ -321,15 +321,6 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
     void users.saveUserAccount(fetched);
     resetToRoute('main');
     showToast('登录成功');
-  };
-
-  const openAgreement = () => {
-    void pushWebViewPage({
-      title: '用户协议及隐私政策',
-      url: privacyPageUrl,
-      showTitle: true,
-      isTrain: false,
-    });
   };
 
   useWindowDimensions();

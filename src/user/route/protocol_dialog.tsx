@@ -13,6 +13,16 @@ const BODY_BEFORE_LINK =
 const BODY_LINK = '《用户协议及隐私政策》';
 const BODY_AFTER_LINK = '全文了解详细信息。如您同意，请点击“同意”开始接受我们的服务。';
 
+/** The full user agreement, under a title bar; the consent and login dialogs both link to it. */
+export function openAgreement(): void {
+  void pushWebViewPage({
+    title: '用户协议及隐私政策',
+    url: privacyPageUrl,
+    showTitle: true,
+    isTrain: false,
+  });
+}
+
 /** Asks once per installation for consent to the user agreement. */
 export function ProtocolDialog({ handle }: { handle: DialogHandle }) {
   // Subscribes to window changes; the styles below follow the units.
@@ -50,15 +60,6 @@ export function ProtocolDialog({ handle }: { handle: DialogHandle }) {
     // The flag need not be written before the login page opens.
     void UserManager.instance.setProtocolShown();
     handle.replaceWith('login');
-  };
-
-  const openAgreement = () => {
-    void pushWebViewPage({
-      title: '用户协议及隐私政策',
-      url: privacyPageUrl,
-      showTitle: true,
-      isTrain: false,
-    });
   };
 
   return (
