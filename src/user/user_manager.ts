@@ -1,5 +1,10 @@
-import { decodeJsonObject, encodeJson } from '../model/json';
+import { decodeJson, decodeJsonObject, encodeJson, isJsonObject } from '../model/json';
 import { Account } from '../model/account';
+import {
+  isComplete,
+  PendingUpload,
+  type CompletePendingUpload,
+} from '../model/pending_upload';
 import { preferenceStore } from './preference_store';
 import { secretStore } from './secret_store';
 
@@ -70,6 +75,40 @@ export class UserManager {
   /** True once the key exists, whatever it holds. */
   isProtocolShown(): Promise<boolean> {
     return preferenceStore.has('protocol');
+  }
+
+  /**
+   * End uploads kept to be sent later, in the order stored. An entry that is
+   * not a whole upload is skipped rather than failing the others.
+   */
+  async getPendingUploads(): Promise<CompletePendingUpload[]> {
+    const text = textOrNull(await preferenceStore.get('pending_uploads'));
+    if (text === null) return [];
+    let list: unknown;
+    try {
+      list = decodeJson(text);
+    } catch {
+      return [];
+    }
+    if (!Array.isArray(list)) return [];
+    const uploads: CompletePendingUpload[] = [];
+    for (const element of list) {
+      if (!isJsonObject(element)) continue;
+      try {
+        const upload = PendingUpload.fromJson(element);
+        if (isComplete(upload)) uploads.push(upload);
+      } catch {
+        // a damaged entry: the rest still count
+      }
+    }
+    return uploads;
+  }
+
+  savePendingUploads(uploads: readonly CompletePendingUpload[]): Promise<boolean> {
+    return preferenceStore.set(
+      'pending_uploads',
+      encodeJson(uploads.map((upload) => PendingUpload.toJson(upload))),
+    );
   }
 }
 

@@ -1,4 +1,4 @@
-import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
+import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import { createElement } from 'react';
 
 import { showDialog } from '../common/dialog';
@@ -17,8 +17,7 @@ import { NoNetDialog } from '../user/route/no_net_dialog';
 export async function checkNetwork(context: AppContext, needDialog = false): Promise<boolean> {
   let offline: boolean;
   try {
-    const state = await NetInfo.fetch();
-    offline = state.isConnected === false || state.type === NetInfoStateType.none;
+    offline = isOffline(await NetInfo.fetch());
   } catch (error) {
     logger.error(`network check failed: ${String(error)}`);
     offline = false;
@@ -27,4 +26,23 @@ export async function checkNetwork(context: AppContext, needDialog = false): Pro
     showDialog(context, (handle) => createElement(NoNetDialog, { handle }));
   }
   return !offline;
+}
+
+function isOffline(state: NetInfoState): boolean {
+  return state.isConnected === false || state.type === NetInfoStateType.none;
+}
+
+/**
+ * Calls `onReturn` each time the device goes from no connection to a
+ * connection, judged as `checkNetwork` judges. The first state reported only
+ * sets the starting point. Returns the function that stops watching.
+ */
+export function watchConnectivityReturn(onReturn: () => void): () => void {
+  let wasOffline: boolean | null = null;
+  return NetInfo.addEventListener((state) => {
+    const offline = isOffline(state);
+    const returned = wasOffline === true && !offline;
+    wasOffline = offline;
+    if (returned) onReturn();
+  });
 }

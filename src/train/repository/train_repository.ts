@@ -1,6 +1,6 @@
 import type { AppContext } from '../../common/navigation';
 import { logger } from '../../global';
-import { apiClient } from '../../http/http_client';
+import { apiClient, HttpError } from '../../http/http_client';
 import { decodeJsonObject, decodeJsonObjectArray } from '../../model/json';
 import { Train } from '../../model/train';
 import { TrainDayTime, TrainRecord, TrainUpload } from '../../model/train_record';
@@ -69,19 +69,67 @@ export class TrainRepository {
   async uploadTrain(
     uid: number | null,
     gid: number | null,
-    options: { sid?: string | null } = {},
+    options: UploadOptions = {},
   ): Promise<TrainUpload | null> {
+    return (await this.sendUpload(uid, gid, options)).reply;
+  }
+
+  /**
+   * `uploadTrain`, also telling whether the server answered. `time` defaults
+   * to the moment the request is built.
+   */
+  async sendUpload(
+    uid: number | null,
+    gid: number | null,
+    options: UploadOptions = {},
+  ): Promise<UploadResult> {
+    let path: string;
     try {
-      const path = `train/${requireId(gid, 'training id')}/${requireId(uid, 'account id')}`;
-      const query: [string, string | number][] = [['time', Date.now()]];
-      if (options.sid) query.push(['sid', options.sid]);
-      // Whatever 2xx status and whatever `code`: the reply is decoded alike.
-      const response = await apiClient.post(path, { query });
-      return TrainUpload.fromJson(decodeJsonObject(response.body));
+      path = `train/${requireId(gid, 'training id')}/${requireId(uid, 'account id')}`;
     } catch (error) {
-      return failed(error);
+      return { reply: failed(error), answered: false };
+    }
+    const query: [string, string | number][] = [['time', options.time ?? Date.now()]];
+    if (options.sid) query.push(['sid', options.sid]);
+    let body: string;
+    try {
+      body = (await apiClient.post(path, { query })).body;
+    } catch (error) {
+      return { reply: failed(error), answered: isAnswer(error) };
+    }
+    try {
+      // Whatever 2xx status and whatever `code`: the reply is decoded alike.
+      return { reply: TrainUpload.fromJson(decodeJsonObject(body)), answered: true };
+    } catch (error) {
+      return { reply: failed(error), answered: true };
     }
   }
+}
+
+export type UploadOptions = {
+  sid?: string | null;
+  /** The upload's "time", in ms since 1970. */
+  time?: number;
+};
+
+export type UploadResult = {
+  reply: TrainUpload | null;
+  /**
+   * The server has answered for good: sending the same upload again would
+   * change nothing. False when it did not answer (offline, time-out, refused
+   * connection), answered with a 5xx, or said "try later" (401, 408, 429).
+   */
+  answered: boolean;
+};
+
+const TRY_LATER_STATUSES = new Set([401, 408, 429]);
+
+function isAnswer(error: unknown): boolean {
+  if (!(error instanceof HttpError) || error.kind !== 'badResponse' || !error.response) {
+    return false;
+  }
+  const { status } = error.response;
+  return status >= 400 && status <= 499 && !TRY_LATER_STATUSES.has(status);
 }
 
 function toCalendar(text: string): TrainRecord[] {

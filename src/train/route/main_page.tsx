@@ -9,7 +9,8 @@ import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { AppText } from '../../common/widget/app_text';
 import { logger } from '../../global';
-import { checkNetwork } from '../../util/net_util';
+import { checkNetwork, watchConnectivityReturn } from '../../util/net_util';
+import { pendingUploads } from '../pending_uploads';
 import { TrainListPage } from './train_list_page';
 
 const TABS = [
@@ -38,8 +39,16 @@ export function MainPage() {
     started.current = true;
     // Browsers may refuse the lock; the app still works there.
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => {});
-    checkNetwork(context, true).catch((error: unknown) => logger.error(String(error)));
+    checkNetwork(context, true)
+      .then((online) => pendingUploads.mainPageOpened(online))
+      .catch((error: unknown) => logger.error(String(error)));
   }, [context]);
+
+  // End uploads kept offline go as soon as the connection is back.
+  useEffect(
+    () => watchConnectivityReturn(() => void pendingUploads.connectivityReturned()),
+    [],
+  );
 
   // Same kinds at the same positions on every render, so both pages keep their state.
   const _pages: ReactElement[] = [<TrainListPage key="train" />, <DataPage key="data" />];

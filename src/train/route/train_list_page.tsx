@@ -21,6 +21,7 @@ import type { TrainUpload } from '../../model/train_record';
 import { UserManager } from '../../user/user_manager';
 import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
+import { pendingUploads } from '../pending_uploads';
 import { TrainRepository } from '../repository/train_repository';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { TipNotifier, TipText } from './tip_text';
@@ -150,14 +151,22 @@ export function TrainListPage() {
       });
 
       await closed;
-      if (!(await checkNetwork(context))) {
-        showToast(SYNC_FAILED);
-        return;
-      }
+      // The end upload carries the closing time, also when it goes later.
+      const closedAt = Date.now();
+      const online = await checkNetwork(context);
+      if (!online) showToast(SYNC_FAILED);
       const reply = await startReply;
-      if (_uid.current === null) return;
-      // Not awaited: the end reply is not used.
-      void _trainRepository.uploadTrain(_uid.current, train.gid, { sid: reply?.data?.sid ?? null });
+      const uid = _uid.current;
+      if (uid === null) return;
+      const end = { uid, gid: train.gid, sid: reply?.data?.sid ?? null, time: closedAt };
+      if (online) {
+        const { answered } = await _trainRepository.sendUpload(uid, train.gid, {
+          sid: end.sid,
+          time: end.time,
+        });
+        if (answered) return;
+      }
+      await pendingUploads.keep(end);
     },
     [_trainRepository, context],
   );

@@ -26,6 +26,7 @@ import { AppText, AppTextInput } from '../../common/widget/app_text';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { User } from '../../model/user';
+import { pendingUploads } from '../../train/pending_uploads';
 import { checkNetwork } from '../../util/net_util';
 import { UserRepository } from '../repository/user_repository';
 import { UserManager } from '../user_manager';
@@ -321,6 +322,8 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
     void users.saveUserAccount(fetched);
     resetToRoute('main');
     showToast('登录成功');
+    // This account's end uploads kept from an earlier session go now.
+    void pendingUploads.loggedIn();
   };
 
   useWindowDimensions();
