@@ -20,7 +20,5 @@ export const PendingUpload = defineRecord('PendingUpload', pendingUploadFields);
 export type CompletePendingUpload = { [K in keyof PendingUpload]: NonNullable<PendingUpload[K]> };
 
 export function isComplete(upload: PendingUpload): upload is CompletePendingUpload {
-  return (
-    upload.uid !== null && upload.gid !== null && upload.time !== null && !!upload.sid
-  );
+  return upload.uid !== null && upload.gid !== null && upload.time !== null && !!upload.sid;
 }

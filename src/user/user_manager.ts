@@ -1,10 +1,6 @@
 import { decodeJson, decodeJsonObject, encodeJson, isJsonObject } from '../model/json';
 import { Account } from '../model/account';
-import {
-  isComplete,
-  PendingUpload,
-  type CompletePendingUpload,
-} from '../model/pending_upload';
+import { isComplete, PendingUpload, type CompletePendingUpload } from '../model/pending_upload';
 import { preferenceStore } from './preference_store';
 import { secretStore } from './secret_store';
 

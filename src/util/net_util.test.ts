@@ -3,7 +3,7 @@ import NetInfo from '@react-native-community/netinfo';
 import { showDialog } from '../common/dialog';
 import { logger } from '../global';
 import { NoNetDialog } from '../user/route/no_net_dialog';
-import { checkNetwork } from './net_util';
+import { checkNetwork, watchConnectivityReturn } from './net_util';
 
 jest.mock('../common/dialog', () => ({ showDialog: jest.fn() }));
 
@@ -67,5 +67,27 @@ describe('checkNetwork', () => {
     expect(showDialog).not.toHaveBeenCalled();
     expect(errors).toHaveBeenCalledTimes(1);
     errors.mockRestore();
+  });
+});
+
+describe('watchConnectivityReturn', () => {
+  const offline = { type: 'none', isConnected: false };
+  const wifi = { type: 'wifi', isConnected: true };
+  const undecided = { type: 'unknown', isConnected: null };
+
+  it.each([
+    ['starting offline, then online', [offline, wifi], 1],
+    ['starting online: the first state is only the starting point', [wifi, wifi], 0],
+    ['online twice in a row counts once', [offline, wifi, wifi], 1],
+    ['each return counts, an undecided state as online', [offline, wifi, offline, undecided], 2],
+    ['connected but of type none stays offline', [offline, { type: 'none', isConnected: true }], 0],
+  ])('%s', (_, states, returns) => {
+    const stop = jest.fn();
+    jest.mocked(NetInfo.addEventListener).mockReturnValueOnce(stop);
+    const onReturn = jest.fn();
+    expect(watchConnectivityReturn(onReturn)).toBe(stop);
+    const [listener] = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)!;
+    for (const state of states) listener(state as never);
+    expect(onReturn).toHaveBeenCalledTimes(returns);
   });
 });

@@ -262,6 +262,12 @@ describe('uploadTrain', () => {
     expect(url.searchParams.get('sid')).toBe(sid);
   });
 
+  it('sends a given time instead of the clock, before the run id', async () => {
+    reply({ body: START });
+    await repository.uploadTrain(7, 5, { sid: 'run-1', time: 1_700_000_123_456 });
+    expect(server.requests[0].url).toBe('/api/train/5/7?time=1700000123456&sid=run-1');
+  });
+
   it('decodes a 202 like a 200, whatever its code, and a reply without data', async () => {
     reply({ status: 202, body: '{"code":-1,"message":"late"}' });
     expect(await repository.uploadTrain(7, 5)).toEqual(

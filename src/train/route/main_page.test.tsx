@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { initDesignUnits } from '../../common/design';
 import { Train } from '../../model/train';
-import { checkNetwork } from '../../util/net_util';
+import { checkNetwork, watchConnectivityReturn } from '../../util/net_util';
+import { pendingUploads } from '../pending_uploads';
 import { MainPage } from './main_page';
 
 const mockGetTrainList = jest.fn();
@@ -13,7 +14,14 @@ jest.mock('../repository/train_repository', () => ({
     uploadTrain: jest.fn(),
   })),
 }));
-jest.mock('../../util/net_util', () => ({ checkNetwork: jest.fn() }));
+jest.mock('../../util/net_util', () => ({
+  checkNetwork: jest.fn(),
+  watchConnectivityReturn: jest.fn(() => mockStopWatching),
+}));
+const mockStopWatching = jest.fn();
+jest.mock('../pending_uploads', () => ({
+  pendingUploads: { mainPageOpened: jest.fn(), connectivityReturned: jest.fn(), keep: jest.fn() },
+}));
 jest.mock('../../util/sys_util', () => ({ getScreenRatio: () => 1 }));
 jest.mock('../../common/navigation', () => ({ pushWebViewPage: jest.fn() }));
 jest.mock('../../common/toast', () => ({ showToast: jest.fn() }));
@@ -146,4 +154,20 @@ describe('MainPage', () => {
     expect(selected('tab-train')).toBe(true);
     expect(visiblePage()).toBe(0);
   });
+
+  it.each([true, false])(
+    'passes its network check (online %p) to the kept uploads, and sends them when the connection returns',
+    async (online) => {
+      jest.mocked(checkNetwork).mockResolvedValue(online);
+      await renderMain();
+      expect(jest.mocked(pendingUploads.mainPageOpened).mock.calls).toEqual([[online]]);
+      expect(watchConnectivityReturn).toHaveBeenCalledTimes(1);
+      const [onReturn] = jest.mocked(watchConnectivityReturn).mock.calls[0];
+      onReturn();
+      expect(pendingUploads.connectivityReturned).toHaveBeenCalledTimes(1);
+      expect(mockStopWatching).not.toHaveBeenCalled();
+      screen.unmount();
+      expect(mockStopWatching).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -45,10 +45,7 @@ export function MainPage() {
   }, [context]);
 
   // End uploads kept offline go as soon as the connection is back.
-  useEffect(
-    () => watchConnectivityReturn(() => void pendingUploads.connectivityReturned()),
-    [],
-  );
+  useEffect(() => watchConnectivityReturn(() => void pendingUploads.connectivityReturned()), []);
 
   // Same kinds at the same positions on every render, so both pages keep their state.
   const _pages: ReactElement[] = [<TrainListPage key="train" />, <DataPage key="data" />];

@@ -10,17 +10,26 @@ import { preferenceStore } from '../../user/preference_store';
 import { UserManager } from '../../user/user_manager';
 import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
+import { pendingUploads } from '../pending_uploads';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { TrainListPage } from './train_list_page';
 
 const mockGetTrainList = jest.fn();
+// Start and end uploads alike, in the order sent.
 const mockUploadTrain = jest.fn();
+// Whether the server answered an end upload.
+const mockAnswered = jest.fn(() => true);
 jest.mock('../repository/train_repository', () => ({
   TrainRepository: jest.fn().mockImplementation(() => ({
     getTrainList: mockGetTrainList,
     uploadTrain: mockUploadTrain,
+    sendUpload: async (...args: unknown[]) => ({
+      reply: await mockUploadTrain(...args),
+      answered: mockAnswered(),
+    }),
   })),
 }));
+jest.mock('../pending_uploads', () => ({ pendingUploads: { keep: jest.fn() } }));
 jest.mock('../../util/net_util', () => ({ checkNetwork: jest.fn() }));
 jest.mock('../../util/sys_util', () => ({ getScreenRatio: jest.fn() }));
 jest.mock('../../common/navigation', () => ({ pushWebViewPage: jest.fn() }));
@@ -58,6 +67,11 @@ function deferred<T>() {
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/** What an end upload is sent with. */
+function end(sid: string | null) {
+  return { sid, time: expect.any(Number) };
 }
 
 function upload(sid: string | null) {
@@ -323,6 +337,7 @@ describe('TrainListPage uploads', () => {
   }
 
   beforeEach(async () => {
+    mockAnswered.mockReset().mockReturnValue(true);
     await storeAccount('CJ');
   });
 
@@ -340,7 +355,7 @@ describe('TrainListPage uploads', () => {
     expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2);
     await close();
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2, { sid: 'run-1' });
+    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2, end('run-1'));
     expect(checkNetworkMock).toHaveBeenCalledTimes(2);
     expect(checkNetworkMock.mock.calls.every((call) => call.length === 1)).toBe(true);
     expect(showToastMock).not.toHaveBeenCalled();
@@ -348,7 +363,7 @@ describe('TrainListPage uploads', () => {
 
   it.each([
     ['offline both times', [false, false], [], 2],
-    ['offline at the start', [false, true], [[42, 1, { sid: null }]], 1],
+    ['offline at the start', [false, true], [[42, 1, end(null)]], 1],
     ['offline at the close', [true, false], [[42, 1]], 1],
   ])('%s: toasts and sends only what it can', async (_, online, calls, toasts) => {
     for (const state of online) checkNetworkMock.mockResolvedValueOnce(state);
@@ -375,7 +390,7 @@ describe('TrainListPage uploads', () => {
     expect(mockUploadTrain).toHaveBeenCalledTimes(1);
     await act(async () => reply.resolve(upload('late-run')));
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, { sid: 'late-run' });
+    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, end('late-run'));
   });
 
   it('waits for a start network check still pending at the close', async () => {
@@ -391,7 +406,7 @@ describe('TrainListPage uploads', () => {
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
     expect(mockUploadTrain.mock.calls).toEqual([
       [42, 1],
-      [42, 1, { sid: 'run-1' }],
+      [42, 1, end('run-1')],
     ]);
   });
 
@@ -405,7 +420,7 @@ describe('TrainListPage uploads', () => {
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
     await close();
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, { sid: null });
+    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, end(null));
   });
 
   it('gives each of two trainings in a row its own run id', async () => {
@@ -424,9 +439,9 @@ describe('TrainListPage uploads', () => {
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(4));
     expect(mockUploadTrain.mock.calls).toEqual([
       [42, 1],
-      [42, 1, { sid: 'run-1' }],
+      [42, 1, end('run-1')],
       [42, 2],
-      [42, 2, { sid: 'run-2' }],
+      [42, 2, end('run-2')],
     ]);
   });
 
@@ -447,7 +462,7 @@ describe('TrainListPage uploads', () => {
     await settle();
     await closeSecond();
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(3));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2, { sid: null });
+    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2, end(null));
   });
 
   it('keeps overlapping openings apart', async () => {
@@ -466,9 +481,69 @@ describe('TrainListPage uploads', () => {
     await closeSecond();
     await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(4));
     expect(mockUploadTrain.mock.calls.slice(2)).toEqual([
-      [42, 1, { sid: 'run-1' }],
-      [42, 2, { sid: 'run-2' }],
+      [42, 1, end('run-1')],
+      [42, 2, end('run-2')],
     ]);
+  });
+
+  describe('closing time and kept uploads', () => {
+    const keep = jest.mocked(pendingUploads.keep);
+    let clock: jest.SpyInstance;
+    beforeEach(() => {
+      clock = jest.spyOn(Date, 'now').mockReturnValue(1_000);
+    });
+    afterEach(() => clock.mockRestore());
+
+    it('sends the time the page closed, though the start reply comes later', async () => {
+      const reply = deferred<TrainUpload | null>();
+      mockUploadTrain.mockReturnValueOnce(reply.promise);
+      await renderPage(trains(1));
+      const close = open(1);
+      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
+      clock.mockReturnValue(5_000);
+      await close();
+      clock.mockReturnValue(9_000);
+      await act(async () => reply.resolve(upload('run-1')));
+      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
+      expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, { sid: 'run-1', time: 5_000 });
+      expect(keep).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['offline at the close', false, true, 1],
+      ['not answered', true, false, 2],
+    ])('%s: keeps the end upload with the closing time', async (_, online, answered, sent) => {
+      checkNetworkMock.mockResolvedValueOnce(true).mockResolvedValueOnce(online);
+      mockAnswered.mockReturnValueOnce(answered);
+      mockUploadTrain.mockResolvedValueOnce(upload('run-1'));
+      await renderPage(trains(1));
+      const close = open(1);
+      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
+      clock.mockReturnValue(5_000);
+      await close();
+      clock.mockReturnValue(9_000);
+      await waitFor(() => expect(keep).toHaveBeenCalledTimes(1));
+      expect(keep).toHaveBeenCalledWith({ uid: 42, gid: 1, sid: 'run-1', time: 5_000 });
+      expect(mockUploadTrain).toHaveBeenCalledTimes(sent);
+      expect(showToastMock).toHaveBeenCalledTimes(online ? 0 : 1);
+    });
+
+    it('waits, offline, for a late start reply to keep its run id', async () => {
+      const reply = deferred<TrainUpload | null>();
+      checkNetworkMock.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+      mockUploadTrain.mockReturnValueOnce(reply.promise);
+      await renderPage(trains(1));
+      const close = open(1);
+      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
+      clock.mockReturnValue(5_000);
+      await close();
+      await settle();
+      expect(showToastMock).toHaveBeenCalledWith(SYNC_FAILED);
+      expect(keep).not.toHaveBeenCalled();
+      await act(async () => reply.resolve(upload('run-1')));
+      await waitFor(() => expect(keep).toHaveBeenCalledTimes(1));
+      expect(keep).toHaveBeenCalledWith({ uid: 42, gid: 1, sid: 'run-1', time: 5_000 });
+    });
   });
 
   it('sends nothing without a stored account, but still opens the training', async () => {

@@ -7,6 +7,7 @@ import { showDialog, type DialogHandle } from '../../common/dialog';
 import { pushWebViewPage, resetToRoute } from '../../common/navigation';
 import { showToast } from '../../common/toast';
 import { privacyPageUrl } from '../../config';
+import { pendingUploads } from '../../train/pending_uploads';
 import { Account } from '../../model/account';
 import { User } from '../../model/user';
 import { checkNetwork } from '../../util/net_util';
@@ -29,6 +30,7 @@ jest.mock('../../common/navigation', () => ({
 }));
 jest.mock('../../common/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../../common/dialog', () => ({ showDialog: jest.fn() }));
+jest.mock('../../train/pending_uploads', () => ({ pendingUploads: { loggedIn: jest.fn() } }));
 
 const users = UserManager.instance;
 const toasts = jest.mocked(showToast);
@@ -233,6 +235,11 @@ describe('LoginDialog replies', () => {
     mockGetAccount.mockImplementation(async () =>
       (await users.getToken()) === 'tok-1' ? account : null,
     );
+    // Kept end uploads go for the account just stored, with its token.
+    const seenBySending: unknown[] = [];
+    jest.mocked(pendingUploads.loggedIn).mockImplementationOnce(async () => {
+      seenBySending.push(await users.getToken(), (await users.getUserAccount()).uid);
+    });
     renderDialog();
     type('  123456789 ', ' secret1 ');
     await submit();
@@ -247,6 +254,8 @@ describe('LoginDialog replies', () => {
     expect(jest.mocked(resetToRoute).mock.invocationCallOrder[0]).toBeLessThan(
       toasts.mock.invocationCallOrder[0],
     );
+    expect(pendingUploads.loggedIn).toHaveBeenCalledTimes(1);
+    expect(seenBySending).toEqual(['tok-1', 7]);
   });
 
   it.each([
@@ -261,6 +270,7 @@ describe('LoginDialog replies', () => {
       await submit();
       expect(resetToRoute).not.toHaveBeenCalled();
       expect(toasts).not.toHaveBeenCalled();
+      expect(pendingUploads.loggedIn).not.toHaveBeenCalled();
       expect(errorLine()).toBe('');
       await expect(users.isLogin()).resolves.toBe(true);
       await expect(users.getAccout()).resolves.toBe('123456789');

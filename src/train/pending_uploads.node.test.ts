@@ -1,0 +1,257 @@
+import { LoginEvent } from '../event/login_event';
+import { eventBus } from '../global';
+import { apiClient, initHttp } from '../http/http_client';
+import { Account } from '../model/account';
+import { captureConsole } from '../test_support/http/console_capture';
+import { startTestServer, type Reply, type TestServer } from '../test_support/http/test_server';
+import { preferenceStore } from '../user/preference_store';
+import { UserManager } from '../user/user_manager';
+import { clearCalendar } from './train_manager';
+import { MAX_PENDING_AGE_MS, PendingUploads } from './pending_uploads';
+import { TrainRepository } from './repository/train_repository';
+
+// The network check opens dialogs, which need the app's navigation.
+jest.mock('../util/net_util', () => ({ checkNetwork: jest.fn(async () => true) }));
+
+const users = UserManager.instance;
+const CLOSED_AT = Date.UTC(2026, 2, 2, 9, 30);
+const HOUR = 60 * 60 * 1000;
+const FINISHED = '{"code":0,"status":1,"data":{"sid":"run-1","uid":7,"gid":5,"state":2}}';
+
+let server: TestServer;
+let uploads: PendingUploads;
+let quiet: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  apiClient.baseUrl = server.baseUrl;
+  initHttp();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  // Only the clock is fake: the client's time-outs and the server run on real timers.
+  jest.useFakeTimers({
+    now: CLOSED_AT,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+  quiet = captureConsole();
+  server.requests.length = 0;
+  server.respond(() => ({ body: FINISHED }));
+  await preferenceStore.set('pending_uploads', null);
+  await logInAs(7);
+  uploads = new PendingUploads(new TrainRepository());
+});
+afterEach(() => {
+  apiClient.connectTimeout = 5000;
+  quiet.restore();
+  jest.useRealTimers();
+});
+
+/** A finished login: token and account stored, then the login's trigger. */
+async function logInAs(uid: number) {
+  await users.saveToken(`token-${uid}`);
+  await users.saveUserAccount(Account.create({ uid }));
+}
+
+function end(sid: string, time = CLOSED_AT, uid = 7, gid = 5) {
+  return { uid, gid, sid, time };
+}
+
+/** Path and query of each upload that reached the server, in order. */
+const sent = () => server.requests.map((request) => `${request.method} ${request.url}`);
+const wire = (sid: string, time = CLOSED_AT, uid = 7, gid = 5) =>
+  `POST /api/train/${gid}/${uid}?time=${time}&sid=${sid}`;
+
+const kept = async () => (await users.getPendingUploads()).map((upload) => upload.sid);
+
+describe('kept end uploads', () => {
+  it('are sent once, with the closing time, when main page, connection and login fire together', async () => {
+    await uploads.keep(end('run-1'));
+    jest.setSystemTime(CLOSED_AT + 3 * HOUR);
+    server.respond(() => ({ body: FINISHED, delayStatus: 50 }));
+    await Promise.all([
+      uploads.mainPageOpened(true),
+      uploads.connectivityReturned(),
+      uploads.loggedIn(),
+      uploads.connectivityReturned(),
+    ]);
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([wire('run-1')]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('wait for the connection when the main page opens offline', async () => {
+    await uploads.keep(end('run-1'));
+    await uploads.mainPageOpened(false);
+    expect(sent()).toEqual([]);
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([wire('run-1')]);
+  });
+
+  it('keep an end upload that timed out at closing, and send it again unchanged', async () => {
+    const repository = new TrainRepository();
+    apiClient.connectTimeout = 25;
+    server.respond(() => ({ body: FINISHED, delayStatus: 400 }));
+    const atClosing = await repository.sendUpload(7, 5, { sid: 'run-1', time: CLOSED_AT });
+    expect(atClosing.answered).toBe(false);
+    await uploads.keep(end('run-1'));
+
+    apiClient.connectTimeout = 5000;
+    server.respond(() => ({ body: FINISHED }));
+    jest.setSystemTime(CLOSED_AT + HOUR);
+    await uploads.mainPageOpened(true);
+    expect(sent()).toEqual([wire('run-1'), wire('run-1')]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it('stay kept after a 500 and go with the next 200', async () => {
+    await uploads.keep(end('run-1'));
+    server.respond(() => ({ status: 500, body: '{}' }));
+    await uploads.mainPageOpened(true);
+    expect(await kept()).toEqual(['run-1']);
+    server.respond(() => ({ body: FINISHED }));
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([wire('run-1'), wire('run-1')]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it.each<[string, boolean, Reply | 'refused']>([
+    ['status 200 whatever its code', false, { body: '{"code":-1}' }],
+    ['status 202', false, { status: 202, body: '{}' }],
+    ['status 200 with a body that is not JSON', false, { body: 'oops' }],
+    ['status 404', false, { status: 404, body: '{}' }],
+    ['status 409', false, { status: 409, body: '{}' }],
+    ['status 408', true, { status: 408, body: '{}' }],
+    ['status 429', true, { status: 429, body: '{}' }],
+    ['status 503', true, { status: 503, body: '{}' }],
+    ['a refused connection', true, 'refused'],
+  ])('after %s: kept %p', async (_, stillKept, reply) => {
+    await uploads.keep(end('run-1'));
+    if (reply === 'refused') apiClient.baseUrl = 'http://127.0.0.1:1/api/';
+    else server.respond(() => reply);
+    try {
+      await uploads.mainPageOpened(true);
+    } finally {
+      apiClient.baseUrl = server.baseUrl;
+    }
+    expect(await kept()).toEqual(stillKept ? ['run-1'] : []);
+  });
+
+  it('go oldest first, one at a time, and a failure holds back the later ones', async () => {
+    // Kept out of closing order: the later training's keep finished first.
+    await uploads.keep(end('second', CLOSED_AT + HOUR, 7, 6));
+    await uploads.keep(end('first', CLOSED_AT));
+    let open = 0;
+    let most = 0;
+    server.respond(async (request) => {
+      most = Math.max(most, ++open);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      open--;
+      return request.url.includes('first') && sent().length === 1
+        ? { status: 500, body: '{}' }
+        : { body: FINISHED };
+    });
+    await uploads.mainPageOpened(true);
+    expect(sent()).toEqual([wire('first')]);
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([wire('first'), wire('first'), wire('second', CLOSED_AT + HOUR, 7, 6)]);
+    expect(most).toBe(1);
+  });
+
+  it('stay kept on a 401, which asks for a login, and go after it', async () => {
+    await uploads.keep(end('run-1'));
+    await uploads.keep(end('run-2', CLOSED_AT + 1));
+    server.respond(() => ({ status: 401, body: '{}' }));
+    let events = 0;
+    const stop = eventBus.on(LoginEvent, () => events++);
+    await uploads.mainPageOpened(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    stop();
+    expect(events).toBe(1);
+    expect(await users.getToken()).toBe('');
+    expect(sent()).toEqual([wire('run-1')]);
+
+    server.respond(() => ({ body: FINISHED }));
+    await uploads.connectivityReturned();
+    expect(sent()).toHaveLength(1);
+
+    await logInAs(7);
+    await uploads.loggedIn();
+    expect(sent()).toEqual([wire('run-1'), wire('run-1'), wire('run-2', CLOSED_AT + 1)]);
+    expect(await kept()).toEqual([]);
+  });
+
+  it("of another account wait for that account's login, through a log-out and a login under way", async () => {
+    await uploads.keep(end('mine'));
+    await uploads.keep(end('theirs', CLOSED_AT + 1, 8));
+    await uploads.mainPageOpened(false);
+    await users.saveToken('');
+    await uploads.connectivityReturned();
+    // The next login, of account 8, under way: its token is stored, the account record is still 7's.
+    await users.saveToken('token-8');
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([]);
+    await clearCalendar();
+    expect(await kept()).toEqual(['mine', 'theirs']);
+
+    await users.saveUserAccount(Account.create({ uid: 8 }));
+    await uploads.loggedIn();
+    expect(sent()).toEqual([wire('theirs', CLOSED_AT + 1, 8)]);
+    expect(server.requests[0].headers['token']).toBe('token-8');
+
+    await logInAs(7);
+    await uploads.loggedIn();
+    expect(sent()).toEqual([wire('theirs', CLOSED_AT + 1, 8), wire('mine')]);
+    expect(server.requests[1].headers['token']).toBe('token-7');
+  });
+
+  it('are bounded: at most 100, the oldest going first', async () => {
+    for (let i = 0; i < 101; i++) await uploads.keep(end(`run-${i}`, CLOSED_AT - i));
+    const stored = await kept();
+    expect(stored).toHaveLength(100);
+    expect(stored[0]).toBe('run-99');
+    expect(stored).not.toContain('run-100');
+  });
+
+  it('are dropped after 7 days without being sent', async () => {
+    await uploads.keep(end('too-old', CLOSED_AT - MAX_PENDING_AGE_MS - 1));
+    await uploads.keep(end('week-old', CLOSED_AT - MAX_PENDING_AGE_MS));
+    await uploads.keep(end('fresh'));
+    expect(await kept()).toEqual(['week-old', 'fresh']);
+    jest.setSystemTime(CLOSED_AT + 1);
+    await uploads.mainPageOpened(true);
+    expect(sent()).toEqual([wire('fresh')]);
+  });
+
+  it('are kept only with an account, a training and a run id, and each run once', async () => {
+    await uploads.keep({ uid: 7, gid: 5, sid: null, time: CLOSED_AT });
+    await uploads.keep({ uid: 7, gid: 5, sid: '', time: CLOSED_AT });
+    await uploads.keep({ uid: null, gid: 5, sid: 'a', time: CLOSED_AT });
+    await uploads.keep({ uid: 7, gid: null, sid: 'b', time: CLOSED_AT });
+    await uploads.keep(end('run-1'));
+    await uploads.keep(end('run-1'));
+    expect(await kept()).toEqual(['run-1']);
+  });
+
+  it('survive a damaged entry in the store', async () => {
+    await preferenceStore.set(
+      'pending_uploads',
+      `[{"uid":7,"gid":"5","sid":"a","time":1},3,{"uid":7,"gid":5,"sid":"b","time":${CLOSED_AT}},{"uid":7,"gid":5,"time":2}]`,
+    );
+    expect(await kept()).toEqual(['b']);
+    await preferenceStore.set('pending_uploads', 'not json');
+    expect(await kept()).toEqual([]);
+  });
+});
