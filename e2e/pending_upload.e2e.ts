@@ -6,6 +6,7 @@ import {
   expect,
   expectToast,
   goOffline,
+  logIn,
   openLoggedIn,
   test,
   trainingFrame,
@@ -131,4 +132,37 @@ test('a kept end upload goes when the app is opened again online', async ({
   await expect(byTestId(again, 'tab-train')).toBeVisible();
   await expectClosedOnceAtClosing(admin, account, uploads, closing, onlineAt);
   expect(await keptUploads(again)).toEqual([]);
+});
+
+test('a kept end upload refused with a 401 stays kept and goes after the next login', async ({
+  page,
+  context,
+  admin,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101], categories: 'CJ' });
+  const uploads = recordEndUploads(context);
+  await openLoggedIn(page, account);
+  const closing = await closeTrainingOffline(page, context, admin, account);
+  await admin.revoke(account.account);
+  await goOnline(context);
+
+  await expect.poll(() => uploads.length).toBe(1);
+  expect(uploads[0]).toMatchObject({ sid: closing.sid, answered: false });
+  expect((await keptUploads(page))[0].sid).toBe(closing.sid);
+  expect((await admin.runs(account.account))[0].end).toBeNull();
+
+  // The rejected token is gone: the next start asks for a login.
+  await page.reload();
+  await logIn(page, account);
+  await expect.poll(async () => (await admin.runs(account.account))[0].end).not.toBeNull();
+  const [run] = await admin.runs(account.account);
+  expect(run.end!).toBeGreaterThanOrEqual(closing.closedAfter);
+  expect(run.end!).toBeLessThanOrEqual(closing.closedBefore);
+  await page.waitForTimeout(1500);
+  expect(uploads).toEqual([
+    { time: run.end, sid: closing.sid, answered: false },
+    { time: run.end, sid: closing.sid, answered: true },
+  ]);
+  expect(await keptUploads(page)).toEqual([]);
 });
