@@ -133,7 +133,7 @@ for (const { width, height } of SIZES) {
       const account = await newAccount({ categories: 'CJ,JX,TSS,ZC', trainings: 'all' });
       await openLoggedIn(page, account);
 
-      const tabBar = page.getByRole('tablist');
+      const tabBar = page.getByRole('tablist', { name: '页面' });
       const bar = await boxOf(tabBar);
       expect
         .soft(Math.abs(bar.y + bar.height - height), 'the tab bar ends at the bottom')
