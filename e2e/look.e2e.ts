@@ -8,6 +8,7 @@ import {
   expectInside,
   expectNoOverflowingText,
   expectPictureFills,
+  expectPicturesUndistorted,
   screenBox,
 } from './support/boxes';
 import {
@@ -29,7 +30,11 @@ const SIZES = [
   { width: 1024, height: 768 },
 ];
 
-/** Waits for pictures and fonts, then writes the screenshot. */
+// Full-screen backgrounds cover the screen, the dialog's footer band is
+// stretched to it; every other picture keeps its proportions.
+const STRETCHED_OR_CROPPED = ['bg_login', 'bg_train_list', 'bg_data', 'ic_dialog_footer'];
+
+/** Waits for pictures and fonts, checks their proportions, then writes the screenshot. */
 async function shoot(page: Page, size: string, name: string) {
   await page.waitForLoadState('networkidle');
   await page.evaluate(async () => {
@@ -46,6 +51,7 @@ async function shoot(page: Page, size: string, name: string) {
   });
   // Let dialog fade-ins finish.
   await page.waitForTimeout(400);
+  await expectPicturesUndistorted(page, STRETCHED_OR_CROPPED);
   await page.screenshot({ path: path.join(OUTPUT, 'screens', size, `${name}.png`) });
 }
 
