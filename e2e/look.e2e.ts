@@ -132,6 +132,15 @@ for (const { width, height } of SIZES) {
       });
       await expectNoOverflowingText(byTestId(page, 'login-submit'), '"立即登录"');
       await shoot(page, size, 'login_dialog');
+
+      // The fields have no frame line, focused or not (Chromium's focus ring included).
+      const account = byTestId(page, 'login-account');
+      await account.focus();
+      await account.pressSequentially('12345');
+      expect
+        .soft(await account.evaluate((field) => getComputedStyle(field).outlineStyle))
+        .toBe('none');
+      await shoot(page, size, 'login_dialog_focused');
     });
 
     test('training list, data page and the log-out dialog', async ({ page, newAccount }) => {
