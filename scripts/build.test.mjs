@@ -60,6 +60,42 @@ describe('two builds for two servers', () => {
   });
 });
 
+// What `npm run web`, `expo run:android` and the like rely on: they do not
+// clear Metro's cache, which metro.config.js keys on the settings instead.
+describe('two plain exports sharing one Metro cache', () => {
+  test('each holds the host it was given', async () => {
+    const cache = join(work, 'shared-metro-cache');
+    mkdirSync(cache);
+    const hosts = ['https://cached-a.example.test', 'https://cached-b.example.test'];
+    for (const [i, host] of hosts.entries()) {
+      const outDir = join(work, host.split('//')[1]);
+      const code = await new Promise((resolve) => {
+        const child = spawn(
+          join(ROOT, 'node_modules', '.bin', 'expo'),
+          ['export', '--platform', 'web', '--output-dir', outDir],
+          {
+            cwd: ROOT,
+            env: {
+              ...process.env,
+              TMPDIR: cache,
+              EXPO_OFFLINE: '1',
+              CI: '1',
+              EXPO_PUBLIC_API_HOST: host,
+            },
+            stdio: 'ignore',
+          },
+        );
+        child.on('exit', resolve);
+      });
+      assert.equal(code, 0);
+      const bundle = webBundle(outDir);
+      assert.ok(bundle.includes(JSON.stringify(host)), `the export for ${host} lacks it`);
+      if (i > 0)
+        assert.ok(!bundle.includes(hosts[0]), `the export for ${host} still holds ${hosts[0]}`);
+    }
+  });
+});
+
 describe('the bundle check', () => {
   function fixture(name, files) {
     const dir = join(work, name);
