@@ -29,6 +29,8 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
     name: '澄瞳视觉训练系统',
+    // Chinese glyph forms in the browser (with "en" the full-width colon sits centred).
+    lang: 'zh-CN',
     favicon: './assets/favicon.png',
   },
   plugins: ['expo-secure-store', 'expo-screen-orientation'],

@@ -8,6 +8,7 @@ import {
   expectInside,
   expectNoOverflowingText,
   expectPictureFills,
+  expectPicturesUndistorted,
   screenBox,
 } from './support/boxes';
 import {
@@ -29,7 +30,11 @@ const SIZES = [
   { width: 1024, height: 768 },
 ];
 
-/** Waits for pictures and fonts, then writes the screenshot. */
+// Full-screen backgrounds cover the screen, the dialog's footer band is
+// stretched to it; every other picture keeps its proportions.
+const STRETCHED_OR_CROPPED = ['bg_login', 'bg_train_list', 'bg_data', 'ic_dialog_footer'];
+
+/** Waits for pictures and fonts, checks their proportions, then writes the screenshot. */
 async function shoot(page: Page, size: string, name: string) {
   await page.waitForLoadState('networkidle');
   await page.evaluate(async () => {
@@ -46,6 +51,7 @@ async function shoot(page: Page, size: string, name: string) {
   });
   // Let dialog fade-ins finish.
   await page.waitForTimeout(400);
+  await expectPicturesUndistorted(page, STRETCHED_OR_CROPPED);
   await page.screenshot({ path: path.join(OUTPUT, 'screens', size, `${name}.png`) });
 }
 
@@ -126,6 +132,15 @@ for (const { width, height } of SIZES) {
       });
       await expectNoOverflowingText(byTestId(page, 'login-submit'), '"立即登录"');
       await shoot(page, size, 'login_dialog');
+
+      // The fields have no frame line, focused or not (Chromium's focus ring included).
+      const account = byTestId(page, 'login-account');
+      await account.focus();
+      await account.pressSequentially('12345');
+      expect
+        .soft(await account.evaluate((field) => getComputedStyle(field).outlineStyle))
+        .toBe('none');
+      await shoot(page, size, 'login_dialog_focused');
     });
 
     test('training list, data page and the log-out dialog', async ({ page, newAccount }) => {
@@ -133,7 +148,7 @@ for (const { width, height } of SIZES) {
       const account = await newAccount({ categories: 'CJ,JX,TSS,ZC', trainings: 'all' });
       await openLoggedIn(page, account);
 
-      const tabBar = page.getByRole('tablist');
+      const tabBar = page.getByRole('tablist', { name: '页面' });
       const bar = await boxOf(tabBar);
       expect
         .soft(Math.abs(bar.y + bar.height - height), 'the tab bar ends at the bottom')

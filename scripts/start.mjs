@@ -1,18 +1,46 @@
 // npm start: builds the web app against the local server, then serves the app,
 // the API, the trainings and the site from one origin.
 //
+//   --lan (npm run start:lan)       listen on every interface and build for this
+//                                   machine's Wi-Fi address, so a tablet can open it
 //   PORT (8080), HOST (127.0.0.1)   where to listen
 //   PUBLIC_URL                      the address clients use, if not http://HOST:PORT
 //   DB_PATH (var/dev.sqlite)        the database file
 //   SKIP_BUILD=1                    serve the dist/ already built
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildBundle } from './build.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lan = process.argv.includes('--lan');
 const port = process.env.PORT?.trim() || '8080';
-const host = process.env.HOST?.trim() || '127.0.0.1';
+
+/** The first private IPv4 address of this machine, the one a tablet on the same Wi-Fi reaches. */
+function lanAddress() {
+  const candidates = Object.values(networkInterfaces())
+    .flat()
+    .filter((info) => info && info.family === 'IPv4' && !info.internal)
+    .map((info) => info.address);
+  const isPrivate = (ip) => /^(10\.|192\.168\.|172\.(1[6-9]|2[0-9]|3[01])\.)/.test(ip);
+  return candidates.find(isPrivate) ?? candidates[0];
+}
+
+let host = process.env.HOST?.trim() || '127.0.0.1';
+if (lan) {
+  host = process.env.HOST?.trim() || '0.0.0.0';
+  if (!process.env.PUBLIC_URL?.trim()) {
+    const address = lanAddress();
+    if (!address) {
+      console.error('--lan: this machine has no network address; is it on the Wi-Fi?');
+      process.exit(1);
+    }
+    process.env.PUBLIC_URL = `http://${address}:${port}`;
+  }
+}
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const origin = (process.env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(
   /\/+$/,
@@ -20,42 +48,19 @@ const origin = (process.env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`)
 );
 const dist = join(root, 'dist');
 
-function run(command, args, env) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(signal ? 1 : code));
-  });
-}
-
 async function build() {
-  console.log(`Building the web app for ${origin} ...`);
-  // --clear: Metro's cache does not notice a changed EXPO_PUBLIC_* value.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
-  const code = await run('npx', args, {
+  const env = {
     ...process.env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
     EXPO_PUBLIC_API_HOST: origin,
     EXPO_PUBLIC_SITE_URL: `${origin}/site`,
-  });
-  if (code !== 0) {
-    console.error(`\nThe web build failed (exit code ${code}); nothing was started.`);
-    process.exit(code || 1);
-  }
-  if (!bundleText().includes(`"${origin}"`)) {
-    console.error(`\nThe web build does not point at ${origin}; nothing was started.`);
+  };
+  console.log(`Building the web app for ${origin} (about a minute) ...`);
+  try {
+    await buildBundle({ platform: 'web', outDir: dist, env });
+  } catch (error) {
+    console.error(`\n${error instanceof Error ? error.message : error}\n\nNothing was started.`);
     process.exit(1);
   }
-}
-
-function bundleText() {
-  const dir = join(dist, '_expo', 'static', 'js', 'web');
-  if (!existsSync(dir)) return '';
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => readFileSync(join(dir, name), 'utf8'))
-    .join('\n');
 }
 
 async function waitUntilUp(child) {
@@ -78,13 +83,14 @@ function banner() {
   const { accounts } = JSON.parse(readFileSync(join(root, 'server', 'demo-accounts.json'), 'utf8'));
   const lines = [
     '',
-    `  澄瞳视觉训练系统 is running at ${origin}/`,
-    `  API ${origin}/api/   trainings ${origin}/trainings/   site ${origin}/site/`,
+    `  澄瞳视觉训练系统 is running.`,
     '',
-    '  Demo logins (account / password):',
-    ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.fullName}: ${a.about}`),
+    `  Open      ${origin}/${lan ? '   (on the tablet, same Wi-Fi)' : ''}`,
     '',
-    '  Press Ctrl+C to stop.',
+    '  Log in with (account / password):',
+    ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.about}`),
+    '',
+    `  Demo accounts as new: npm run admin -- reset-demo     Stop: Ctrl+C`,
     '',
   ];
   console.log(lines.join('\n'));

@@ -106,11 +106,15 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         replaceRoute('login');
         return;
       }
-      showDialog(route, (handle) => (
-        <SafeAreaView style={styles.safeArea} pointerEvents="box-none">
-          <ProtocolDialog handle={handle} />
-        </SafeAreaView>
-      ));
+      showDialog(
+        route,
+        (handle) => (
+          <SafeAreaView style={styles.safeArea} pointerEvents="box-none">
+            <ProtocolDialog handle={handle} />
+          </SafeAreaView>
+        ),
+        { label: '用户协议及隐私政策' },
+      );
     })().catch((error: unknown) => {
       // Not expected; the launch picture simply stays.
       logger.error(`launch decision failed: ${String(error)}`);

@@ -121,3 +121,39 @@ export async function expectPictureFills(scope: Page | Locator, name: string, ar
     )
     .toBe(true);
 }
+
+/**
+ * Every bitmap from the app's assets on the page is drawn at its own aspect
+ * ratio: laid out in a box of its shape, or fitted into it ("contain"). Only
+ * the pictures named in `stretchedOrCropped` may be stretched or cropped to
+ * their area.
+ */
+export async function expectPicturesUndistorted(page: Page, stretchedOrCropped: string[]) {
+  const pictures = await page.evaluate(() =>
+    [...document.querySelectorAll('img')]
+      .filter((img) => img.src.includes('/assets/images/') && img.naturalWidth > 0)
+      .map((img) => {
+        const drawn = img.previousElementSibling as HTMLElement | null;
+        const box = img.parentElement!.getBoundingClientRect();
+        return {
+          name: img.src.split('/').pop()!.split('.')[0],
+          natural: img.naturalWidth / img.naturalHeight,
+          box: box.width / box.height,
+          size: `${Math.round(box.width)} × ${Math.round(box.height)}`,
+          fit: drawn ? getComputedStyle(drawn).backgroundSize : '',
+        };
+      }),
+  );
+  expect(pictures.length, 'pictures from the assets on the page').toBeGreaterThan(0);
+  for (const picture of pictures) {
+    // A screen further down the stack is not laid out.
+    if (!Number.isFinite(picture.box) || picture.box === 0) continue;
+    if (stretchedOrCropped.includes(picture.name) || picture.fit === 'contain') continue;
+    expect
+      .soft(
+        Math.abs(picture.box / picture.natural - 1),
+        `${picture.name} is drawn ${picture.size} (${picture.fit}), not at its own proportions`,
+      )
+      .toBeLessThan(0.03);
+  }
+}

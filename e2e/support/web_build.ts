@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const OUTPUT = path.join(ROOT, 'test-output');
-const BIN = path.join(ROOT, 'node_modules', '.bin');
 
 /** A port that was free a moment ago on the loopback interface. */
 export function freePort(): Promise<number> {
@@ -55,36 +54,15 @@ export async function buildWeb(port: number, outDir: string): Promise<void> {
     return;
   }
   const origin = `http://127.0.0.1:${port}`;
-  // Metro's cache ignores a changed EXPO_PUBLIC_* value, so every build starts
-  // from a cleared cache of its own rather than the one shared with the tree.
-  const tmp = path.join(OUTPUT, '.metro-tmp');
-  await mkdir(tmp, { recursive: true });
+  // The project's one build wrapper: a fresh Metro cache per build, and a
+  // failure when the bundle does not point at the origin it was given.
   await run(
-    path.join(BIN, 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      ...process.env,
-      TMPDIR: tmp,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_API_HOST: origin,
-      EXPO_PUBLIC_SITE_URL: `${origin}/site`,
-    },
-    path.join(OUTPUT, `${path.basename(outDir)}.build.log`),
+    process.execPath,
+    [path.join(ROOT, 'scripts', 'build.mjs'), 'web', '--output-dir', outDir],
+    { ...process.env, EXPO_PUBLIC_API_HOST: origin, EXPO_PUBLIC_SITE_URL: `${origin}/site` },
+    path.join(OUTPUT, `${path.basename(outDir)}.wrapper.log`),
   );
-  if (!bundleText(outDir).includes(`"${origin}"`)) {
-    throw new Error(`the web build does not point at ${origin}: a stale Metro cache?`);
-  }
   writeFileSync(stamp, String(port));
-}
-
-/** The text of the exported JS bundles. */
-export function bundleText(outDir: string): string {
-  const dir = path.join(outDir, '_expo', 'static', 'js', 'web');
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.js'))
-    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
-    .join('\n');
 }
 
 export type RunningServer = { origin: string; db: string; stop(): Promise<void> };

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { AccountError, changeAccount, createAccount, normaliseCategories } from './accounts';
 import { dayRange, formatDateTime } from './clock';
 import { openDatabase, Store, type AccountFields, type AccountRow } from './db';
-import { seedCatalogue } from './seed';
+import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
 import { parseFlags, SettingsError } from './settings';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
@@ -22,6 +22,9 @@ Commands:
                                 (sid, gid, start, end in ms since 1970, duration in seconds)
   add-run <account> --seconds N [--gid GID]
                                 record a finished run of N seconds today, ending now
+  reset-demo                    put the demo accounts back as a first start writes them:
+                                fields, password, trainings and history; runs of today
+                                and every device's sign-in are gone
 
 Fields:
   --name TEXT            the patient's name
@@ -200,6 +203,11 @@ async function command(store: Store, words: string[], flags: Map<string, string>
       store.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now);
       return json({ sid, gid, start, end: start + seconds * 1000, duration: seconds });
     }
+    case 'reset-demo': {
+      if (accountName !== undefined) throw new AccountError('reset-demo takes no account name');
+      for (const name of await resetDemo(store)) io.out(`reset ${name}`);
+      return;
+    }
     case undefined:
     case 'help':
       return io.out(ADMIN_HELP);
@@ -230,7 +238,11 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
     await command(store, words, flags, io);
     return 0;
   } catch (err) {
-    if (err instanceof AccountError || err instanceof SettingsError) {
+    if (
+      err instanceof AccountError ||
+      err instanceof SettingsError ||
+      err instanceof DemoDeclinedError
+    ) {
       io.err(`error: ${err.message}`);
       return 2;
     }

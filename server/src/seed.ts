@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import demo from '../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
 import { dayRange } from './clock';
-import type { Store } from './db';
+import type { AccountFields, Store } from './db';
 import { hashPassword } from './secrets';
 
 export type DemoAccount = (typeof demo.accounts)[number];
@@ -35,27 +35,64 @@ export async function seed(store: Store, withDemo: boolean, now = Date.now()): P
     if (store.getMeta('demo')) return;
     DEMO_ACCOUNTS.forEach((account, i) => {
       if (store.accountByName(account.account)) return;
-      const uid = store.insertAccount(
-        account.account,
-        hashes[i],
-        {
-          fullName: account.fullName,
-          age: account.age,
-          gender: account.gender,
-          phone: account.phone,
-          hospital: account.hospital,
-          doctor: account.doctor,
-          manual: account.manual,
-          dailyTrainLimit: account.dailyTrainLimit,
-          singleTrainLimit: account.singleTrainLimit,
-        },
-        now,
-      );
-      store.setTrainingsOf(uid, account.trainings);
-      if (account.history) writeHistory(store, uid, account.trainings, now);
+      writeDemoAccount(store, account, hashes[i], now);
     });
     store.setMeta('demo', new Date(now).toISOString());
   });
+}
+
+export class DemoDeclinedError extends Error {}
+
+/**
+ * Puts every demo account back as a first start writes it: its fields,
+ * password and trainings, its history instead of every run it has (today's
+ * included, so the daily allowance is whole again), and no device signed in.
+ * A database that declined the demo accounts is left alone.
+ */
+export async function resetDemo(store: Store, now = Date.now()): Promise<string[]> {
+  seedCatalogue(store, now);
+  if (store.getMeta('demo') === 'declined') {
+    throw new DemoDeclinedError('this database declined the demo accounts (--no-demo)');
+  }
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
+  const deleteRuns = store.db.prepare<[number]>('DELETE FROM runs WHERE uid = ?');
+  store.transaction(() => {
+    DEMO_ACCOUNTS.forEach((account, i) => {
+      const existing = store.accountByName(account.account);
+      if (!existing) {
+        writeDemoAccount(store, account, hashes[i], now);
+        return;
+      }
+      store.updateAccount(existing.uid, demoFields(account), now);
+      store.setPassword(existing.uid, hashes[i], now);
+      store.revokeTokens(existing.uid);
+      deleteRuns.run(existing.uid);
+      store.setTrainingsOf(existing.uid, account.trainings);
+      if (account.history) writeHistory(store, existing.uid, account.trainings, now);
+    });
+    store.setMeta('demo', new Date(now).toISOString());
+  });
+  return DEMO_ACCOUNTS.map((account) => account.account);
+}
+
+function demoFields(account: DemoAccount): AccountFields {
+  return {
+    fullName: account.fullName,
+    age: account.age,
+    gender: account.gender,
+    phone: account.phone,
+    hospital: account.hospital,
+    doctor: account.doctor,
+    manual: account.manual,
+    dailyTrainLimit: account.dailyTrainLimit,
+    singleTrainLimit: account.singleTrainLimit,
+  };
+}
+
+function writeDemoAccount(store: Store, account: DemoAccount, hash: string, now: number): void {
+  const uid = store.insertAccount(account.account, hash, demoFields(account), now);
+  store.setTrainingsOf(uid, account.trainings);
+  if (account.history) writeHistory(store, uid, account.trainings, now);
 }
 
 // A few weeks of past evenings with most days trained, so the calendar has

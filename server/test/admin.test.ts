@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
-import { appHeaders, call, makeApp, signIn } from './helpers';
+import { appHeaders, call, DEMO1, DEMO2, makeApp, signIn } from './helpers';
 
 describe('admin tool, used while the server runs', () => {
   let dir: string;
@@ -158,4 +158,84 @@ describe('admin tool, used while the server runs', () => {
       assert.equal((await admin(['list'])).out, before);
     });
   }
+});
+
+describe('reset-demo', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'reset-demo-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  const quiet = { out: () => {}, err: () => {} };
+  const admin = async (db: string, args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(
+      ['--db', db, ...args],
+      {},
+      {
+        out: (line) => out.push(line),
+        err: (line) => err.push(line),
+      },
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  const runCount = async (db: string, account: string) =>
+    JSON.parse((await admin(db, ['runs', account])).out).length as number;
+
+  it('puts the demo accounts back as a first start wrote them', async () => {
+    const db = join(dir, 'demo.sqlite');
+    const app = await makeApp({ dbPath: db });
+    try {
+      const historyRuns = await runCount(db, 'demo00001');
+      assert.ok(historyRuns > 0);
+      // The 1-minute account, tried once today, then changed by hand.
+      const old = await signIn(app, DEMO2);
+      assert.equal((await admin(db, ['add-run', 'demo00002', '--seconds', '60'])).code, 0);
+      await runAdmin(
+        ['--db', db, 'set', 'demo00002', '--daily', 'none', '--trainings', '101'],
+        {},
+        quiet,
+      );
+      await runAdmin(['--db', db, 'set', 'demo00001', '--password', 'changed99'], {}, quiet);
+
+      const reset = await admin(db, ['reset-demo']);
+      assert.equal(reset.code, 0, reset.err);
+      assert.match(reset.out, /demo00001[\s\S]*demo00002[\s\S]*demo00003/);
+
+      assert.equal((await call(app, 'GET', '/api/account/', old.token)).statusCode, 401);
+      const { token, uid } = await signIn(app, DEMO2);
+      const account = (await call(app, 'GET', '/api/account/', token)).json();
+      assert.equal(account.dailyTrainLimit, 1);
+      const daytime = (await call(app, 'GET', `/api/train/stats/daytime/${uid}`, token)).json();
+      assert.equal(daytime.totalTime, 0);
+      const list = (await call(app, 'GET', `/api/train/list/${uid}`, token)).json();
+      assert.deepEqual(
+        list.map((t: { gid: number }) => t.gid),
+        [101, 201, 401, 801],
+      );
+      await signIn(app, DEMO1);
+      // The history is written again, not added to what was there.
+      assert.equal(await runCount(db, 'demo00001'), historyRuns);
+
+      const eight = await signIn(app, { account: 'demo00003', password: 'train123' });
+      const eightList = (
+        await call(app, 'GET', `/api/train/list/${eight.uid}`, eight.token)
+      ).json();
+      assert.equal(eightList.length, 8);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('leaves a database that declined the demo accounts alone', async () => {
+    const db = join(dir, 'real.sqlite');
+    const app = await makeApp({ dbPath: db, seedDemo: false });
+    await app.close();
+    const reset = await admin(db, ['reset-demo']);
+    assert.equal(reset.code, 2);
+    assert.match(reset.err, /declined/);
+    assert.equal((await admin(db, ['list'])).out, '');
+  });
 });

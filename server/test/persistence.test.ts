@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase, Store } from '../src/db';
+import { DEMO_ACCOUNTS } from '../src/seed';
 import { call, DEMO1, makeApp, signIn } from './helpers';
 
 describe('a file database across a restart', () => {
@@ -55,7 +56,7 @@ describe('a file database across a restart', () => {
     await second.close();
 
     const store = new Store(openDatabase(path));
-    assert.equal(store.listAccounts().length, 2);
+    assert.equal(store.listAccounts().length, DEMO_ACCOUNTS.length);
     assert.equal(store.db.pragma('user_version', { simple: true }), 1);
     store.close();
   });

@@ -43,3 +43,14 @@ export function sp(n: number): number {
 export function screenSize(): { width: number; height: number } {
   return { ...current() };
 }
+
+/**
+ * The size of a picture of n × m design units drawn undistorted inside its box
+ * of w(n) × h(m): where widths and heights scale differently (a 4:3 screen)
+ * the box is not the picture's shape, and the picture keeps its own.
+ */
+export function fitted(n: number, m: number): { width: number; height: number } {
+  const { width, height } = current();
+  const scale = Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
+  return { width: n * scale, height: m * scale };
+}

@@ -111,6 +111,7 @@ export function DialogRoute({
   return (
     <View
       style={styles.fill}
+      role="dialog"
       accessibilityViewIsModal
       aria-modal
       accessibilityLabel={entry.options.label}

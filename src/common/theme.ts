@@ -9,6 +9,8 @@ export const colors = {
   textDark: '#333333',
   textMid: '#666666',
   textLight: '#999999',
+  /** The label of a tab not selected: lighter than the selected one's #999999. */
+  textFaint: '#CCCCCC',
   backdrop: 'rgba(0, 0, 0, 0.54)',
 } as const;
 

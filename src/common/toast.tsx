@@ -4,9 +4,13 @@ import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { h, sp, w } from './design';
 import { AppText } from './widget/app_text';
 
+// Android's short toast length: a validation toast is gone before the next
+// attempt's answer can show in the login dialog's error line.
+const SHORT_TOAST_MS = 2000;
+
 /** Shows a short message near the bottom of the screen. */
 export function showToast(text: string): void {
-  Toast.show({ type: 'plain', text1: text, position: 'bottom', visibilityTime: 2000 });
+  Toast.show({ type: 'plain', text1: text, position: 'bottom', visibilityTime: SHORT_TOAST_MS });
 }
 
 const toastConfig: ToastConfig = {

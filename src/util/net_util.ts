@@ -23,7 +23,7 @@ export async function checkNetwork(context: AppContext, needDialog = false): Pro
     offline = false;
   }
   if (offline && needDialog) {
-    showDialog(context, (handle) => createElement(NoNetDialog, { handle }));
+    showDialog(context, (handle) => createElement(NoNetDialog, { handle }), { label: '无网络' });
   }
   return !offline;
 }

@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
-import { ActivityIndicator, Image, Pressable, View } from 'react-native';
+import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { blockedUrlPrefix } from '../../config';
 import { LoginEvent } from '../../event/login_event';
@@ -21,6 +21,7 @@ import {
 } from '../navigation';
 import { colors } from '../theme';
 import { AppText } from '../widget/app_text';
+import { FittedImage } from '../widget/fitted_image';
 import { useSnackBar } from '../widget/snack_bar';
 import { keepImagesForOffline } from './offline_images';
 import { planTimeLimit } from './time_limit';
@@ -154,9 +155,11 @@ function openPage(options: {
   if (isTrain) {
     stopLimit = _timeLimit(new TrainRepository(), (message, needLogin) => {
       if (closed) return;
-      showDialog(context, (handle) => (
-        <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />
-      ));
+      showDialog(
+        context,
+        (handle) => <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />,
+        { label: '训练建议' },
+      );
     });
     activateKeepAwakeAsync(keepAwakeTag).catch((error: unknown) =>
       logger.error(`keep awake failed: ${String(error)}`),
@@ -267,7 +270,7 @@ function _buildTrainNavigation(onClose: () => void): ReactElement {
         accessibilityLabel="关闭"
         onPress={onClose}
       >
-        <Image source={closeImage} style={{ width: w(110), height: h(110) }} />
+        <FittedImage source={closeImage} width={110} height={110} alignX="end" alignY="start" />
       </Pressable>
     </View>
   );

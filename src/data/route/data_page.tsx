@@ -8,6 +8,7 @@ import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
+import { FittedImage } from '../../common/widget/fitted_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import { TrainRecord } from '../../model/train_record';
@@ -137,7 +138,7 @@ export function DataPage() {
   };
 
   const onLogout = () => {
-    showDialog(page.context, (handle) => <ExitDialog handle={handle} />);
+    showDialog(page.context, (handle) => <ExitDialog handle={handle} />, { label: '退出登录' });
   };
 
   // Subscribes to window changes; every size below follows the units.
@@ -191,11 +192,7 @@ function AccountPanel({
       testID="account-panel"
       style={{ width: w(499), height: h(755), paddingHorizontal: w(50), paddingTop: h(172) }}
     >
-      <Image
-        source={require('../../../assets/images/2.0x/bg_data_account.png')}
-        resizeMode="stretch"
-        style={styles.picture}
-      />
+      <_AccountPanelPicture />
       {value === null ? (
         <AppText style={{ color: colors.textDark, fontSize: sp(25) }}>Account Info</AppText>
       ) : (
@@ -235,6 +232,39 @@ function AccountPanel({
           </View>
         </View>
       )}
+    </View>
+  );
+}
+
+const ACCOUNT_PICTURE = require('../../../assets/images/2.0x/bg_data_account.png');
+// Design rows of the account picture: the sky with the mascot above, the grass below.
+const ACCOUNT_PICTURE_SIZE = { width: 499, height: 755 };
+const ACCOUNT_PICTURE_TOP = 200;
+const ACCOUNT_PICTURE_BOTTOM = 70;
+
+/**
+ * The account panel's picture over the whole panel. Where heights scale more
+ * than widths (a 4:3 screen) stretching it would make the round mascot an egg,
+ * so its sky and grass are drawn at the picture's own proportions and the
+ * plain white between them takes up the difference.
+ */
+function _AccountPanelPicture() {
+  const scale = w(1);
+  const picture = {
+    position: 'absolute' as const,
+    left: 0,
+    width: w(ACCOUNT_PICTURE_SIZE.width),
+    height: ACCOUNT_PICTURE_SIZE.height * scale,
+  };
+  return (
+    <View testID="account-panel-picture" style={styles.picture} pointerEvents="none">
+      <View style={{ height: ACCOUNT_PICTURE_TOP * scale, overflow: 'hidden' }}>
+        <Image source={ACCOUNT_PICTURE} accessible={false} style={{ ...picture, top: 0 }} />
+      </View>
+      <View style={{ flex: 1, backgroundColor: colors.white }} />
+      <View style={{ height: ACCOUNT_PICTURE_BOTTOM * scale, overflow: 'hidden' }}>
+        <Image source={ACCOUNT_PICTURE} accessible={false} style={{ ...picture, bottom: 0 }} />
+      </View>
     </View>
   );
 }
@@ -356,7 +386,7 @@ function InstructionPanel() {
         {SECTIONS.map((section) => (
           <View key={section.heading}>
             <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <Image source={section.icon} style={{ width: w(40), height: h(36) }} />
+              <FittedImage source={section.icon} width={40} height={36} />
               <View style={{ width: w(16) }} />
               <AppText style={{ color: colors.textMid, fontSize: sp(30), fontWeight: 'bold' }}>
                 {section.heading}

@@ -76,6 +76,7 @@ export function MainPage() {
       {_buildTransitionsStack()}
       <View
         accessibilityRole="tablist"
+        accessibilityLabel="页面"
         style={{
           flexDirection: 'row',
           backgroundColor: colors.white,
@@ -104,7 +105,7 @@ export function MainPage() {
                 style={{
                   marginTop: h(8),
                   fontSize: sp(22),
-                  color: selected ? colors.textLight : colors.textDark,
+                  color: selected ? colors.textLight : colors.textFaint,
                 }}
               >
                 {tab.label}

@@ -183,7 +183,9 @@ export function TrainListPage() {
       <View key={code} style={{ width: w(200), height: h(80), marginHorizontal: w(11.5) }}>
         <Pressable
           testID={`category-${code}`}
-          accessibilityRole="button"
+          // The row picks what the grid shows, as tabs do.
+          accessibilityRole="tab"
+          accessibilityLabel={locked ? `${category.label}，未开放` : category.label}
           accessibilityState={{ selected }}
           aria-selected={selected}
           onPress={() => _onCategoryTap(code, locked)}
@@ -211,8 +213,9 @@ export function TrainListPage() {
           <AssetImage
             testID={`category-lock-${code}`}
             source={lockImage}
-            accessible
-            accessibilityLabel="未开放"
+            // The tab itself says it is locked; a row of tabs holds tabs only.
+            accessible={false}
+            resizeMode="contain"
             // Hangs off the corner so it does not cover the end of a long label.
             style={{
               position: 'absolute',
@@ -231,6 +234,8 @@ export function TrainListPage() {
     const opened = account?.caseData?.manual ?? '';
     return (
       <View
+        accessibilityRole="tablist"
+        accessibilityLabel="训练类别"
         style={{
           position: 'absolute',
           top: h(36),

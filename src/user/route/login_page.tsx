@@ -10,7 +10,6 @@ import {
   View,
   useWindowDimensions,
   type ImageSourcePropType,
-  type ImageStyle,
   type KeyboardEvent,
   type TextInput,
   type TextStyle,
@@ -23,6 +22,7 @@ import { resetToRoute, type AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
+import { FittedImage } from '../../common/widget/fitted_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { User } from '../../model/user';
@@ -188,8 +188,12 @@ export const _SystemPadding = function SystemPadding({ children }: { children: R
   );
 };
 
+// React Native's types know only the outline styles native views draw; the
+// browser takes any CSS value.
+const WEB_NO_FOCUS_FRAME = { outlineStyle: 'none' } as unknown as TextStyle;
+
 type LoginFieldStyles = {
-  icon: ImageStyle;
+  icon: ViewStyle;
   fieldText: TextStyle;
   hintText: TextStyle;
 };
@@ -212,7 +216,7 @@ function _LoginField(props: LoginFieldProps) {
   const { styles, value } = props;
   return (
     <View style={props.boxStyle}>
-      <Image source={props.icon} style={styles.icon} />
+      <FittedImage source={props.icon} width={101} height={109} style={styles.icon} />
       <AppTextInput
         ref={props.inputRef}
         testID={props.testID}
@@ -343,8 +347,9 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
       fontSize: sp(40),
       color: '#333333',
       borderWidth: 0,
-      // No focus frame in the browser either.
-      ...(Platform.OS === 'web' ? { outlineWidth: 0 } : {}),
+      // No focus frame in the browser either: Chromium draws \`outline: auto\`
+      // whatever its width, so the style itself must go.
+      ...(Platform.OS === 'web' ? WEB_NO_FOCUS_FRAME : {}),
     };
     return {
       dialog: { width: w(1024), paddingTop: h(50), alignItems: 'center' as const },
@@ -363,25 +368,11 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
         paddingTop: h(91),
         paddingBottom: h(20),
       },
-      header: {
-        position: 'absolute' as const,
-        top: 0,
-        width: w(852),
-        height: h(141),
-        alignItems: 'center' as const,
-        justifyContent: 'center' as const,
-      },
-      headerImage: {
-        position: 'absolute' as const,
-        top: 0,
-        left: 0,
-        width: w(852),
-        height: h(141),
-      },
+      header: { position: 'absolute' as const, top: 0 },
       title: { color: colors.white, fontSize: sp(60), fontWeight: 'bold' as const },
       field,
       secondField: { ...field, marginTop: h(40) },
-      icon: { position: 'absolute' as const, left: 0, width: w(101), height: h(109) },
+      icon: { position: 'absolute' as const, left: 0 },
       fieldText,
       // The hint is bold, the typed text is not.
       hintText: { ...fieldText, fontWeight: 'bold' as const },
@@ -468,16 +459,18 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
           </AppText>
         </ScrollView>
       </View>
-      <View style={styles.header} pointerEvents="none">
-        <Image
-          source={require('../../../assets/images/2.0x/ic_dialog_header.png')}
-          resizeMode="stretch"
-          style={styles.headerImage}
-        />
+      <FittedImage
+        source={require('../../../assets/images/2.0x/ic_dialog_header.png')}
+        width={852}
+        height={141}
+        // The ribbon's lower edge stays where it overlaps the panel.
+        alignY="end"
+        style={styles.header}
+      >
         <AppText accessibilityRole="header" style={styles.title}>
           登录
         </AppText>
-      </View>
+      </FittedImage>
     </View>
   );
 }

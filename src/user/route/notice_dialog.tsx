@@ -1,10 +1,11 @@
 import { useMemo } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
-import { h, sp, w } from '../../common/design';
+import { fitted, h, sp, w } from '../../common/design';
 import { keepImagesForOffline } from '../../common/route/offline_images';
 import { colors } from '../../common/theme';
 import { AppText } from '../../common/widget/app_text';
+import { FittedImage } from '../../common/widget/fitted_image';
 
 const headerImage = require('../../../assets/images/2.0x/ic_dialog_header.png');
 const footerImage = require('../../../assets/images/2.0x/ic_dialog_footer.png');
@@ -110,30 +111,15 @@ export function NoticeDialog({
         justifyContent: 'center' as const,
       },
       buttonLabel: { color: colors.white, fontSize: sp(44), fontWeight: 'bold' as const },
-      tree: {
-        position: 'absolute' as const,
-        left: w(38),
-        bottom: h(18),
-        width: w(182),
-        height: h(231),
-      },
-      hedgehog: {
-        position: 'absolute' as const,
-        right: w(117),
-        bottom: h(22),
-        width: w(89),
-        height: h(68),
-      },
+      tree: { position: 'absolute' as const, left: w(38), bottom: h(18) },
+      hedgehog: { position: 'absolute' as const, right: w(117), bottom: h(22) },
       header: {
         position: 'absolute' as const,
         top: 0,
         left: w((CARD_WIDTH - HEADER_WIDTH) / 2),
-        width: w(HEADER_WIDTH),
-        height: h(HEADER_HEIGHT),
-        alignItems: 'center' as const,
-        justifyContent: 'center' as const,
-        paddingBottom: h(10),
       },
+      // The title is lifted 10 from the ribbon's lower edge.
+      headerContent: { paddingBottom: fitted(HEADER_WIDTH, 10).height },
       title: { color: colors.white, fontSize: sp(60), fontWeight: 'bold' as const },
     }),
     [cardHeight, two],
@@ -166,28 +152,39 @@ export function NoticeDialog({
       {decorations ? (
         // Outside the card so its rounded corners do not clip them.
         <View style={style.cardOverlay} pointerEvents="none">
-          <Image
+          <FittedImage
             testID="notice-dialog-tree"
             source={treeImage}
-            resizeMode="stretch"
+            width={182}
+            height={231}
+            alignX="start"
+            alignY="end"
             style={style.tree}
-            accessible={false}
           />
-          <Image
+          <FittedImage
             testID="notice-dialog-hedgehog"
             source={hedgehogImage}
-            resizeMode="stretch"
+            width={89}
+            height={68}
+            alignX="end"
+            alignY="end"
             style={style.hedgehog}
-            accessible={false}
           />
         </View>
       ) : null}
-      <View style={style.header} pointerEvents="none">
-        <Image source={headerImage} resizeMode="stretch" style={style.fill} accessible={false} />
+      <FittedImage
+        source={headerImage}
+        width={HEADER_WIDTH}
+        height={HEADER_HEIGHT}
+        // The ribbon's lower edge stays where it overlaps the card.
+        alignY="end"
+        style={style.header}
+        contentStyle={style.headerContent}
+      >
         <AppText testID="notice-dialog-title" accessibilityRole="header" style={style.title}>
           {title}
         </AppText>
-      </View>
+      </FittedImage>
     </View>
   );
 }

@@ -1,0 +1,150 @@
+// The one way this project exports a bundle:
+//
+//   node scripts/build.mjs <web|android|ios> [--output-dir DIR]
+//
+// Expo inlines the EXPO_PUBLIC_* settings into the bundle, and Metro's cache
+// does not notice when one of them changes, so a second build for another
+// server could silently keep the first one's address. Every build therefore
+// starts from a cache of its own that is thrown away afterwards, and fails
+// when the bundle does not hold the API host and site it was given.
+//
+// Metro's progress and asset list go to <output-dir>.build.log; only the
+// outcome is printed (the log's tail on failure).
+import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
+import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const PLATFORMS = ['web', 'android', 'ios'];
+
+// The defaults of src/config.ts, used when a setting is missing or blank.
+const DEFAULT_API_HOST = 'http://127.0.0.1:8080';
+const DEFAULT_SITE_URL = 'http://127.0.0.1:8080/site';
+
+// The text the bundle holds: the value as given (the app trims it when it
+// starts), or the default written in the source.
+function setting(value, fallback) {
+  return value?.trim() ? value : fallback;
+}
+
+/** The API host and site address, as literals, that a build with this environment embeds. */
+export function expectedSettings(env) {
+  return {
+    apiHost: setting(env.EXPO_PUBLIC_API_HOST, DEFAULT_API_HOST),
+    siteUrl: setting(env.EXPO_PUBLIC_SITE_URL, DEFAULT_SITE_URL),
+  };
+}
+
+/** Every file of the exported JavaScript (text on the web, Hermes bytecode on a device). */
+function bundleFiles(outDir) {
+  const found = [];
+  const walk = (dir) => {
+    if (!existsSync(dir)) return;
+    for (const name of readdirSync(dir)) {
+      const file = join(dir, name);
+      if (statSync(file).isDirectory()) walk(file);
+      else if (/\.(js|hbc)$/.test(name)) found.push(file);
+    }
+  };
+  walk(join(outDir, '_expo', 'static', 'js'));
+  return found;
+}
+
+/**
+ * Throws unless the bundle in outDir holds both addresses. They are looked for
+ * as quoted literals in JavaScript and as raw strings in bytecode, where
+ * Hermes keeps ASCII text as it is.
+ */
+export function checkBundle(outDir, { apiHost, siteUrl }) {
+  const files = bundleFiles(outDir);
+  if (files.length === 0) throw new Error(`no bundle under ${outDir}`);
+  const contents = files.map((file) => ({
+    bytecode: file.endsWith('.hbc'),
+    bytes: readFileSync(file),
+  }));
+  const holds = (text) =>
+    contents.some(({ bytecode, bytes }) =>
+      bytes.includes(Buffer.from(bytecode ? text : JSON.stringify(text))),
+    );
+  for (const [name, value] of [
+    ['EXPO_PUBLIC_API_HOST', apiHost],
+    ['EXPO_PUBLIC_SITE_URL', siteUrl],
+  ]) {
+    if (!holds(value)) {
+      throw new Error(`the bundle in ${outDir} does not hold ${name} ${value}`);
+    }
+  }
+}
+
+function tail(file, lines = 40) {
+  try {
+    return readFileSync(file, 'utf8').split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
+}
+
+/**
+ * Exports the app for one platform into outDir with the settings of env, from
+ * a fresh Metro cache, and checks what it embedded. Resolves with the log
+ * file's path.
+ */
+export async function buildBundle({ platform, outDir, env = process.env }) {
+  if (!PLATFORMS.includes(platform)) {
+    throw new Error(`unknown platform ${platform}; one of ${PLATFORMS.join(', ')}`);
+  }
+  const output = resolve(ROOT, outDir);
+  const logFile = join(dirname(output), `${basename(output)}.build.log`);
+  const cache = await mkdtemp(join(tmpdir(), 'metro-build-'));
+  try {
+    const code = await new Promise((done, fail) => {
+      const log = createWriteStream(logFile);
+      const child = spawn(
+        join(ROOT, 'node_modules', '.bin', 'expo'),
+        ['export', '--platform', platform, '--output-dir', output, '--clear'],
+        // Metro keeps its file cache under the temporary folder.
+        { cwd: ROOT, env: { ...env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1' } },
+      );
+      child.stdout.pipe(log);
+      child.stderr.pipe(log);
+      child.on('error', fail);
+      child.on('exit', (exitCode, signal) => log.end(() => done(signal ? 1 : exitCode)));
+    });
+    if (code !== 0) {
+      throw new Error(`expo export --platform ${platform} failed (${code}):\n${tail(logFile)}`);
+    }
+    checkBundle(output, expectedSettings(env));
+    return logFile;
+  } finally {
+    await rm(cache, { recursive: true, force: true });
+  }
+}
+
+async function main(argv) {
+  const [platform, ...rest] = argv;
+  let outDir = platform === 'web' ? 'dist' : `dist-${platform}`;
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '--output-dir' && rest[i + 1]) outDir = rest[++i];
+    else throw new Error(`unexpected argument ${rest[i]}`);
+  }
+  if (!PLATFORMS.includes(platform)) {
+    throw new Error(`usage: node scripts/build.mjs <${PLATFORMS.join('|')}> [--output-dir DIR]`);
+  }
+  const { apiHost, siteUrl } = expectedSettings(process.env);
+  console.log(`Building the ${platform} app for API ${apiHost} (site ${siteUrl}) ...`);
+  const started = Date.now();
+  const logFile = await buildBundle({ platform, outDir });
+  const seconds = Math.round((Date.now() - started) / 1000);
+  console.log(`Built ${outDir}/ in ${seconds} s; it points at ${apiHost}. Log: ${logFile}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error) => {
+    console.error(`\n${error instanceof Error ? error.message : error}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,162 @@
+// npm run test:build. Two real web exports for two servers, one after the
+// other, as a clinic would run them; then the bundle check on small fixtures.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+
+import { checkBundle, expectedSettings, ROOT } from './build.mjs';
+
+const work = mkdtempSync(join(tmpdir(), 'build-test-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+function buildWeb(outDir, env) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [join(ROOT, 'scripts', 'build.mjs'), 'web', '--output-dir', outDir],
+      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+function webBundle(outDir) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .join('\n');
+}
+
+describe('two builds for two servers', () => {
+  const servers = [
+    { host: 'https://clinic-a.example.test', site: 'https://maker-a.example.test' },
+    { host: 'https://clinic-b.example.test/', site: 'https://maker-b.example.test' },
+  ];
+
+  test('each bundle holds the host it was built for, and not the other', async () => {
+    for (const [i, server] of servers.entries()) {
+      const outDir = join(work, `web-${i}`);
+      const { code, output } = await buildWeb(outDir, {
+        EXPO_PUBLIC_API_HOST: server.host,
+        EXPO_PUBLIC_SITE_URL: server.site,
+      });
+      assert.equal(code, 0, output);
+      const bundle = webBundle(outDir);
+      assert.ok(bundle.includes(JSON.stringify(server.host)), `build ${i} lacks ${server.host}`);
+      assert.ok(bundle.includes(JSON.stringify(server.site)), `build ${i} lacks ${server.site}`);
+      for (const other of servers.filter((s) => s !== server)) {
+        assert.ok(!bundle.includes(other.host), `build ${i} still holds ${other.host}`);
+        assert.ok(!bundle.includes(other.site), `build ${i} still holds ${other.site}`);
+      }
+      // Metro's asset list stays in the log.
+      assert.doesNotMatch(output, /assets\/images/);
+    }
+  });
+});
+
+// What `npm run web`, `expo run:android` and the like rely on: they do not
+// clear Metro's cache, which metro.config.js keys on the settings instead.
+describe('two plain exports sharing one Metro cache', () => {
+  test('each holds the host it was given', async () => {
+    const cache = join(work, 'shared-metro-cache');
+    mkdirSync(cache);
+    const hosts = ['https://cached-a.example.test', 'https://cached-b.example.test'];
+    for (const [i, host] of hosts.entries()) {
+      const outDir = join(work, host.split('//')[1]);
+      const code = await new Promise((resolve) => {
+        const child = spawn(
+          join(ROOT, 'node_modules', '.bin', 'expo'),
+          ['export', '--platform', 'web', '--output-dir', outDir],
+          {
+            cwd: ROOT,
+            env: {
+              ...process.env,
+              TMPDIR: cache,
+              EXPO_OFFLINE: '1',
+              CI: '1',
+              EXPO_PUBLIC_API_HOST: host,
+            },
+            stdio: 'ignore',
+          },
+        );
+        child.on('exit', resolve);
+      });
+      assert.equal(code, 0);
+      const bundle = webBundle(outDir);
+      assert.ok(bundle.includes(JSON.stringify(host)), `the export for ${host} lacks it`);
+      if (i > 0)
+        assert.ok(!bundle.includes(hosts[0]), `the export for ${host} still holds ${hosts[0]}`);
+    }
+  });
+});
+
+describe('the bundle check', () => {
+  function fixture(name, files) {
+    const dir = join(work, name);
+    for (const [file, text] of Object.entries(files)) {
+      const path = join(dir, '_expo', 'static', 'js', file);
+      mkdirSync(join(path, '..'), { recursive: true });
+      writeFileSync(path, text);
+    }
+    return dir;
+  }
+  const settings = { apiHost: 'https://a.example.test', siteUrl: 'https://site.example.test' };
+  const both = 'x="https://a.example.test",y="https://site.example.test"';
+
+  for (const [label, files, passes] of [
+    ['a web bundle holding both', { 'web/index.js': both }, true],
+    [
+      'the settings split over two bundle files',
+      { 'web/a.js': 'x="https://a.example.test"', 'web/b.js': 'y="https://site.example.test"' },
+      true,
+    ],
+    [
+      'another host',
+      { 'web/index.js': 'x="https://b.example.test",y="https://site.example.test"' },
+      false,
+    ],
+    [
+      'the host only as the start of a longer one',
+      { 'web/index.js': 'x="https://a.example.test.evil",y="https://site.example.test"' },
+      false,
+    ],
+    ['no site address', { 'web/index.js': 'x="https://a.example.test"' }, false],
+    [
+      'Hermes bytecode with both as raw strings',
+      { 'android/index.hbc': '\0https://a.example.test\0https://site.example.test\0' },
+      true,
+    ],
+    [
+      'Hermes bytecode with another host',
+      { 'android/index.hbc': '\0https://b.example.test\0https://site.example.test\0' },
+      false,
+    ],
+    ['no bundle at all', { 'web/readme.txt': both }, false],
+  ]) {
+    test(`${label}: ${passes ? 'passes' : 'fails'}`, () => {
+      const dir = fixture(label.replace(/\W+/g, '-'), files);
+      if (passes) checkBundle(dir, settings);
+      else assert.throws(() => checkBundle(dir, settings));
+    });
+  }
+
+  test('a missing or blank setting means the default written in the app', () => {
+    assert.deepEqual(expectedSettings({}), {
+      apiHost: 'http://127.0.0.1:8080',
+      siteUrl: 'http://127.0.0.1:8080/site',
+    });
+    assert.deepEqual(
+      expectedSettings({ EXPO_PUBLIC_API_HOST: '  ', EXPO_PUBLIC_SITE_URL: 'https://s/' }),
+      {
+        apiHost: 'http://127.0.0.1:8080',
+        siteUrl: 'https://s/',
+      },
+    );
+  });
+});

@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  View,
+  type ImageSourcePropType,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { fitted, h, w } from '../design';
+
+type Edge = 'start' | 'center' | 'end';
+
+const FLEX = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
+
+type Props = {
+  source: ImageSourcePropType;
+  /** The picture's design size; its box is w(width) × h(height). */
+  width: number;
+  height: number;
+  /** Which edges of the box the picture keeps to when the box is not its shape. */
+  alignX?: Edge;
+  alignY?: Edge;
+  /** Where the box lies (position, margins). */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  /** Laid over the picture itself (a title on a ribbon), centred unless contentStyle says otherwise. */
+  children?: ReactNode;
+  contentStyle?: StyleProp<ViewStyle>;
+};
+
+/** A bitmap in its design box, drawn at its own aspect ratio. */
+export function FittedImage({
+  source,
+  width,
+  height,
+  alignX = 'center',
+  alignY = 'center',
+  style,
+  testID,
+  children,
+  contentStyle,
+}: Props) {
+  const size = fitted(width, height);
+  return (
+    <View
+      pointerEvents="none"
+      style={[
+        {
+          width: w(width),
+          height: h(height),
+          alignItems: FLEX[alignX],
+          justifyContent: FLEX[alignY],
+        },
+        style,
+      ]}
+    >
+      {children === undefined ? (
+        <Image testID={testID} source={source} accessible={false} style={size} />
+      ) : (
+        <View style={[size, { alignItems: 'center', justifyContent: 'center' }, contentStyle]}>
+          <Image
+            testID={testID}
+            source={source}
+            accessible={false}
+            style={{ position: 'absolute', left: 0, top: 0, ...size }}
+          />
+          {children}
+        </View>
+      )}
+    </View>
+  );
+}
