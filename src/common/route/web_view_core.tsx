@@ -154,9 +154,12 @@ function openPage(options: {
   if (isTrain) {
     stopLimit = _timeLimit(new TrainRepository(), (message, needLogin) => {
       if (closed) return;
-      showDialog(context, (handle) => (
-        <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />
-      ));
+      // The day's allowance is used up: the back key must not dismiss it.
+      showDialog(
+        context,
+        (handle) => <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />,
+        { backDismissible: !needLogin },
+      );
     });
     activateKeepAwakeAsync(keepAwakeTag).catch((error: unknown) =>
       logger.error(`keep awake failed: ${String(error)}`),
