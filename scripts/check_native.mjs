@@ -264,6 +264,23 @@ function checkIos(dir, config) {
   );
 }
 
+function checkCloudProfile() {
+  const preview = JSON.parse(readFileSync(path.join(ROOT, 'eas.json'), 'utf8')).build?.preview;
+  check(
+    'eas.json: preview is an installable APK and an ad-hoc iPad build',
+    preview?.distribution === 'internal' &&
+      preview.android?.buildType === 'apk' &&
+      preview.ios?.simulator !== true,
+    JSON.stringify(preview),
+  );
+  const host = preview?.env?.EXPO_PUBLIC_API_HOST;
+  check(
+    'eas.json: preview talks to its server over HTTPS',
+    typeof host === 'string' && host.startsWith('https://'),
+    String(host),
+  );
+}
+
 /** Compiles both Hermes bundles; returns their sizes in bytes by platform. */
 async function exportBundles() {
   const exportDir = path.join(OUTPUT, 'export');
@@ -310,6 +327,7 @@ async function prebuildAndCheck() {
     const { exp: config } = getConfig(dir, { skipSDKVersionRequirement: true });
     await checkAndroid(dir, config);
     checkIos(dir, config);
+    checkCloudProfile();
   } finally {
     if (keep) console.log(`scratch copy kept at ${dir}`);
     else rmSync(dir, { recursive: true, force: true });
