@@ -15,7 +15,9 @@ const config: ExpoConfig = {
   backgroundColor: '#FFFFFF',
   icon: './assets/icon.png',
   ios: {
+    // iPad only.
     supportsTablet: true,
+    isTabletOnly: true,
     requireFullScreen: true,
     bundleIdentifier: 'com.chengtong.visiontraining',
     buildNumber: String(BUILD_NUMBER),
@@ -24,6 +26,14 @@ const config: ExpoConfig = {
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#8AD8E4' },
     package: 'com.chengtong.visiontraining',
     versionCode: BUILD_NUMBER,
+    // The template and libraries ask for these; the app needs none of them
+    // (no overlay, no vibration, no files outside its own storage).
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   web: {
     bundler: 'metro',
@@ -33,7 +43,12 @@ const config: ExpoConfig = {
     lang: 'zh-CN',
     favicon: './assets/favicon.png',
   },
-  plugins: ['expo-secure-store', 'expo-screen-orientation'],
+  plugins: [
+    // The app never asks for biometrics, so no Face ID usage text.
+    ['expo-secure-store', { faceIDPermission: false }],
+    'expo-screen-orientation',
+    './plugins/with_tablet_screens.js',
+  ],
   extra: {
     versionName: VERSION_NAME,
     buildNumber: String(BUILD_NUMBER),

@@ -29,7 +29,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      setupFiles,
+      setupFiles: [...setupFiles, '<rootDir>/jest/node_xhr.ts'],
       transformIgnorePatterns,
       transform: {
         '\\.[jt]sx?$': [

@@ -11,6 +11,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { apiClient, initHttp } from '../src/http/http_client';
+import { fetchTransport } from '../src/http/http_transport.web';
 import { startTestServer } from '../src/test_support/http/test_server';
 import { UserManager } from '../src/user/user_manager';
 import { getUserAgent } from '../src/util/sys_util';
@@ -44,6 +45,9 @@ const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 async function main(): Promise<void> {
   const server = await startTestServer();
   apiClient.baseUrl = server.baseUrl;
+  // Node has no XMLHttpRequest (the tablets' transport): compare like with
+  // like, the client's cost over the same fetch.
+  apiClient.transport = fetchTransport();
   initHttp();
   const token = 'b'.repeat(64);
   await UserManager.instance.saveToken(token);

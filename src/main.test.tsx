@@ -89,6 +89,18 @@ describe('launch gate', () => {
     expect(protocolRead).toHaveBeenCalledTimes(token ? 0 : 1);
   });
 
+  it.each([
+    ['the token', () => jest.spyOn(users, 'getToken')],
+    ['the consent flag', () => jest.spyOn(users, 'isProtocolShown')],
+  ])('goes to login when %s cannot be read', async (_, read) => {
+    await store({ token: '', consent: true });
+    read().mockRejectedValue(new Error('Could not decrypt the value'));
+    jest.spyOn(logger, 'error').mockImplementation(() => {});
+    render(<MyApp />);
+    expect(await screen.findByTestId('go-login')).toBeTruthy();
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+  });
+
   it('logs whether consent was given', async () => {
     await store({ token: '', consent: true });
     const debug = jest.spyOn(logger, 'debug');

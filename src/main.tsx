@@ -116,8 +116,10 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         { label: '用户协议及隐私政策' },
       );
     })().catch((error: unknown) => {
-      // Not expected; the launch picture simply stays.
+      // A store that cannot answer must not hold the user at the picture:
+      // without a readable login, logging in again is the way on.
       logger.error(`launch decision failed: ${String(error)}`);
+      replaceRoute('login');
     });
   }, [route]);
 

@@ -27,6 +27,11 @@ export interface DialogHandle {
 export type DialogOptions = {
   /** A tap beside the dialog closes it. Off unless asked for. */
   barrierDismissible?: boolean;
+  /**
+   * The system back key closes the dialog. On unless told otherwise; off, the
+   * key does nothing while the dialog is shown and only its buttons leave it.
+   */
+  backDismissible?: boolean;
   /** Accessibility label of the dialog. */
   label?: string;
 };
@@ -97,15 +102,18 @@ export function DialogRoute({
     };
   }, [id, navigation]);
 
-  // The system back action closes the dialog, as it closes any route.
+  // The system back action closes the dialog, as it closes any route, unless
+  // the dialog says otherwise; either way it goes no further than the dialog.
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!navigation.isFocused()) return false;
-      navigation.dispatch(StackActions.pop());
+      if (entries.get(id)?.options.backDismissible !== false) {
+        navigation.dispatch(StackActions.pop());
+      }
       return true;
     });
     return () => subscription.remove();
-  }, [navigation]);
+  }, [id, navigation]);
 
   if (!entry) return null;
   return (

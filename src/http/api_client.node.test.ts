@@ -87,11 +87,16 @@ describe('token and user-agent on every request', () => {
     expect(server.requests.map((request) => request.headers['token'])).toEqual(['late']);
   });
 
-  it('fails the request unsent when the user-agent cannot be built', async () => {
-    jest.spyOn(sysUtil, 'getUserAgent').mockRejectedValue(new Error('no package info'));
-    const error = await rejection(apiClient.get('a'));
-    expect(error.message).toContain('no package info');
+  it.each([
+    ['the token cannot be read', () => jest.spyOn(UserManager.instance, 'getToken')],
+    ['the user-agent cannot be built', () => jest.spyOn(sysUtil, 'getUserAgent')],
+  ])('fails the request unsent with its own error when %s', async (_, step) => {
+    const own = new Error('no package info');
+    step().mockRejectedValue(own);
+    await expect(apiClient.get('a')).rejects.toBe(own);
     expect(server.requests).toHaveLength(0);
+    // Still written to the console like any failed request.
+    expect(output.lines).toContain('http error: Error: no package info');
   });
 
   it('installs the handlers only once', async () => {

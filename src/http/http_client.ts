@@ -1,18 +1,21 @@
 import { apiBaseUrl } from '../config';
 import { headerInterceptor } from './header_interceptor';
 import {
+  describeFailure,
   HttpError,
   normalizeHeaders,
   requestUrl,
+  TransportError,
   type HeaderMap,
   type HttpMethod,
   type HttpResponse,
   type Interceptor,
   type QueryParameters,
   type RequestOptions,
+  type Transport,
 } from './http_request';
+import { platformTransport } from './http_transport';
 import { logInterceptor } from './log_interceptor';
-import { headersScriptsCannotSet } from './platform_headers';
 
 export * from './http_request';
 
@@ -25,7 +28,8 @@ export type ClientOptions = {
   receiveTimeout?: number;
   headers?: Readonly<Record<string, string>>;
   validateStatus?: (status: number) => boolean;
-  fetch?: typeof fetch;
+  /** How requests reach the wire; the platform's own unless given. */
+  transport?: Transport;
 };
 
 export type CallOptions = {
@@ -33,27 +37,24 @@ export type CallOptions = {
   headers?: Readonly<Record<string, string>>;
 };
 
-type TimeoutKind = 'connectTimeout' | 'receiveTimeout';
-
 /**
- * A small HTTP client on the platform's fetch.
+ * A small HTTP client over a transport: XMLHttpRequest on Android and iOS,
+ * fetch in the browser.
  *
- * Time-outs: fetch cannot tell connecting from waiting for the status, so the
- * two connect time-outs form one deadline (2 × connectTimeout) up to the
- * headers, reported as a connect time-out. Browsers and Node resolve fetch at
- * the headers, so the body then has receiveTimeout of its own. React Native's
- * fetch resolves only once the whole body is in, so there the body falls
- * under the first deadline and the receive time-out never fires.
+ * Time-outs: neither transport can tell connecting from waiting for the
+ * status, so the two connect time-outs form one deadline (2 × connectTimeout)
+ * up to the headers, reported as a connect time-out; the body then has
+ * receiveTimeout of its own.
  */
 export class HttpClient {
   baseUrl: string;
   connectTimeout: number;
   receiveTimeout: number;
+  transport: Transport;
   readonly headers: HeaderMap;
   /** Installed handler sets, run in this order for requests, replies and errors. */
   readonly interceptors: Interceptor[] = [];
   private readonly validateStatus: (status: number) => boolean;
-  private readonly fetchImpl: typeof fetch;
 
   constructor(options: ClientOptions) {
     this.baseUrl = options.baseUrl;
@@ -61,8 +62,7 @@ export class HttpClient {
     this.receiveTimeout = options.receiveTimeout ?? DEFAULT_RECEIVE_TIMEOUT;
     this.headers = normalizeHeaders(options.headers);
     this.validateStatus = options.validateStatus ?? ((status) => status >= 200 && status <= 299);
-    // Looked up per call so a fetch installed later (polyfill, test) is used.
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.transport = options.transport ?? platformTransport;
   }
 
   get(path: string, options: CallOptions = {}): Promise<HttpResponse> {
@@ -107,133 +107,55 @@ export class HttpClient {
       }
       return response;
     } catch (failure) {
-      let error =
-        failure instanceof HttpError
-          ? failure
-          : new HttpError('other', describeFailure(failure), request, null, failure);
+      // A handler's own failure (the token cannot be read...) is shown to the
+      // error handlers as a request error, but the caller gets it as it was.
+      const handlerFailure = !(failure instanceof HttpError);
+      const wrapped = handlerFailure
+        ? new HttpError('other', describeFailure(failure), request, null, failure)
+        : failure;
+      let error = wrapped;
       for (const interceptor of this.interceptors) {
         if (!interceptor.onError) continue;
         const next = interceptor.onError(error);
         error = isThenable(next) ? await next : next;
       }
-      throw error;
+      throw handlerFailure && error === wrapped ? failure : error;
     }
   }
 
   private async send(request: RequestOptions): Promise<HttpResponse> {
-    const attempt = new Attempt(request);
-    attempt.arm('connectTimeout', 2 * request.connectTimeout);
+    const url = requestUrl(request);
+    let reply;
     try {
-      let reply: Response;
-      try {
-        reply = await this.fetchImpl(attempt.url, {
-          method: request.method,
-          headers: sendableHeaders(request.headers),
-          body: request.body === null ? undefined : JSON.stringify(request.body),
-          signal: attempt.controller.signal,
-        });
-      } catch (failure) {
-        throw attempt.failure(failure);
-      }
-      attempt.disarm();
-
-      // Raced as well as aborted: not every fetch lets an abort end a body read.
-      const body = await new Promise<string>((resolve, reject) => {
-        attempt.arm('receiveTimeout', request.receiveTimeout, reject);
-        reply.text().then(resolve, (failure: unknown) => reject(attempt.failure(failure)));
+      reply = await this.transport({
+        method: request.method,
+        url,
+        headers: request.headers,
+        body: request.body === null ? null : JSON.stringify(request.body),
+        statusTimeout: 2 * request.connectTimeout,
+        bodyTimeout: request.receiveTimeout,
       });
-
-      const headers: HeaderMap = {};
-      reply.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value;
-      });
-      const response: HttpResponse = { status: reply.status, headers, body, request };
-      if (!this.validateStatus(reply.status)) {
-        throw new HttpError(
-          'badResponse',
-          `${request.method} ${attempt.url}: status ${reply.status}`,
-          request,
-          response,
-        );
-      }
-      return response;
-    } finally {
-      attempt.disarm();
+    } catch (failure) {
+      const kind = failure instanceof TransportError ? failure.kind : 'other';
+      const detail = failure instanceof TransportError ? failure.message : describeFailure(failure);
+      const underlying = failure instanceof TransportError ? failure.underlying : failure;
+      throw new HttpError(kind, `${request.method} ${url}: ${detail}`, request, null, underlying);
     }
-  }
-}
-
-/** One request on the wire: its abort switch and the deadline running now. */
-class Attempt {
-  readonly url: string;
-  readonly controller = new AbortController();
-  private expired: TimeoutKind | null = null;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(readonly request: RequestOptions) {
-    this.url = requestUrl(request);
-  }
-
-  arm(kind: TimeoutKind, ms: number, onExpiry?: (error: HttpError) => void): void {
-    this.timer = setTimeout(() => {
-      this.expired = kind;
-      this.controller.abort();
-      onExpiry?.(this.timeoutError());
-    }, ms);
-  }
-
-  disarm(): void {
-    clearTimeout(this.timer);
-  }
-
-  /** What a failure of fetch or of the body read means: our own time-out, or the platform's error. */
-  failure(failure: unknown): HttpError {
-    if (this.expired) return this.timeoutError();
-    const { method } = this.request;
-    return new HttpError(
-      'other',
-      `${method} ${this.url}: ${describeFailure(failure)}`,
-      this.request,
-      null,
-      failure,
-    );
-  }
-
-  private timeoutError(): HttpError {
-    const { method, connectTimeout, receiveTimeout } = this.request;
-    const [what, ms] =
-      this.expired === 'connectTimeout'
-        ? ['connect', 2 * connectTimeout]
-        : ['receive', receiveTimeout];
-    return new HttpError(
-      this.expired ?? 'other',
-      `${method} ${this.url}: ${what} time-out after ${ms} ms`,
-      this.request,
-    );
+    const response: HttpResponse = { ...reply, request };
+    if (!this.validateStatus(reply.status)) {
+      throw new HttpError(
+        'badResponse',
+        `${request.method} ${url}: status ${reply.status}`,
+        request,
+        response,
+      );
+    }
+    return response;
   }
 }
 
 function isThenable<T>(value: T | Promise<T>): value is Promise<T> {
   return typeof (value as { then?: unknown } | null)?.then === 'function';
-}
-
-function sendableHeaders(headers: HeaderMap): HeaderMap {
-  if (headersScriptsCannotSet.length === 0) return headers;
-  const sendable = { ...headers };
-  for (const name of headersScriptsCannotSet) delete sendable[name];
-  return sendable;
-}
-
-function describeFailure(failure: unknown): string {
-  // Duck-typed: errors from the platform's fetch may come from another realm.
-  if (typeof failure !== 'object' || failure === null || !('message' in failure)) {
-    return String(failure);
-  }
-  const { name, message, cause } = failure as { name?: unknown; message: unknown; cause?: unknown };
-  // Node's fetch hides the socket error (ECONNREFUSED...) one level down.
-  const code =
-    cause && typeof cause === 'object' && 'code' in cause ? ` (${String(cause.code)})` : '';
-  return `${String(name ?? 'Error')}: ${String(message)}${code}`;
 }
 
 /** The one client every repository uses. */

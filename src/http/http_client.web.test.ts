@@ -1,5 +1,6 @@
 import { HttpClient } from './http_client';
 import { headerInterceptor } from './header_interceptor';
+import { fetchTransport } from './http_transport.web';
 
 // Browsers refuse scripts that set "user-agent": the handler still builds it,
 // but the web build leaves it out of what it hands to fetch.
@@ -8,11 +9,11 @@ it('leaves the user-agent to the browser and sends the other headers', async () 
   const client = new HttpClient({
     baseUrl: 'http://127.0.0.1:9/api/',
     headers: { 'content-type': 'application/json' },
-    fetch: async (_url, init) => {
+    transport: fetchTransport(async (_url, init) => {
       sent.push(init?.headers as Record<string, string>);
       // jsdom has no Response; the client reads only these.
       return { status: 200, headers: new Map(), text: async () => '{}' } as unknown as Response;
-    },
+    }),
   });
   const built: Record<string, string>[] = [];
   client.interceptors.push(headerInterceptor, {

@@ -77,3 +77,48 @@ export function normalizeHeaders(headers: Readonly<Record<string, string>> | und
     for (const [name, value] of Object.entries(headers)) result[name.toLowerCase()] = value;
   return result;
 }
+
+/** One exchange on the wire, as a transport sees it: everything already decided. */
+export interface TransportRequest {
+  method: HttpMethod;
+  url: string;
+  headers: HeaderMap;
+  /** JSON text, or null for none. */
+  body: string | null;
+  /** From sending until the status and headers have arrived. */
+  statusTimeout: number;
+  /** From the arrival of the headers until the whole body is in. */
+  bodyTimeout: number;
+}
+
+export interface TransportReply {
+  status: number;
+  headers: HeaderMap;
+  body: string;
+}
+
+/** Sends one request; fails with a `TransportError` only. */
+export type Transport = (request: TransportRequest) => Promise<TransportReply>;
+
+export class TransportError extends Error {
+  constructor(
+    readonly kind: Exclude<HttpErrorKind, 'badResponse'>,
+    message: string,
+    readonly underlying: unknown = null,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export function describeFailure(failure: unknown): string {
+  // Duck-typed: errors from the platform's stack may come from another realm.
+  if (typeof failure !== 'object' || failure === null || !('message' in failure)) {
+    return String(failure);
+  }
+  const { name, message, cause } = failure as { name?: unknown; message: unknown; cause?: unknown };
+  // Node's fetch hides the socket error (ECONNREFUSED...) one level down.
+  const code =
+    cause && typeof cause === 'object' && 'code' in cause ? ` (${String(cause.code)})` : '';
+  return `${String(name ?? 'Error')}: ${String(message)}${code}`;
+}

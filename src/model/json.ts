@@ -6,9 +6,16 @@ import { isLosslessNumber, parse } from 'lossless-json';
 
 export type JsonObject = { [key: string]: unknown };
 
-/** Decodes JSON text; numbers come back as lossless numbers carrying their lexeme. */
+/**
+ * Decodes JSON text; numbers come back as lossless numbers carrying their lexeme.
+ * A key repeated in one object keeps its last value, as JSON.parse does.
+ */
 export function decodeJson(text: string): unknown {
-  return parse(text);
+  return parse(text, null, { onDuplicateKey: lastValueWins });
+}
+
+function lastValueWins({ newValue }: { newValue: unknown }): unknown {
+  return newValue;
 }
 
 /** Encodes a value built by a record's toJson (plain numbers, texts, arrays, objects). */

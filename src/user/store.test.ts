@@ -1,7 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each fresh install reloads the store modules */
+import { logger } from '../global';
 import { Account } from '../model/account';
 import { PreferenceStore, type KeyValueBackend } from './preference_store';
 import { INSTALL_MARKER_KEY, SecretStore, type SecureBackend } from './secret_store';
+
+afterEach(() => jest.restoreAllMocks());
 
 /** A platform store whose persisting can be held back or made to fail. */
 class FakeBackend implements KeyValueBackend {
@@ -89,15 +92,28 @@ describe('PreferenceStore', () => {
 
 class FakeSecureBackend implements SecureBackend {
   readonly items = new Map<string, string>();
+  /** Items the platform cannot decrypt any more; deleting one mends it. */
+  readonly unreadable = new Set<string>();
+  failWrites = false;
   async getItemAsync(key: string) {
+    if (this.unreadable.has(key)) throw new Error('Could not decrypt the value');
     return this.items.get(key) ?? null;
   }
   async setItemAsync(key: string, value: string) {
+    if (this.failWrites) throw new Error('Could not encrypt the value');
     this.items.set(key, value);
   }
   async deleteItemAsync(key: string) {
+    this.unreadable.delete(key);
     this.items.delete(key);
   }
+}
+
+/** A keychain that already belongs to this installation. */
+async function installedPrefs() {
+  const prefs = new PreferenceStore(new FakeBackend());
+  await prefs.set(INSTALL_MARKER_KEY, true);
+  return prefs;
 }
 
 describe('SecretStore', () => {
@@ -125,6 +141,54 @@ describe('SecretStore', () => {
     await expect(restarted.get('token')).resolves.toBe('t-1');
     await expect(restarted.get('password')).resolves.toBeNull();
   });
+
+  it.each([
+    { unreadable: 'password', other: 'token' },
+    { unreadable: 'token', other: 'password' },
+  ] as const)(
+    'counts an undecryptable $unreadable as absent, deletes and logs it once, and keeps the $other',
+    async ({ unreadable, other }) => {
+      const errors = jest.spyOn(logger, 'error').mockImplementation(() => {});
+      const keychain = new FakeSecureBackend();
+      keychain.items.set(unreadable, 'lost');
+      keychain.items.set(other, 'kept');
+      keychain.unreadable.add(unreadable);
+      const deletes = jest.spyOn(keychain, 'deleteItemAsync');
+      const prefs = await installedPrefs();
+      const secrets = new SecretStore(keychain, prefs);
+
+      await expect(secrets.get(other)).resolves.toBe('kept');
+      await expect(secrets.get(unreadable)).resolves.toBeNull();
+      await expect(secrets.get(unreadable)).resolves.toBeNull();
+      expect(deletes.mock.calls).toEqual([[unreadable]]);
+      expect(errors).toHaveBeenCalledTimes(1);
+      expect(errors.mock.calls[0][0]).toContain(`"${unreadable}"`);
+      expect(errors.mock.calls[0][0]).toContain('Could not decrypt the value');
+      expect(errors.mock.calls[0][0]).not.toContain('lost');
+
+      // The slot is clean again: a new value is stored and survives a restart.
+      await expect(secrets.set(unreadable, 'new')).resolves.toBe(true);
+      const restarted = new SecretStore(keychain, prefs);
+      await expect(restarted.get(unreadable)).resolves.toBe('new');
+      await expect(restarted.get(other)).resolves.toBe('kept');
+    },
+  );
+
+  it('never fails a caller: broken reads, deletes, writes and marker', async () => {
+    jest.spyOn(logger, 'error').mockImplementation(() => {});
+    const keychain = new FakeSecureBackend();
+    keychain.unreadable.add('token');
+    jest.spyOn(keychain, 'deleteItemAsync').mockRejectedValue(new Error('keystore gone'));
+    keychain.failWrites = true;
+    const prefs = new PreferenceStore(new FakeBackend());
+    jest.spyOn(prefs, 'has').mockRejectedValue(new Error('storage gone'));
+    const secrets = new SecretStore(keychain, prefs);
+
+    await expect(secrets.get('token')).resolves.toBeNull();
+    await expect(secrets.set('token', 't')).resolves.toBe(false);
+    // Not persisted, yet visible for the rest of the process.
+    await expect(secrets.get('token')).resolves.toBe('t');
+  });
 });
 
 function asyncStorage() {
@@ -139,6 +203,7 @@ describe('UserManager', () => {
     const AsyncStorage = asyncStorage();
     await AsyncStorage.clear();
     require('expo-secure-store').__items.clear();
+    require('expo-secure-store').__unreadable.clear();
     return {
       manager: require('./user_manager').UserManager
         .instance as import('./user_manager').UserManager,
@@ -196,6 +261,29 @@ describe('UserManager', () => {
     expect(everything).not.toContain('secret-token');
     expect(everything).not.toContain('secret-password');
     await expect(manager.getPassword()).resolves.toBe('secret-password');
+  });
+
+  it('counts an unreadable token as logged out, and a new login is stored again', async () => {
+    const { manager, AsyncStorage } = await freshManager();
+    await manager.saveToken('t-old');
+    await manager.savePassword('pw');
+    const prefs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    const secrets = new Map(require('expo-secure-store').__items);
+
+    // Next launch, same disk, but the platform can no longer decrypt the token.
+    jest.resetModules();
+    await asyncStorage().multiSet(prefs);
+    const secureStore = require('expo-secure-store');
+    for (const [key, value] of secrets) secureStore.__items.set(key, value);
+    secureStore.__unreadable.add('token');
+    jest.spyOn(require('../global').logger, 'error').mockImplementation(() => {});
+    const relaunched: import('./user_manager').UserManager =
+      require('./user_manager').UserManager.instance;
+
+    await expect(relaunched.isLogin()).resolves.toBe(false);
+    await expect(relaunched.getPassword()).resolves.toBe('pw');
+    await expect(relaunched.saveToken('t-new')).resolves.toBe(true);
+    expect(secureStore.__items.get('token')).toBe('t-new');
   });
 
   it('fails to read a stored account that is not an account', async () => {

@@ -155,10 +155,11 @@ function openPage(options: {
   if (isTrain) {
     stopLimit = _timeLimit(new TrainRepository(), (message, needLogin) => {
       if (closed) return;
+      // The day's allowance is used up: the back key must not dismiss it.
       showDialog(
         context,
         (handle) => <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />,
-        { label: '训练建议' },
+        { label: '训练建议', backDismissible: !needLogin },
       );
     });
     activateKeepAwakeAsync(keepAwakeTag).catch((error: unknown) =>

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { BackHandler } from 'react-native';
 
 import { LoginEvent } from '../../event/login_event';
 import { eventBus } from '../../global';
@@ -236,6 +237,45 @@ describe('time limit', () => {
     expect(dialogMessage()).toBeUndefined();
     expect(routeNames()).toEqual(['home', 'web_view']);
   });
+
+  it.each([
+    { case: 'the day is used up', daily: 30, single: 20, trained: 1800, needLogin: true },
+    { case: 'per-training advice', daily: 30, single: 0, trained: 600, needLogin: false },
+  ])(
+    'the system back key on the advice when $case',
+    async ({ daily, single, trained, needLogin }) => {
+      const backHandlers: (() => boolean | null | undefined)[] = [];
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+        backHandlers.push(handler);
+        return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+      });
+      const pressBack = () =>
+        act(() => {
+          // Last registered first, as the platform does.
+          [...backHandlers].reverse().some((handler) => handler());
+        });
+      storedAccount({ dailyTrainLimit: daily, singleTrainLimit: single });
+      trainedToday(trained);
+      await UserManager.instance.saveToken('abc');
+      await openWebViewPage();
+      await dayTimeArrived();
+      act(() => jest.advanceTimersByTime(0));
+      await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view', 'dialog']));
+
+      pressBack();
+      await act(async () => {});
+      if (needLogin) {
+        // Only "确定" leaves it, and that logs out.
+        expect(routeNames()).toEqual(['home', 'web_view', 'dialog']);
+        expect(dialogMessage()).toBe(limitMessage('每日', daily));
+        fireEvent.press(screen.getByTestId('notice-dialog-confirm'));
+        await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view', 'login']));
+      } else {
+        await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view']));
+      }
+      expect(await UserManager.instance.isLogin()).toBe(!needLogin);
+    },
+  );
 
   it('makes a fresh check at each opening', async () => {
     const first = await openWebViewPage();

@@ -22,6 +22,8 @@ export type Reply = {
   delayStatus?: number;
   /** Send status and headers, then wait this long before the body. */
   delayBody?: number;
+  /** Send the body a byte at a time, this many ms apart, after the headers. */
+  trickleEvery?: number;
 };
 
 export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -74,7 +76,17 @@ export async function startTestServer(): Promise<TestServer> {
           'content-length': String(body.length),
           ...reply.headers,
         });
-        if (reply.delayBody) {
+        if (reply.trickleEvery) {
+          res.flushHeaders();
+          let sent = 0;
+          const next = () => {
+            if (res.destroyed) return;
+            if (sent >= body.length) return void res.end();
+            res.write(body.subarray(sent, ++sent));
+            later(reply.trickleEvery!, next);
+          };
+          later(reply.trickleEvery, next);
+        } else if (reply.delayBody) {
           res.flushHeaders();
           later(reply.delayBody, () => res.end(body));
         } else {
