@@ -27,12 +27,15 @@ describe('training runs', () => {
   });
   afterEach(() => app.close());
 
+  // The server's clock follows the client's unless a test moves it apart.
   async function start(gid: number, time: number, who = me) {
+    clock = time;
     const res = await call(app, 'POST', `/api/train/${gid}/${who.uid}?time=${time}`, who.token);
     assert.equal(res.statusCode, 200, res.body);
     return res.json().data.sid as string;
   }
-  async function end(gid: number, time: number, sid: string, who = me) {
+  async function end(gid: number, time: number, sid: string, who = me, serverTime = time) {
+    clock = serverTime;
     return call(app, 'POST', `/api/train/${gid}/${who.uid}?time=${time}&sid=${sid}`, who.token);
   }
   async function today(who = me) {
@@ -174,7 +177,8 @@ describe('100 concurrent start and end uploads', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runs-'));
     store = new Store(openDatabase(join(dir, 'db.sqlite')));
-    app = await makeApp({ store });
+    // Room for all of them open at once.
+    app = await makeApp({ store, maxOpenRuns: 100 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -198,9 +202,10 @@ describe('100 concurrent start and end uploads', () => {
     );
     const sids = started.map((data) => data.sid);
     assert.equal(new Set(sids).size, 100);
+    // Each run 1 to 50 s long, within what the server itself sees plus its slack.
     const ended = await Promise.all(
       sids.map((sid, i) =>
-        post(`/api/train/101/${uid}?time=${t0 + i + (i + 1) * 1000}&sid=${sid}`),
+        post(`/api/train/101/${uid}?time=${t0 + i + ((i % 50) + 1) * 1000}&sid=${sid}`),
       ),
     );
     assert.deepEqual(
@@ -212,6 +217,6 @@ describe('100 concurrent start and end uploads', () => {
     assert.equal(runs.length, 100);
     assert.ok(runs.every((run) => run.end_ms !== null));
     const total = runs.reduce((sum, run) => sum + (run.duration_s ?? 0), 0);
-    assert.equal(total, (100 * 101) / 2);
+    assert.equal(total, 2 * ((50 * 51) / 2));
   });
 });
