@@ -298,6 +298,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    if (status === 503 && err instanceof HttpError) {
+      // Ours: the database stayed locked; the client may simply try again.
+      request.log.warn({ url: request.url }, err.message);
+      return reply.code(503).header('retry-after', '1').send(errorBody(503, err.message));
+    }
     if (status >= 500) {
       request.log.error({ err }, 'request failed');
       return reply.code(status).send(errorBody(status, STATUS_TEXT[status] ?? 'Server error'));
