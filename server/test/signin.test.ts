@@ -35,7 +35,7 @@ describe('sign-in limiting', () => {
         perAccountAddress: 5,
         perAccount: 12,
         slowAfter: 8,
-        delayMs: 300,
+        delayMs: 1000,
         perAddress: 10,
         windowMs: WINDOW,
         hashPerAddress: 20,
@@ -69,14 +69,20 @@ describe('sign-in limiting', () => {
   });
 
   it('slows an account guessed at from many addresses, then refuses it for everyone', async () => {
-    const spread = Array.from(
-      { length: 12 },
-      (_, i) => () => attempt(DEMO1.account, `guess${i}xx`, `10.1.0.${i}`),
-    );
-    const started = Date.now();
+    const took: number[] = [];
+    const spread = Array.from({ length: 12 }, (_, i) => async () => {
+      const started = performance.now();
+      const code = await attempt(DEMO1.account, `guess${i}xx`, `10.1.0.${i}`);
+      took.push(performance.now() - started);
+      return code;
+    });
     assert.deepEqual(await inOrder(spread), new Array(12).fill(2));
-    // Failures 9 to 12 each waited first.
-    assert.ok(Date.now() - started >= 4 * 300, 'the last attempts were not slowed down');
+    // Attempts 9 to 12 each waited a second before their check; the first 8 did not.
+    const slowest = Math.max(...took.slice(0, 8));
+    assert.ok(
+      took.slice(8).every((ms) => ms >= 1000 && ms > slowest),
+      `not slowed down: ${took.map(Math.round).join(', ')} ms`,
+    );
     assert.equal(await attempt(DEMO1.account, DEMO1.password, '10.9.9.9'), -1);
     assert.equal(await attempt(DEMO2.account, DEMO2.password, '10.9.9.9'), 0);
     clock += WINDOW;

@@ -22,10 +22,7 @@ describe('one origin for the web app, the trainings and the site', () => {
       '<!doctype html><title>app</title><div id="root"></div>',
     );
     writeFileSync(join(dir, 'bundle.js'), 'console.log(1)');
-    writeFileSync(join(dir, '.env'), 'SECRET=1');
-    mkdirSync(join(dir, '.git'));
-    writeFileSync(join(dir, '.git', 'config.txt'), 'SECRET=2');
-    app = await makeApp({ staticDir: dir, trainingUrl: TRAINING_URL });
+    app = await makeApp({ staticDir: dir, seedDemo: false });
   });
   after(async () => {
     await app.close();
@@ -105,6 +102,10 @@ describe('headers and errors that keep pages apart', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), 'SECRET=2');
+    writeFileSync(join(dir, '.git', 'config.txt'), 'SECRET=2');
     app = await makeApp({ staticDir: dir, trainingUrl: TRAINING_URL });
   });
   after(async () => {
@@ -115,7 +116,7 @@ describe('headers and errors that keep pages apart', () => {
   const get = (url: string) => app.inject({ method: 'GET', url });
 
   it('never serves a dotfile of the web app', async () => {
-    for (const url of ['/.env', '/.git/config.txt', '/%2Eenv']) {
+    for (const url of ['/.env', '/.git/config', '/.git/config.txt', '/%2Eenv', '/x/../.env']) {
       const res = await get(url);
       assert.doesNotMatch(res.body, /SECRET/, url);
     }
