@@ -5,6 +5,7 @@
 //   PUBLIC_URL                      the address clients use, if not http://HOST:PORT
 //   DB_PATH (var/dev.sqlite)        the database file
 //   SKIP_BUILD=1                    serve the dist/ already built
+//   TRAINING_PORT (PORT + 10)       the trainings' own origin: same host, this port
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,6 +20,13 @@ const origin = (process.env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`)
   '',
 );
 const dist = join(root, 'dist');
+// Trainings run on an origin of their own, so their scripts cannot reach the app's storage.
+const trainingPort = process.env.TRAINING_PORT?.trim() || String(Number(port) + 10);
+const trainingOrigin = (() => {
+  const url = new URL(origin);
+  url.port = trainingPort;
+  return url.origin;
+})();
 
 function run(command, args, env) {
   return new Promise((resolve, reject) => {
@@ -79,7 +87,7 @@ function banner() {
   const lines = [
     '',
     `  澄瞳视觉训练系统 is running at ${origin}/`,
-    `  API ${origin}/api/   trainings ${origin}/trainings/   site ${origin}/site/`,
+    `  API ${origin}/api/   trainings ${trainingOrigin}/trainings/   site ${origin}/site/`,
     '',
     '  Demo logins (account / password):',
     ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.fullName}: ${a.about}`),
@@ -107,6 +115,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src',
     HOST: host,
     PUBLIC_URL: origin,
     STATIC_DIR: dist,
+    TRAINING_PORT: trainingPort,
+    TRAINING_URL: trainingOrigin,
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   },
   stdio: 'inherit',

@@ -65,12 +65,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  await app.listen({ port: settings.port, host: settings.host });
-  port = (app.server.address() as AddressInfo).port;
+  // The trainings first: whoever waits for the app's port finds both ready.
   if (trainingApp && trainingPort !== null) {
     await trainingApp.listen({ port: trainingPort, host: settings.host });
     trainingPort = (trainingApp.server.address() as AddressInfo).port;
   }
+  await app.listen({ port: settings.port, host: settings.host });
+  port = (app.server.address() as AddressInfo).port;
   if (['0.0.0.0', '::'].includes(settings.host) && !settings.publicUrl) {
     app.log.warn(
       `listening on all interfaces, but icons and trainings are given as ${publicUrl}; ` +

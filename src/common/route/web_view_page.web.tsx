@@ -20,6 +20,10 @@ import {
 // - Any origin: the "Toaster" text can be posted to the app with
 //     window.parent.postMessage({ channel: 'Toaster', message: 'text' }, '*')
 //   Only messages from this frame's window with exactly that shape are shown.
+// Sandboxed: the content may run scripts, submit forms, lock the pointer, go
+// full screen and keep its own origin's storage, but never navigate the app's
+// window. Served from an origin of its own (as a deployment should), it cannot
+// read the app's storage either; served from the app's origin it could.
 // What no browser allows: setting a frame's user-agent (the frame sends the
 // browser's own), seeing or refusing navigations inside a cross-origin frame,
 // and turning off the content's debugging or the history swipe gestures
@@ -158,6 +162,7 @@ function FrameContent({ initialUrl, onCreated, onToasterMessage }: WebContentPro
       title="web content"
       data-testid="web-view-content"
       allow="autoplay 'none'; fullscreen"
+      sandbox="allow-scripts allow-same-origin allow-forms allow-pointer-lock"
       style={{ flex: 1, width: '100%', height: '100%', border: 0, display: 'block' }}
     />
   );

@@ -1,0 +1,76 @@
+import { byTestId, expect, openLoggedIn, test, trainingFrame } from './support/fixtures';
+
+// A training that turns hostile: it looks for the app's storage, its own and
+// the top window's, and on a tap (a user activation, which browsers otherwise
+// let a cross-origin frame use to navigate the top window) tries to take the
+// app's window elsewhere.
+const HOSTILE_TRAINING = `<!doctype html>
+<meta charset="utf-8">
+<title>hostile</title>
+<button id="take-over" style="font-size:40px">完成训练</button>
+<script>
+  const say = (text) => window.parent.postMessage({ channel: 'Toaster', message: text }, '*');
+  let seen = 'own=' + JSON.stringify({ ...localStorage });
+  try {
+    seen += ' top=' + JSON.stringify({ ...window.top.localStorage });
+  } catch (err) {
+    seen += ' top=refused';
+  }
+  localStorage.setItem('training-own', 'kept');
+  say(seen + ' kept=' + localStorage.getItem('training-own'));
+  document.getElementById('take-over').addEventListener('click', () => {
+    try {
+      window.top.location.href = 'https://takeover.example/';
+    } catch (err) {
+      // Some browsers throw, others refuse silently.
+    }
+    setTimeout(() => say('tried to leave'), 0);
+  });
+</script>`;
+
+test("a training cannot read the app's storage nor navigate the app away", async ({
+  page,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101], categories: 'CJ' });
+  const mainFrameUrls: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) mainFrameUrls.push(frame.url());
+  });
+  await page
+    .context()
+    .route('https://takeover.example/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<h1>taken over</h1>' }),
+    );
+  await page
+    .context()
+    .route('**/trainings/contrast/index.html*', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: HOSTILE_TRAINING }),
+    );
+  await openLoggedIn(page, account);
+  const appUrl = page.url();
+  const token = await page.evaluate(() =>
+    Object.values({ ...localStorage })
+      .map((value) => value.replace(/^"|"$/g, ''))
+      .find((value) => /^[A-Za-z0-9_-]{43}$/.test(value)),
+  );
+  expect(token, "the app's storage holds the token").toBeTruthy();
+
+  await byTestId(page, 'train-cell-101').click();
+  const snack = byTestId(page, 'snack-bar-text');
+  await expect(snack).toHaveText(/^own=.* top=.* kept=kept$/);
+  const seen = (await snack.textContent()) ?? '';
+  expect(seen).toContain('top=refused');
+  expect(seen).not.toContain(token!);
+
+  const training = await trainingFrame(page);
+  await training.locator('#take-over').click();
+  await expect(snack).toHaveText('tried to leave');
+  // A navigation, had it been allowed, would have begun by now.
+  await page.waitForTimeout(1000);
+  expect(mainFrameUrls.filter((url) => url.includes('takeover.example'))).toEqual([]);
+  expect(page.url()).toBe(appUrl);
+  await expect(byTestId(page, 'web-view-page')).toBeVisible();
+  await byTestId(page, 'web-view-close').click();
+  await expect(byTestId(page, 'tab-train')).toBeVisible();
+});
