@@ -10,9 +10,9 @@ const HOSTILE_TRAINING = `<!doctype html>
 <button id="take-over" style="font-size:40px">完成训练</button>
 <script>
   const say = (text) => window.parent.postMessage({ channel: 'Toaster', message: text }, '*');
-  let seen = 'own=' + JSON.stringify({ ...localStorage });
+  let seen = 'own=' + JSON.stringify(Object.keys(localStorage));
   try {
-    seen += ' top=' + JSON.stringify({ ...window.top.localStorage });
+    seen += ' top=' + JSON.stringify(Object.keys(window.top.localStorage));
   } catch (err) {
     seen += ' top=refused';
   }
@@ -49,19 +49,12 @@ test("a training cannot read the app's storage nor navigate the app away", async
     );
   await openLoggedIn(page, account);
   const appUrl = page.url();
-  const token = await page.evaluate(() =>
-    Object.values({ ...localStorage })
-      .map((value) => value.replace(/^"|"$/g, ''))
-      .find((value) => /^[A-Za-z0-9_-]{43}$/.test(value)),
-  );
-  expect(token, "the app's storage holds the token").toBeTruthy();
+  expect(await page.evaluate(() => Object.keys(localStorage))).toContain('token');
 
   await byTestId(page, 'train-cell-101').click();
   const snack = byTestId(page, 'snack-bar-text');
-  await expect(snack).toHaveText(/^own=.* top=.* kept=kept$/);
-  const seen = (await snack.textContent()) ?? '';
-  expect(seen).toContain('top=refused');
-  expect(seen).not.toContain(token!);
+  // Its own origin's storage works, and holds nothing of the app's.
+  await expect(snack).toHaveText('own=[] top=refused kept=kept');
 
   const training = await trainingFrame(page);
   await training.locator('#take-over').click();
