@@ -1,4 +1,4 @@
-import { byTestId, expect, openLoggedIn, test, trainingFrame } from './support/fixtures';
+import { byTestId, expect, logIn, openLoggedIn, test, trainingFrame } from './support/fixtures';
 
 // A training that turns hostile: it looks for the app's storage, its own and
 // the top window's, and on a tap (a user activation, which browsers otherwise
@@ -66,4 +66,44 @@ test("a training cannot read the app's storage nor navigate the app away", async
   await expect(byTestId(page, 'web-view-page')).toBeVisible();
   await byTestId(page, 'web-view-close').click();
   await expect(byTestId(page, 'tab-train')).toBeVisible();
+});
+
+test("the app page's security policy refuses nothing the app itself does", async ({
+  page,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101, 201], categories: 'CJ,JX' });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  const violations = () =>
+    page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+  const policy = (await page.goto('/'))!.headers()['content-security-policy'];
+  expect(policy).toContain(`frame-src 'self' ${process.env.E2E_TRAINING_ORIGIN}`);
+
+  // The agreement (the site, on the app's origin) in its frame.
+  await byTestId(page, 'protocol-link').click();
+  const agreement = page.frameLocator('[data-testid="web-view-content"]');
+  await expect(
+    agreement.getByRole('heading', { name: '用户协议及隐私政策', level: 1 }),
+  ).toBeVisible();
+  await byTestId(page, 'web-view-back').click();
+  await byTestId(page, 'protocol-agree').click();
+
+  // Icons, the API and a training on its own origin.
+  await logIn(page, account);
+  await expect(byTestId(page, 'train-cell-201').locator('img').first()).toBeVisible();
+  await byTestId(page, 'train-cell-201').click();
+  const training = await trainingFrame(page);
+  expect(new URL(training.url()).origin).toBe(process.env.E2E_TRAINING_ORIGIN);
+  await training.getByRole('button', { name: '完成训练' }).click();
+  await expect(byTestId(page, 'snack-bar-text')).toHaveText(/训练完成/);
+  await byTestId(page, 'web-view-close').click();
+  await byTestId(page, 'tab-data').click();
+  await expect(byTestId(page, 'data-page')).toBeVisible();
+  expect(await violations()).toEqual([]);
 });
