@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -144,6 +145,9 @@ class OneLineRequestLog extends LogController {
       return;
     }
     if (this.level === 'silent') return;
+    // Pino's loggers can say; skip building the line when it would be dropped.
+    const log = reply.log as FastifyBaseLogger & { isLevelEnabled?(level: string): boolean };
+    if (log.isLevelEnabled && !log.isLevelEnabled(this.level)) return;
     reply.log[this.level](
       {
         method: request.method,
