@@ -1,5 +1,5 @@
 // npm start: builds the web app against the local server, then serves the app,
-// the API, the trainings and the site from one origin.
+// the API and the site from one origin and the trainings from a second port.
 //
 //   --lan (npm run start:lan)       listen on every interface and build for this
 //                                   machine's Wi-Fi address, so a tablet can open it
@@ -7,6 +7,7 @@
 //   PUBLIC_URL                      the address clients use, if not http://HOST:PORT
 //   DB_PATH (var/dev.sqlite)        the database file
 //   SKIP_BUILD=1                    serve the dist/ already built
+//   TRAINING_PORT (PORT + 10)       the trainings' own origin: same host, this port
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
@@ -47,6 +48,13 @@ const origin = (process.env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`)
   '',
 );
 const dist = join(root, 'dist');
+// Trainings run on an origin of their own, so their scripts cannot reach the app's storage.
+const trainingPort = process.env.TRAINING_PORT?.trim() || String(Number(port) + 10);
+const trainingOrigin = (() => {
+  const url = new URL(origin);
+  url.port = trainingPort;
+  return url.origin;
+})();
 
 async function build() {
   const env = {
@@ -86,6 +94,7 @@ function banner() {
     `  澄瞳视觉训练系统 is running.`,
     '',
     `  Open      ${origin}/${lan ? '   (on the tablet, same Wi-Fi)' : ''}`,
+    `  Trainings ${trainingOrigin}/trainings/   (an origin of their own)`,
     '',
     '  Log in with (account / password):',
     ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.about}`),
@@ -113,6 +122,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src',
     HOST: host,
     PUBLIC_URL: origin,
     STATIC_DIR: dist,
+    TRAINING_PORT: trainingPort,
+    TRAINING_URL: trainingOrigin,
     LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
   },
   stdio: 'inherit',

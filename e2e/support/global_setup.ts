@@ -17,8 +17,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'e2e-db-'));
   const db = path.join(tmp, 'e2e.db');
-  const server = await startServer(port, db, buildDir, path.join(OUTPUT, 'e2e-server.log'));
+  const server = await startServer(
+    port,
+    db,
+    buildDir,
+    path.join(OUTPUT, 'e2e-server.log'),
+    await freePort(),
+  );
   process.env.E2E_BASE_URL = server.origin;
+  process.env.E2E_TRAINING_ORIGIN = server.trainingOrigin;
   process.env.E2E_DB = db;
   process.env.E2E_WEB_DIR = buildDir;
 

@@ -65,7 +65,13 @@ export async function buildWeb(port: number, outDir: string): Promise<void> {
   writeFileSync(stamp, String(port));
 }
 
-export type RunningServer = { origin: string; db: string; stop(): Promise<void> };
+export type RunningServer = {
+  origin: string;
+  /** Where the trainings are served, an origin apart from the app's. */
+  trainingOrigin: string;
+  db: string;
+  stop(): Promise<void>;
+};
 
 async function waitUntilServing(origin: string, child: ChildProcess, logFile: string) {
   const deadline = Date.now() + 60_000;
@@ -92,14 +98,19 @@ function tail(file: string): string {
   }
 }
 
-/** Starts the reference server on 127.0.0.1 with the given database file and static folder. */
+/**
+ * Starts the reference server on 127.0.0.1 with the given database file and
+ * static folder, and the trainings on a second port.
+ */
 export async function startServer(
   port: number,
   db: string,
   staticDir: string,
   logFile: string,
+  trainingPort: number,
 ): Promise<RunningServer> {
   const origin = `http://127.0.0.1:${port}`;
+  const trainingOrigin = `http://127.0.0.1:${trainingPort}`;
   const log = createWriteStream(logFile);
   // node --import tsx keeps it one process, so a signal reaches the server itself.
   const child = spawn(
@@ -118,6 +129,8 @@ export async function startServer(
       staticDir,
       '--public-url',
       origin,
+      '--training-port',
+      String(trainingPort),
     ],
     { cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -126,6 +139,7 @@ export async function startServer(
   await waitUntilServing(origin, child, logFile);
   return {
     origin,
+    trainingOrigin,
     db,
     stop: () =>
       new Promise<void>((resolve) => {

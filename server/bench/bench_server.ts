@@ -1,11 +1,15 @@
 // Throughput and latency of the server on loopback, next to a bare Fastify
 // route that returns a fixed body of the calendar reply's size.
 //
-//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50]
+//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50] [--flood-only]
 //
 // The server and the bare route each run in a child process of their own;
-// autocannon runs here.
+// autocannon runs here. Last, a sign-in flood: 600 failed sign-ins at once
+// from 6 loopback addresses (127.0.0.2 to .7, each within its own limit),
+// with the latency of a training page, a correct sign-in and an account read
+// measured from 127.0.0.1 while it lasts.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -82,8 +86,136 @@ async function bare(bytes: number): Promise<void> {
   await app.listen({ port, host: HOST });
 }
 
+type Reply = { status: number; body: string; ms: number };
+
+/** One request, sent from `localAddress` (a loopback address) without a pooled connection. */
+function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string },
+): Promise<Reply> {
+  const started = performance.now();
+  return new Promise((done, fail) => {
+    const req = httpRequest(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: options.from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+            ms: performance.now() - started,
+          }),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(options.body);
+  });
+}
+
+const FLOOD_ADDRESSES = [
+  '127.0.0.2',
+  '127.0.0.3',
+  '127.0.0.4',
+  '127.0.0.5',
+  '127.0.0.6',
+  '127.0.0.7',
+];
+const FLOOD_PER_ADDRESS = 100;
+
+type Probe = { name: string; latencies: number[]; failures: number };
+
+async function signInFlood(origin: string, token: string, account: string): Promise<string[]> {
+  const signinUrl = `${origin}/api/account/signin`;
+  const headers = HEADERS;
+  const started = performance.now();
+  // Every name once, so no account reaches its own limit either.
+  const flood = Promise.all(
+    FLOOD_ADDRESSES.flatMap((from, a) =>
+      Array.from({ length: FLOOD_PER_ADDRESS }, (_, i) =>
+        send(signinUrl, {
+          method: 'POST',
+          headers,
+          from,
+          body: JSON.stringify({
+            account: `flood${a}x${String(i).padStart(4, '0')}`,
+            password: 'wrong-pass',
+          }),
+        }).catch((): Reply => ({ status: 0, body: '', ms: performance.now() - started })),
+      ),
+    ),
+  );
+  let floodDone = false;
+  const floodReplies = flood.then((replies) => {
+    floodDone = true;
+    return replies;
+  });
+
+  const probes: Probe[] = [
+    { name: 'training page', latencies: [], failures: 0 },
+    { name: 'correct sign-in', latencies: [], failures: 0 },
+    { name: 'account read', latencies: [], failures: 0 },
+  ];
+  const probeOnce = async (): Promise<void> => {
+    const replies = await Promise.all([
+      send(`${origin}/trainings/contrast/index.html?pattern=stripes`, { headers }),
+      send(signinUrl, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ account, password: 'bench-pass' }),
+      }),
+      send(`${origin}/api/account/`, { headers: { ...headers, token } }),
+    ]);
+    replies.forEach((reply, i) => {
+      probes[i].latencies.push(reply.ms);
+      const ok =
+        reply.status === 200 &&
+        (i !== 1 || (JSON.parse(reply.body) as { code: number }).code === 0);
+      if (!ok) probes[i].failures += 1;
+    });
+  };
+  await new Promise((r) => setTimeout(r, 200));
+  do {
+    await probeOnce();
+    await new Promise((r) => setTimeout(r, 100));
+  } while (!floodDone);
+  const replies = await floodReplies;
+  const floodMs = performance.now() - started;
+
+  const byOutcome = new Map<string, number>();
+  for (const reply of replies) {
+    let outcome = `HTTP ${reply.status}`;
+    if (reply.status === 200) outcome = `code ${(JSON.parse(reply.body) as { code: number }).code}`;
+    byOutcome.set(outcome, (byOutcome.get(outcome) ?? 0) + 1);
+  }
+  const slowest = (values: number[]) => Math.max(...values);
+  const median = (values: number[]) =>
+    [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)];
+  const outcomes = [...byOutcome].map(([k, v]) => `${v} ${k}`).join(', ');
+  const lines = [
+    `\nsign-in flood: ${replies.length} failed sign-ins from ${FLOOD_ADDRESSES.length} addresses at once, ` +
+      `over in ${(floodMs / 1000).toFixed(1)} s (${outcomes})`,
+    `${'during the flood'.padEnd(20)}${'probes'.padEnd(8)}${'median ms'.padEnd(11)}${'max ms'.padEnd(9)}failed`,
+  ];
+  for (const probe of probes) {
+    lines.push(
+      `${probe.name.padEnd(20)}${String(probe.latencies.length).padEnd(8)}` +
+        `${median(probe.latencies).toFixed(0).padEnd(11)}${slowest(probe.latencies).toFixed(0).padEnd(9)}${probe.failures}`,
+    );
+  }
+  lines.push('goal: each under 1000 ms during the flood');
+  return lines;
+}
+
 async function main(): Promise<void> {
-  const { flags } = parseFlags(process.argv.slice(2));
+  const { flags } = parseFlags(process.argv.slice(2), ['flood-only']);
   if (flags.has('bare')) return bare(Number(flags.get('bare')));
   const seconds = Number(flags.get('seconds') ?? 10);
   const connections = Number(flags.get('connections') ?? 50);
@@ -145,6 +277,11 @@ async function main(): Promise<void> {
     );
     children.push(bareChild);
     await waitFor(`http://${HOST}:${barePort}/bare`, bareChild);
+
+    if (flags.has('flood-only')) {
+      console.log((await signInFlood(origin, token, names[0])).join('\n'));
+      return;
+    }
 
     const common = { connections, pipelining: 1 };
     const results: Figures[] = [];
@@ -220,6 +357,8 @@ async function main(): Promise<void> {
       `\ncalendar: ${(calendar.rps / base.rps).toFixed(2)} of the bare route's throughput (goal >= 0.50), ` +
         `p99 ${calendar.p99} ms (goal < 20), ${calendar.errors} errors (goal 0)`,
     );
+    // After the sign-in run, whose failures would otherwise count against the flood's limits.
+    console.log((await signInFlood(origin, token, names[0])).join('\n'));
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -69,6 +69,10 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX runs_by_uid_start ON runs(uid, start_ms);
   `,
+  // Finds an account's open runs, which are kept few, among all its runs.
+  `
+  CREATE INDEX runs_open_by_uid ON runs(uid, created_ms) WHERE end_ms IS NULL;
+  `,
 ];
 
 export type AccountRow = {
@@ -149,7 +153,8 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  // The admin tool may write while the server runs.
+  // The admin tool may write while the server runs. The server itself waits
+  // far less inside SQLite and retries from a timer (see write_queue.ts).
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
@@ -235,6 +240,17 @@ export class Store {
       insertClosedRun: db.prepare<[string, number, number, number, number, number, number, number]>(
         `INSERT INTO runs (sid, uid, gid, start_ms, end_ms, duration_s, created_ms, closed_ms)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      isTrainingOf: db
+        .prepare<[number, number], number>(
+          'SELECT 1 FROM account_trainings WHERE uid = ? AND gid = ?',
+        )
+        .pluck(),
+      // All but the newest `keep` open runs of an account are closed at 0 s.
+      closeSurplusOpenRuns: db.prepare<[number, number, number]>(
+        `UPDATE runs SET end_ms = start_ms, duration_s = 0, closed_ms = ?
+         WHERE sid IN (SELECT sid FROM runs WHERE uid = ? AND end_ms IS NULL
+           ORDER BY created_ms DESC, rowid DESC LIMIT -1 OFFSET ?)`,
       ),
       run: db.prepare<[string], RunRow>('SELECT * FROM runs WHERE sid = ?'),
       // The end condition makes a second end, or a racing one from another process, a no-op.
@@ -372,6 +388,28 @@ export class Store {
 
   insertRun(sid: string, uid: number, gid: number, startMs: number, now: number): void {
     this.s.insertRun.run(sid, uid, gid, startMs, now);
+  }
+
+  isTrainingOf(uid: number, gid: number): boolean {
+    return this.s.isTrainingOf.get(uid, gid) !== undefined;
+  }
+
+  /**
+   * Opens a run and closes, at 0 s, the account's oldest open runs beyond
+   * `maxOpen`. Returns how many it closed.
+   */
+  startRun(
+    sid: string,
+    uid: number,
+    gid: number,
+    startMs: number,
+    now: number,
+    maxOpen: number,
+  ): number {
+    return this.transaction(() => {
+      this.s.insertRun.run(sid, uid, gid, startMs, now);
+      return this.s.closeSurplusOpenRuns.run(now, uid, maxOpen).changes;
+    });
   }
 
   insertClosedRun(

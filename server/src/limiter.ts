@@ -24,6 +24,12 @@ export class FailureLimiter {
     return entry.failures >= this.maxFailures;
   }
 
+  /** Failures counted for `key` in its current window. */
+  count(key: string): number {
+    const entry = this.entries.get(key);
+    return entry && entry.resetAt > this.now() ? entry.failures : 0;
+  }
+
   fail(key: string): void {
     const now = this.now();
     const entry = this.entries.get(key);

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app';
+import { buildApp, buildTrainingApp, type LogLevel } from './app';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -19,24 +19,42 @@ async function main(): Promise<void> {
   }
 
   let port = settings.port;
+  let trainingPort = settings.trainingPort;
   const publicUrl = settings.publicUrl ?? defaultPublicUrl(settings.host, port);
+  const trainingUrl = () =>
+    settings.trainingUrl ??
+    (trainingPort === null ? null : defaultPublicUrl(settings.host, trainingPort));
+  const logger = { level: settings.logLevel };
   const app = await buildApp({
     dbPath: settings.dbPath,
     seedDemo: settings.seedDemo,
     // With --port 0 the real port is known only after listening.
     publicUrl: () => settings.publicUrl ?? defaultPublicUrl(settings.host, port),
+    trainingUrl: settings.trainingUrl || trainingPort !== null ? () => trainingUrl()! : null,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
-    logger: { level: settings.logLevel },
+    requestLogLevel: settings.requestLogLevel as LogLevel,
+    logger,
   });
+  const trainingApp =
+    trainingPort === null
+      ? null
+      : await buildTrainingApp({
+          frameAncestors: [
+            new URL(settings.publicUrl ?? defaultPublicUrl(settings.host, port)).origin,
+            ...settings.corsOrigins,
+          ],
+          logger,
+          requestLogLevel: settings.requestLogLevel as LogLevel,
+        });
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
+    Promise.all([app.close(), trainingApp?.close()]).then(
       () => process.exit(0),
       (err) => {
         app.log.error({ err }, 'shutdown failed');
@@ -47,6 +65,11 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  // The trainings first: whoever waits for the app's port finds both ready.
+  if (trainingApp && trainingPort !== null) {
+    await trainingApp.listen({ port: trainingPort, host: settings.host });
+    trainingPort = (trainingApp.server.address() as AddressInfo).port;
+  }
   await app.listen({ port: settings.port, host: settings.host });
   port = (app.server.address() as AddressInfo).port;
   if (['0.0.0.0', '::'].includes(settings.host) && !settings.publicUrl) {
@@ -57,7 +80,8 @@ async function main(): Promise<void> {
   }
   console.log(
     `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.dbPath}` +
-      `${settings.staticDir ? `, web app ${settings.staticDir}` : ''})`,
+      `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
+      `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
   );
 }
 

@@ -129,7 +129,11 @@ export function accountRecord(
   };
 }
 
-export function trainRecord(training: TrainingRow, publicUrl: string): Record<string, Json> {
+export function trainRecord(
+  training: TrainingRow,
+  publicUrl: string,
+  trainingUrl = publicUrl,
+): Record<string, Json> {
   return {
     gid: training.gid,
     source: 'chengtong',
@@ -153,7 +157,7 @@ export function trainRecord(training: TrainingRow, publicUrl: string): Record<st
     subType: null,
     operatType: 'touch',
     optotypes: null,
-    path: publicUrl + training.path,
+    path: trainingUrl + training.path,
     deleted: 0,
     created: formatDateTime(training.created_ms),
     updated: formatDateTime(training.updated_ms),

@@ -1,5 +1,6 @@
 // Settings come from flags ("--port 8080" or "--port=8080"), then from the
 // environment, then from the defaults below.
+import { isIP } from 'node:net';
 
 export type Settings = {
   port: number;
@@ -9,8 +10,15 @@ export type Settings = {
   publicUrl: string | null;
   corsOrigins: string[];
   logLevel: string;
-  trustProxy: boolean;
+  /** Level of the one line per request; "silent" logs none. */
+  requestLogLevel: string;
+  /** Proxies in front of the server: none (false), how many, or their addresses. */
+  trustProxy: false | number | string[];
   seedDemo: boolean;
+  /** A second port that serves only the trainings, on an origin apart from the app's. */
+  trainingPort: number | null;
+  /** The address the trainings are given under, when it is not that port on HOST. */
+  trainingUrl: string | null;
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -21,7 +29,10 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --public-url   PUBLIC_URL    http://<host>:<port>  (address the tablets use)
   --cors-origin  CORS_ORIGINS  http://localhost:8081,http://127.0.0.1:8081
   --log-level    LOG_LEVEL     info             (fatal, error, warn, info, debug, silent)
-  --trust-proxy  TRUST_PROXY   0                (1 behind a reverse proxy)
+  --request-log  REQUEST_LOG   info             (level of the one line per request; silent: none)
+  --trust-proxy  TRUST_PROXY   0                (proxies in front: a count, or their addresses a,b)
+  --training-port TRAINING_PORT none            (serve the trainings from this port too)
+  --training-url TRAINING_URL  http://<host>:<training port>  (address of the trainings' origin)
   --no-demo      SEED_DEMO=0                    (no demo accounts on first start)`;
 
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -58,7 +69,7 @@ const truthy = (value: string): boolean =>
   !['0', 'false', 'no', 'off', ''].includes(value.toLowerCase());
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
-  const { flags, words } = parseFlags(argv, ['no-demo', 'trust-proxy', 'help']);
+  const { flags, words } = parseFlags(argv, ['no-demo', 'help']);
   if (words.length > 0) throw new SettingsError(`unexpected argument ${words[0]}`);
   const known = [
     'port',
@@ -68,7 +79,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'public-url',
     'cors-origin',
     'log-level',
+    'request-log',
     'trust-proxy',
+    'training-port',
+    'training-url',
     'no-demo',
     'help',
   ];
@@ -80,10 +94,20 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     return value === undefined || value.trim() === '' ? undefined : value.trim();
   };
 
-  const portText = pick('port', 'PORT') ?? '8080';
-  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(port >= 0 && port <= 65535))
-    throw new SettingsError(`port ${portText} is not a port number`);
+  const toPort = (text: string): number => {
+    const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+    if (!(port >= 0 && port <= 65535)) throw new SettingsError(`port ${text} is not a port number`);
+    return port;
+  };
+  const port = toPort(pick('port', 'PORT') ?? '8080');
+  const trainingPortText = pick('training-port', 'TRAINING_PORT');
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  const requestLogLevel = pick('request-log', 'REQUEST_LOG') ?? 'info';
+  if (!levels.includes(requestLogLevel)) {
+    throw new SettingsError(
+      `request log level ${requestLogLevel} is not one of ${levels.join(', ')}`,
+    );
+  }
   const corsText = pick('cors-origin', 'CORS_ORIGINS');
   return {
     port,
@@ -98,9 +122,32 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
           .filter(Boolean)
       : DEV_ORIGINS,
     logLevel: pick('log-level', 'LOG_LEVEL') ?? 'info',
-    trustProxy: truthy(flags.get('trust-proxy') ?? env.TRUST_PROXY ?? '0'),
+    requestLogLevel,
+    trustProxy: readTrustProxy(pick('trust-proxy', 'TRUST_PROXY') ?? '0'),
     seedDemo: flags.has('no-demo') ? false : truthy(env.SEED_DEMO ?? '1'),
+    trainingPort: trainingPortText === undefined ? null : toPort(trainingPortText),
+    trainingUrl: pick('training-url', 'TRAINING_URL')?.replace(/\/+$/, '') ?? null,
   };
+}
+
+/** "0": no proxy; "2": two proxies in front; "10.0.0.1,10.0.0.0/8": these proxies. */
+function readTrustProxy(text: string): false | number | string[] {
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const addresses = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+  for (const address of addresses) {
+    const [ip, bits, extra] = address.split('/');
+    const maxBits = isIP(ip) === 4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (isIP(ip) === 0 || !goodBits || extra !== undefined) {
+      throw new SettingsError(
+        `trust-proxy ${address} is neither a count of proxies nor a proxy address`,
+      );
+    }
+  }
+  return addresses.length > 0 ? addresses : false;
 }
 
 /** The address that icons and trainings are given under when PUBLIC_URL is not set. */

@@ -115,7 +115,7 @@ describe('admin tool, used while the server runs', () => {
     assert.equal(added.code, 0, added.err);
     const run = JSON.parse(added.out);
     const start = Date.now() - 5000;
-    const opened = (await call(app, 'POST', `/api/train/201/${uid}?time=${start}`, token)).json();
+    const opened = (await call(app, 'POST', `/api/train/301/${uid}?time=${start}`, token)).json();
 
     type Row = { sid: string; end: number | null; duration: number | null };
     const runs: Row[] = JSON.parse((await admin(['runs', 'patient0001'])).out);

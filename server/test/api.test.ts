@@ -312,7 +312,7 @@ describe('replies carry exactly the kinds the app accepts', () => {
     const closed = await call(
       app,
       'POST',
-      `/api/train/201/${demo2.uid}?time=${start + 61_400}&sid=${data.sid}`,
+      `/api/train/201/${demo2.uid}?time=${start + 41_400}&sid=${data.sid}`,
       demo2.token,
     );
     assert.equal(closed.statusCode, 200);
@@ -330,7 +330,7 @@ describe('replies carry exactly the kinds the app accepts', () => {
     (dayTime.data as unknown[]).forEach((item, i) =>
       assertKinds(item, DAY_TIME_DATA, `data[${i}]`),
     );
-    assert.equal(dayTime.totalTime, 61);
+    assert.equal(dayTime.totalTime, 41);
     assert.equal(dayTime.total, 1);
   });
 

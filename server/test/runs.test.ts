@@ -19,20 +19,30 @@ describe('training runs', () => {
   let me: { token: string; uid: number };
   let other: { token: string; uid: number };
 
+  let db: Store;
+  const store = () => db;
+
   beforeEach(async () => {
     clock = NOW;
-    app = await makeApp({ now: () => clock, seedDemo: true });
+    db = new Store(openDatabase(':memory:'));
+    app = await makeApp({ now: () => clock, seedDemo: true, store: db });
     me = await signIn(app, DEMO1);
     other = await signIn(app, DEMO2);
   });
-  afterEach(() => app.close());
+  afterEach(async () => {
+    await app.close();
+    db.close();
+  });
 
+  // The server's clock follows the client's unless a test moves it apart.
   async function start(gid: number, time: number, who = me) {
+    clock = time;
     const res = await call(app, 'POST', `/api/train/${gid}/${who.uid}?time=${time}`, who.token);
     assert.equal(res.statusCode, 200, res.body);
     return res.json().data.sid as string;
   }
-  async function end(gid: number, time: number, sid: string, who = me) {
+  async function end(gid: number, time: number, sid: string, who = me, serverTime = time) {
+    clock = serverTime;
     return call(app, 'POST', `/api/train/${gid}/${who.uid}?time=${time}&sid=${sid}`, who.token);
   }
   async function today(who = me) {
@@ -81,6 +91,60 @@ describe('training runs', () => {
       assert.equal((await today()).totalTime, seconds);
     });
   }
+
+  it("refuses to start a training that is not in the account's list", async () => {
+    // 102 is in the catalogue, but not among the second demo account's trainings.
+    const res = await call(
+      app,
+      'POST',
+      `/api/train/102/${other.uid}?time=${at(20, 9)}`,
+      other.token,
+    );
+    assert.equal(res.statusCode, 403);
+    assert.equal(res.json().statusCode, 403);
+    assert.equal(store().runsOf(other.uid).length, 0);
+    assert.equal((await start(101, at(20, 9), other)).length, 36);
+  });
+
+  // [what, client's length, server's time between the two uploads, seconds recorded]
+  const clocks: [string, number, number, number][] = [
+    [
+      'a client clock that ran ahead is held to what the server saw plus a minute',
+      30 * 60_000,
+      5 * 60_000,
+      6 * 60,
+    ],
+    ['an end sent late keeps the length the client measured', 10 * 60_000, 25 * 60_000, 10 * 60],
+    ['a client that says 4 hours after a second gets a minute', 4 * 3600_000, 1000, 61],
+    ['an end before the start is 0 s, whatever the server saw', -60_000, 10 * 60_000, 0],
+  ];
+  for (const [what, length, seen, seconds] of clocks) {
+    it(what, async () => {
+      const sid = await start(101, at(20, 1));
+      const res = await end(101, at(20, 1) + length, sid, me, at(20, 1) + seen);
+      assert.equal(res.statusCode, 200);
+      assert.equal((await today()).totalTime, seconds);
+    });
+  }
+
+  it('keeps at most 20 runs open per account, closing the oldest at 0 s', async () => {
+    const sids = [];
+    for (let i = 0; i < 23; i++) sids.push(await start(101, at(20, 2, i)));
+    const open = store()
+      .runsOf(me.uid)
+      .filter((run) => run.end_ms === null)
+      .map((run) => run.sid);
+    assert.deepEqual(open.sort(), sids.slice(3).sort());
+    const day = await today();
+    assert.deepEqual([day.total, day.totalTime], [3, 0]);
+    // A run closed to make room cannot be ended later for time.
+    assert.equal((await end(101, at(20, 3), sids[0])).json().detail, 'finished already');
+    assert.equal((await today()).totalTime, 0);
+    // The newest still closes normally.
+    await end(101, at(20, 2, 23), sids[22]);
+    assert.equal((await today()).totalTime, 60);
+    assert.equal(store().runsOf(other.uid).length, 0);
+  });
 
   it('keeps the first end of a run; a second end changes nothing', async () => {
     const sid = await start(101, at(20, 10));
@@ -174,7 +238,8 @@ describe('100 concurrent start and end uploads', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runs-'));
     store = new Store(openDatabase(join(dir, 'db.sqlite')));
-    app = await makeApp({ store });
+    // Room for all of them open at once.
+    app = await makeApp({ store, maxOpenRuns: 100 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });
@@ -198,9 +263,10 @@ describe('100 concurrent start and end uploads', () => {
     );
     const sids = started.map((data) => data.sid);
     assert.equal(new Set(sids).size, 100);
+    // Each run 1 to 50 s long, within what the server itself sees plus its slack.
     const ended = await Promise.all(
       sids.map((sid, i) =>
-        post(`/api/train/101/${uid}?time=${t0 + i + (i + 1) * 1000}&sid=${sid}`),
+        post(`/api/train/101/${uid}?time=${t0 + i + ((i % 50) + 1) * 1000}&sid=${sid}`),
       ),
     );
     assert.deepEqual(
@@ -212,6 +278,6 @@ describe('100 concurrent start and end uploads', () => {
     assert.equal(runs.length, 100);
     assert.ok(runs.every((run) => run.end_ms !== null));
     const total = runs.reduce((sum, run) => sum + (run.duration_s ?? 0), 0);
-    assert.equal(total, (100 * 101) / 2);
+    assert.equal(total, 2 * ((50 * 51) / 2));
   });
 });

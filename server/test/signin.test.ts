@@ -1,9 +1,27 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { readSettings } from '../src/settings';
 import { appHeaders, DEMO1, DEMO2, makeApp } from './helpers';
 
 const WINDOW = 15 * 60_000;
+
+async function attemptOn(
+  app: FastifyInstance,
+  account: string,
+  password: string,
+  address = '10.0.0.1',
+  headers: Record<string, string> = {},
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/account/signin',
+    headers: { ...appHeaders(), ...headers },
+    payload: { account, password },
+    remoteAddress: address,
+  });
+  return res;
+}
 
 describe('sign-in limiting', () => {
   let app: FastifyInstance;
@@ -13,19 +31,21 @@ describe('sign-in limiting', () => {
     clock = Date.now();
     app = await makeApp({
       now: () => clock,
-      signin: { perAccount: 5, perAddress: 10, windowMs: WINDOW },
+      signin: {
+        perAccountAddress: 5,
+        perAccount: 12,
+        slowAfter: 8,
+        delayMs: 1000,
+        perAddress: 10,
+        windowMs: WINDOW,
+        hashPerAddress: 20,
+      },
     });
   });
   afterEach(() => app.close());
 
   async function attempt(account: string, password: string, address = '10.0.0.1') {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/account/signin',
-      headers: appHeaders(),
-      payload: { account, password },
-      remoteAddress: address,
-    });
+    const res = await attemptOn(app, account, password, address);
     assert.equal(res.statusCode, 200);
     return res.json().code as number;
   }
@@ -37,14 +57,36 @@ describe('sign-in limiting', () => {
     return codes;
   };
 
-  it('refuses an account with -1 after 5 failures, even the right password, until the window ends', async () => {
+  it('refuses an account from the guessing address after 5 failures, but not from another', async () => {
     assert.deepEqual(await inOrder(guesses(5)), [2, 2, 2, 2, 2]);
     assert.equal(await attempt(DEMO1.account, DEMO1.password), -1);
-    assert.equal(await attempt(DEMO1.account, DEMO1.password, '10.0.0.2'), -1);
-    // Another account from the same address is not affected.
+    // The patient at home is not locked out by someone else's guesses.
+    assert.equal(await attempt(DEMO1.account, DEMO1.password, '10.0.0.2'), 0);
+    // Another account from the guessing address is not affected.
     assert.equal(await attempt(DEMO2.account, DEMO2.password), 0);
     clock += WINDOW;
     assert.equal(await attempt(DEMO1.account, DEMO1.password), 0);
+  });
+
+  it('slows an account guessed at from many addresses, then refuses it for everyone', async () => {
+    const took: number[] = [];
+    const spread = Array.from({ length: 12 }, (_, i) => async () => {
+      const started = performance.now();
+      const code = await attempt(DEMO1.account, `guess${i}xx`, `10.1.0.${i}`);
+      took.push(performance.now() - started);
+      return code;
+    });
+    assert.deepEqual(await inOrder(spread), new Array(12).fill(2));
+    // Attempts 9 to 12 each waited a second before their check; the first 8 did not.
+    const slowest = Math.max(...took.slice(0, 8));
+    assert.ok(
+      took.slice(8).every((ms) => ms >= 1000 && ms > slowest),
+      `not slowed down: ${took.map(Math.round).join(', ')} ms`,
+    );
+    assert.equal(await attempt(DEMO1.account, DEMO1.password, '10.9.9.9'), -1);
+    assert.equal(await attempt(DEMO2.account, DEMO2.password, '10.9.9.9'), 0);
+    clock += WINDOW;
+    assert.equal(await attempt(DEMO1.account, DEMO1.password, '10.9.9.9'), 0);
   });
 
   it('starts the count afresh after a successful sign-in', async () => {
@@ -65,5 +107,101 @@ describe('sign-in limiting', () => {
     const codes = await Promise.all(guesses(20).map((guess) => guess()));
     assert.equal(codes.filter((code) => code === 2).length, 5);
     assert.equal(codes.filter((code) => code === -1).length, 15);
+  });
+});
+
+describe('sign-in under a flood of failed attempts', () => {
+  let app: FastifyInstance;
+
+  beforeEach(async () => {
+    app = await makeApp({
+      signin: { hashConcurrency: 2, hashPerAddress: 3, hashCapacity: 64 },
+    });
+  });
+  afterEach(() => app.close());
+
+  it('refuses what the password checks cannot hold at once, and serves another address meanwhile', async () => {
+    // 6 addresses, 20 attempts each at once, every one within its limits.
+    const flood = Array.from({ length: 6 * 20 }, (_, i) =>
+      attemptOn(app, `flood${String(i).padStart(5, '0')}`, 'wrong-pass', `10.2.0.${i % 6}`),
+    );
+    const patient = attemptOn(app, DEMO1.account, DEMO1.password, '10.3.0.1');
+    const replies = await Promise.all(flood);
+    const patientReply = await patient;
+
+    const busy = replies.filter((res) => res.statusCode === 503);
+    const checked = replies.filter((res) => res.statusCode === 200);
+    // Only as many checks per address as it may have in the queue; the rest at once.
+    assert.equal(checked.length, 6 * 3);
+    assert.ok(checked.every((res) => res.json().code === 2));
+    assert.equal(busy.length, 6 * 17);
+    assert.deepEqual(busy[0].json(), {
+      statusCode: 503,
+      error: 'Service Unavailable',
+      message: 'Too many sign-ins at once; try again',
+    });
+    assert.equal(patientReply.json().code, 0);
+
+    // The refused attempts were never checked, so they do not count as guesses.
+    const again = await attemptOn(app, 'flood00000', 'wrong-pass', '10.2.0.0');
+    assert.equal(again.json().code, 2);
+  });
+
+  it("lets a sign-in from a quiet address overtake a busy address's queue", async () => {
+    const order: string[] = [];
+    const note = (who: string) => (res: { json(): { code: number } }) => {
+      order.push(`${who} ${res.json().code}`);
+    };
+    const busy = Array.from({ length: 3 }, (_, i) =>
+      attemptOn(app, `busy0000${i}`, 'wrong-pass', '10.4.0.1').then(note('busy')),
+    );
+    const other = Array.from({ length: 3 }, (_, i) =>
+      attemptOn(app, `other000${i}`, 'wrong-pass', '10.4.0.2').then(note('other')),
+    );
+    const patient = attemptOn(app, DEMO1.account, DEMO1.password, '10.4.0.3').then(note('patient'));
+    await Promise.all([...busy, ...other, patient]);
+    // Two run at once; the third address gets its turn in the first round, not after all six.
+    assert.ok(order.indexOf('patient 0') <= 3, order.join(', '));
+  });
+});
+
+describe('sign-in behind a reverse proxy', () => {
+  it('takes the address one hop in front of the proxy, not one the client wrote', async () => {
+    const { trustProxy } = readSettings([], { TRUST_PROXY: '1' });
+    const app = await makeApp({ trustProxy, signin: { perAddress: 3 } });
+    try {
+      // A client that names a new address each time is still counted as itself.
+      for (let i = 0; i < 3; i++) {
+        const res = await attemptOn(app, `nobody00${i}`, 'whatever1', '10.0.0.100', {
+          'x-forwarded-for': `192.0.2.${i}, 203.0.113.7`,
+        });
+        assert.equal(res.json().code, 2);
+      }
+      const spoofed = await attemptOn(app, DEMO1.account, DEMO1.password, '10.0.0.100', {
+        'x-forwarded-for': '192.0.2.99, 203.0.113.7',
+      });
+      assert.equal(spoofed.json().code, -1);
+      const neighbour = await attemptOn(app, DEMO1.account, DEMO1.password, '10.0.0.100', {
+        'x-forwarded-for': '203.0.113.8',
+      });
+      assert.equal(neighbour.json().code, 0);
+    } finally {
+      await app.close();
+    }
+  });
+
+  const proxies: [string, false | number | string[]][] = [
+    ['0', false],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8,::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+  ];
+  for (const [text, trust] of proxies) {
+    it(`reads TRUST_PROXY=${text}`, () => {
+      assert.deepEqual(readSettings([], { TRUST_PROXY: text }).trustProxy, trust);
+    });
+  }
+  it('refuses a TRUST_PROXY that is neither a count nor addresses', () => {
+    assert.throws(() => readSettings([], { TRUST_PROXY: 'yes' }), /neither a count/);
+    assert.throws(() => readSettings(['--trust-proxy', '10.0.0.0/40'], {}), /neither a count/);
   });
 });

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { buildTrainingApp } from '../src/app';
 import { CATALOGUE } from '../src/catalogue';
-import { makeApp } from './helpers';
+import { call, DEMO1, makeApp, PUBLIC_URL, signIn } from './helpers';
+
+const TRAINING_URL = 'http://tablet.example:8081';
 
 describe('one origin for the web app, the trainings and the site', () => {
   let dir: string;
@@ -88,5 +92,148 @@ describe('one origin for the web app, the trainings and the site', () => {
 
     const stranger = await get('/api/account/', { origin: 'http://evil.example' });
     assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('headers and errors that keep pages apart', () => {
+  let dir: string;
+  let app: FastifyInstance;
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dist-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), 'SECRET=2');
+    writeFileSync(join(dir, '.git', 'config.txt'), 'SECRET=2');
+    app = await makeApp({ staticDir: dir, trainingUrl: TRAINING_URL });
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string) => app.inject({ method: 'GET', url });
+
+  it('never serves a dotfile of the web app', async () => {
+    for (const url of ['/.env', '/.git/config', '/.git/config.txt', '/%2Eenv', '/x/../.env']) {
+      const res = await get(url);
+      assert.doesNotMatch(res.body, /SECRET/, url);
+    }
+    assert.equal((await get('/.env')).statusCode, 404);
+  });
+
+  it("gives the app page a policy that frames only the trainings' origin and the site", async () => {
+    for (const url of ['/', '/main']) {
+      const res = await get(url);
+      const policy = String(res.headers['content-security-policy']);
+      const directive = (name: string) =>
+        policy
+          .split(';')
+          .map((part) => part.trim())
+          .find((part) => part.startsWith(`${name} `));
+      assert.equal(directive('frame-src'), "frame-src 'self' http://tablet.example:8081", url);
+      assert.equal(directive('frame-ancestors'), "frame-ancestors 'none'", url);
+      assert.equal(directive('script-src'), "script-src 'self'", url);
+      assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+    }
+    // The site and the trainings may be framed by the app only.
+    for (const url of ['/site/', '/trainings/contrast/index.html']) {
+      const policy = String((await get(url)).headers['content-security-policy']);
+      assert.match(policy, /^frame-ancestors 'self' http:\/\/tablet\.example:8080 /, url);
+      assert.doesNotMatch(policy, /\*/, url);
+    }
+    const api = await get('/api/account/');
+    assert.equal(
+      api.headers['content-security-policy'],
+      "default-src 'none'; frame-ancestors 'none'",
+    );
+    assert.equal(api.headers['referrer-policy'], 'no-referrer');
+  });
+
+  it("gives the trainings under their own origin and the icons under the app's", async () => {
+    const { token, uid } = await signIn(app, DEMO1);
+    const list = (await call(app, 'GET', `/api/train/list/${uid}`, token)).json();
+    assert.ok(list.length > 0);
+    for (const training of list) {
+      assert.ok(training.path.startsWith(`${TRAINING_URL}/trainings/`), training.path);
+      assert.ok(training.icon.startsWith(`${PUBLIC_URL}/trainings/icons/`), training.icon);
+    }
+  });
+
+  it('answers a malformed URL like any other 400, without repeating it', async () => {
+    for (const url of ['/%E0%A4%A', '/api/train/%zz/1', '/trainings/%C0']) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 400, url);
+      assert.deepEqual(res.json(), {
+        statusCode: 400,
+        error: 'Bad Request',
+        message: 'Malformed URL',
+      });
+      assert.doesNotMatch(res.body, /%/, url);
+    }
+  });
+});
+
+describe('the request log', () => {
+  async function logLines(options: { level: string; requestLogLevel?: 'info' | 'debug' }) {
+    const lines: { msg: string; url?: string; status?: number; signin?: string }[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    const app = await makeApp({
+      logger: { level: options.level, stream },
+      requestLogLevel: options.requestLogLevel,
+    });
+    await app.inject({ method: 'GET', url: '/site/' });
+    await app.inject({ method: 'GET', url: '/api/account/' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/account/signin',
+      headers: { 'content-type': 'application/json' },
+      payload: { account: DEMO1.account, password: 'wrong-password' },
+    });
+    await app.close();
+    return lines;
+  }
+
+  it('writes one line per request, saying how a sign-in ended', async () => {
+    const lines = await logLines({ level: 'info' });
+    assert.deepEqual(
+      lines.map((line) => [line.msg, line.url, line.status, line.signin]),
+      [
+        ['request', '/site/', 200, undefined],
+        ['request', '/api/account/', 401, undefined],
+        ['request', '/api/account/signin', 200, 'failed'],
+      ],
+    );
+  });
+
+  it('writes none at info when request lines are logged at debug', async () => {
+    assert.deepEqual(await logLines({ level: 'info', requestLogLevel: 'debug' }), []);
+    assert.equal((await logLines({ level: 'debug', requestLogLevel: 'debug' })).length, 3);
+  });
+});
+
+describe('the trainings on an origin of their own', () => {
+  it('serves the trainings only, to be framed by the app alone', async () => {
+    const app = await buildTrainingApp({ frameAncestors: ['http://pad.lan:8080'] });
+    try {
+      const page = await app.inject({ method: 'GET', url: '/trainings/contrast/index.html' });
+      assert.equal(page.statusCode, 200);
+      assert.match(page.body, /完成训练/);
+      assert.equal(
+        page.headers['content-security-policy'],
+        "frame-ancestors 'self' http://pad.lan:8080",
+      );
+      for (const url of ['/api/account/', '/site/', '/', '/trainings/.hidden']) {
+        assert.equal((await app.inject({ method: 'GET', url })).statusCode, 404, url);
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -91,6 +91,18 @@ describe('WebViewPage in the browser', () => {
     );
   });
 
+  it('sandboxes the frame: it may run, keep its own storage and go full screen, not navigate the app', async () => {
+    await open();
+    const tokens = (frame().getAttribute('sandbox') ?? 'none').split(/\s+/).sort();
+    expect(tokens).toEqual([
+      'allow-forms',
+      'allow-pointer-lock',
+      'allow-same-origin',
+      'allow-scripts',
+    ]);
+    expect(frame().getAttribute('allow')).toContain('fullscreen');
+  });
+
   it('never loads a blocked first address', async () => {
     await open('https://www.youtube.com/watch?v=1');
     expect(frame().getAttribute('src')).toBe('about:blank');

@@ -12,7 +12,8 @@ import {
 
 // In the browser the web content is an iframe. What a browser lets the app do
 // with a frame depends on its origin:
-// - Same origin as the app (trainings served by our own server): the frame's
+// - Same origin as the app (the site's agreement page, or trainings where they
+//   are not given an origin of their own): the frame's
 //   window gets `Toaster` at every load, its navigations are filtered before
 //   they start (Navigation API, else link clicks and form submissions), and a
 //   load that still ends on a blocked address is sent back to the last allowed
@@ -20,6 +21,11 @@ import {
 // - Any origin: the "Toaster" text can be posted to the app with
 //     window.parent.postMessage({ channel: 'Toaster', message: 'text' }, '*')
 //   Only messages from this frame's window with exactly that shape are shown.
+// - Sandboxed, whatever its origin: it may run scripts, submit forms, lock the
+//   pointer, go full screen and keep its own origin's storage, but never
+//   navigate the app's window. On an origin of its own (as the demo and any
+//   deployment serve trainings) it cannot read the app's storage either; on
+//   the app's origin it could, so trainings do not belong there.
 // What no browser allows: setting a frame's user-agent (the frame sends the
 // browser's own), seeing or refusing navigations inside a cross-origin frame,
 // and turning off the content's debugging or the history swipe gestures
@@ -158,6 +164,7 @@ function FrameContent({ initialUrl, onCreated, onToasterMessage }: WebContentPro
       title="web content"
       data-testid="web-view-content"
       allow="autoplay 'none'; fullscreen"
+      sandbox="allow-scripts allow-same-origin allow-forms allow-pointer-lock"
       style={{ flex: 1, width: '100%', height: '100%', border: 0, display: 'block' }}
     />
   );
