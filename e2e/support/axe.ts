@@ -1,4 +1,5 @@
 import { test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import type { AxeResults, NodeResult, Result } from 'axe-core';
 
 import { expect } from './fixtures';
@@ -45,7 +46,9 @@ function keptByDesign(rule: Result, node: NodeResult): boolean {
  */
 export async function axeFindings(page: Page): Promise<{ failures: Finding[]; kept: Finding[] }> {
   if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: AXE_SCRIPT });
+    // Evaluated rather than added as a script tag: the app page's content security
+    // policy refuses inline scripts.
+    await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   }
   // Trainings in their iframes are pages of their own, not this screen.
   const results = (await page.evaluate(() =>

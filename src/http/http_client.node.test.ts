@@ -171,8 +171,9 @@ describe.each(transports)('over %s', (_, transport, refusedDetail) => {
     });
 
     it('gives a body the whole receive time-out, counted from the headers', async () => {
-      server.respond(() => ({ body: '{"a":1}', delayStatus: 150, delayBody: 150 }));
-      const response = await over({ connectTimeout: 100, receiveTimeout: 400 }).get('x');
+      // Status and body each well within their own deadline, together past the receive time-out.
+      server.respond(() => ({ body: '{"a":1}', delayStatus: 300, delayBody: 300 }));
+      const response = await over({ connectTimeout: 500, receiveTimeout: 500 }).get('x');
       expect(response.body).toBe('{"a":1}');
     });
 
