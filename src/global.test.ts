@@ -6,6 +6,8 @@ class OtherEvent {}
 /** Lets every turn queued so far run. */
 const laterTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('EventBus', () => {
   it('delivers in a later turn to every listener of the type present at the fire', async () => {
     const bus = new EventBus();
@@ -57,6 +59,5 @@ describe('EventBus', () => {
     expect(stopped).not.toHaveBeenCalled();
     expect(last).toHaveBeenCalledTimes(1);
     expect(bus.listenerCount(LoginEvent)).toBe(2);
-    jest.restoreAllMocks();
   });
 });

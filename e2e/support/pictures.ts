@@ -2,9 +2,8 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 
 /**
- * What makes a screen look the same on every run. The app is shown at a fixed
- * moment in a month that no run of the test server falls in (its calendar
- * stays empty), in one time zone; logins are fixed per screen size.
+ * The app's clock and time zone in the pictures: a fixed moment in a month in
+ * which no run on the test server falls, so its calendar stays empty.
  */
 export const PICTURE_TIME = new Date('2025-06-18T10:00:00+08:00');
 export const PICTURE_TIME_ZONE = 'Asia/Shanghai';
