@@ -10,6 +10,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // On a fresh clone the first test of a file also transforms the modules its
+  // screens require lazily, which can take several seconds on a busy machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',

@@ -14,7 +14,13 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Approved pictures sit beside their spec file, one per name, for this one platform.
+  snapshotPathTemplate: '{testDir}/{testFilePath}-snapshots/{arg}{ext}',
+  expect: {
+    timeout: 10_000,
+    // A few pixels of anti-aliasing may differ; a changed colour or a moved line does not pass.
+    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css', maxDiffPixels: 30 },
+  },
   reporter: [['list'], ['html', { outputFolder: 'test-output/e2e-report', open: 'never' }]],
   use: {
     browserName: 'chromium',

@@ -1,12 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
 import { BackHandler } from 'react-native';
 
 import { setAnalyticsBackend } from './analytics/analytics';
-import { navigationRef } from './common/navigation';
+import { navigationRef, pushRoute } from './common/navigation';
 import { analyticsKeyIos, privacyPageUrl } from './config';
 import { LoginEvent } from './event/login_event';
 import { eventBus, logger } from './global';
-import { MyApp } from './main';
+import { headerInterceptor } from './http/header_interceptor';
+import { apiClient } from './http/http_client';
+import { logInterceptor } from './http/log_interceptor';
+import { main, MyApp } from './main';
 import { preferenceStore } from './user/preference_store';
 import { UserManager } from './user/user_manager';
 
@@ -17,6 +21,17 @@ jest.mock('./train/route/main_page', () => ({
     return <StubText testID="main-page">main</StubText>;
   },
 }));
+
+// Only which screen the route shows matters here.
+jest.mock('./train/route/train_list_page', () => ({
+  TrainListPage: () => {
+    const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
+    return <StubText testID="train-list-page">train list</StubText>;
+  },
+}));
+
+// Starting the real platform UI is not possible inside a test.
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 // The real page needs the native web view.
 jest.mock('./common/route/web_view_page', () => ({
@@ -47,6 +62,30 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+});
+
+describe('main', () => {
+  it('installs the HTTP handlers, then starts the app with MyApp', () => {
+    expect(apiClient.interceptors).toEqual([]);
+    let installedAtStart: unknown[] = [];
+    jest.mocked(registerRootComponent).mockImplementation(() => {
+      installedAtStart = [...apiClient.interceptors];
+    });
+    main();
+    expect(registerRootComponent).toHaveBeenCalledWith(MyApp);
+    expect(installedAtStart).toEqual([headerInterceptor, logInterceptor]);
+  });
+});
+
+describe('route table', () => {
+  it('"train_list" pushes a training list screen of its own', async () => {
+    await store({ token: 'abc', consent: true });
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['main']));
+    act(() => pushRoute('train_list'));
+    await waitFor(() => expect(routeNames()).toEqual(['main', 'train_list']));
+    expect(screen.getByTestId('train-list-page')).toBeVisible();
+  });
 });
 
 describe('launch gate', () => {

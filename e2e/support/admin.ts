@@ -51,10 +51,16 @@ export class Admin {
     return stdout;
   }
 
-  /** A new account with a unique name; every training unless told otherwise. */
-  async addAccount(setup: AccountSetup = {}): Promise<TestAccount> {
-    const account = `e2e${randomBytes(5).toString('hex')}`;
-    const password = `pw${randomBytes(4).toString('hex')}`;
+  /**
+   * A new account, every training unless told otherwise. Its login name and
+   * password are made up unless given (pictures need them fixed).
+   */
+  async addAccount(
+    setup: AccountSetup = {},
+    login: { account?: string; password?: string } = {},
+  ): Promise<TestAccount> {
+    const account = login.account ?? `e2e${randomBytes(5).toString('hex')}`;
+    const password = login.password ?? `pw${randomBytes(4).toString('hex')}`;
     const fields: AccountSetup = {
       name: '测试小朋友',
       age: '8',

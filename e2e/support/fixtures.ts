@@ -15,7 +15,10 @@ type Fixtures = {
   pageErrors: void;
   admin: Admin;
   /** A fresh account on the server, with the given setup. */
-  newAccount: (setup?: AccountSetup) => Promise<TestAccount>;
+  newAccount: (
+    setup?: AccountSetup,
+    login?: { account?: string; password?: string },
+  ) => Promise<TestAccount>;
 };
 
 export const test = base.extend<Fixtures>({
@@ -38,7 +41,7 @@ export const test = base.extend<Fixtures>({
     await provide(new Admin(fromSetup('E2E_DB', process.env.E2E_DB)));
   },
   newAccount: async ({ admin }, provide) => {
-    await provide((setup) => admin.addAccount(setup));
+    await provide((setup, login) => admin.addAccount(setup, login));
   },
 });
 

@@ -1,11 +1,25 @@
 import { forwardRef } from 'react';
-import { Text, TextInput, type TextInputProps, type TextProps } from 'react-native';
+import {
+  Platform,
+  Text,
+  TextInput,
+  type TextInputProps,
+  type TextProps,
+  type TextStyle,
+} from 'react-native';
 
 // Sizes come from the design units; the system font-size setting must not
 // enlarge them, or the fixed layouts overflow.
 
+// The web build ignores ellipsizeMode and puts an ellipsis on every cut line.
+const clipOnWeb = { textOverflow: 'clip' } as TextStyle;
+
 export function AppText(props: TextProps) {
-  return <Text allowFontScaling={false} {...props} />;
+  const style =
+    Platform.OS === 'web' && props.ellipsizeMode === 'clip'
+      ? [props.style, clipOnWeb]
+      : props.style;
+  return <Text allowFontScaling={false} {...props} style={style} />;
 }
 
 export const AppTextInput = forwardRef<TextInput, TextInputProps>(

@@ -307,6 +307,13 @@ describe('TrainListPage categories and tips', () => {
     expect(screen.getByTestId('tip-text')).toHaveTextContent(tip);
   });
 
+  it.each(['ZC', 'JX', 'LTS'])('shows the locked tip for a locked %s', async (code) => {
+    await storeAccount('CJ');
+    await renderPage(trains(9));
+    fireEvent.press(screen.getByTestId(`category-${code}`));
+    expect(screen.getByTestId('tip-text')).toHaveTextContent(LOCKED_TIP);
+  });
+
   it('lists and plays the trainings of a locked category', async () => {
     await storeAccount('CJ,TSS');
     pushWebViewPageMock.mockReturnValue(new Promise(() => {}));
