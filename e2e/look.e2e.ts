@@ -20,15 +20,8 @@ import {
   openLoggedIn,
   test,
 } from './support/fixtures';
+import { settle, TABLET_SIZES } from './support/pictures';
 import { OUTPUT } from './support/web_build';
-
-// The tablet sizes the app is laid out for: the design canvas itself and two
-// common smaller screens, one of them 4:3.
-const SIZES = [
-  { width: 1920, height: 1200 },
-  { width: 1280, height: 800 },
-  { width: 1024, height: 768 },
-];
 
 // Full-screen backgrounds cover the screen, the dialog's footer band is
 // stretched to it; every other picture keeps its proportions.
@@ -37,18 +30,7 @@ const STRETCHED_OR_CROPPED = ['bg_login', 'bg_train_list', 'bg_data', 'ic_dialog
 /** Waits for pictures and fonts, checks their proportions, then writes the screenshot. */
 async function shoot(page: Page, size: string, name: string) {
   await page.waitForLoadState('networkidle');
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map(
-        (img) =>
-          img.complete ||
-          new Promise((resolve) => {
-            img.onload = img.onerror = resolve;
-          }),
-      ),
-    );
-  });
+  await settle(page);
   // Let dialog fade-ins finish.
   await page.waitForTimeout(400);
   await expectPicturesUndistorted(page, STRETCHED_OR_CROPPED);
@@ -79,7 +61,7 @@ async function checkNoticeDialog(page: Page, title: string) {
   await expectNoOverflowingText(dialog, 'the notice dialog');
 }
 
-for (const { width, height } of SIZES) {
+for (const { width, height } of TABLET_SIZES) {
   const size = `${width}x${height}`;
 
   test.describe(size, () => {

@@ -8,16 +8,12 @@ import {
   PICTURE_TIME,
   PICTURE_TIME_ZONE,
   settle,
+  TABLET_SIZES,
 } from './support/pictures';
 
 // Every main screen at the tablet sizes the app is laid out for, compared with
 // the approved pictures in screens.e2e.ts-snapshots/. After a meant change:
 //   npm run test:e2e -- e2e/screens.e2e.ts --update-snapshots
-const SIZES = [
-  { width: 1920, height: 1200 },
-  { width: 1280, height: 800 },
-  { width: 1024, height: 768 },
-];
 
 type Journey = { page: Page; context: BrowserContext; admin: Admin; account: TestAccount };
 
@@ -107,7 +103,7 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
   },
 ];
 
-for (const { width, height } of SIZES) {
+for (const { width, height } of TABLET_SIZES) {
   const size = `${width}x${height}`;
 
   test.describe(size, () => {

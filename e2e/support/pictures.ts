@@ -2,6 +2,16 @@ import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 
 /**
+ * The tablet sizes the app is laid out for: the design canvas itself and two
+ * common smaller screens, one of them 4:3.
+ */
+export const TABLET_SIZES = [
+  { width: 1920, height: 1200 },
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+];
+
+/**
  * The app's clock and time zone in the pictures: a fixed moment in a month in
  * which no run on the test server falls, so its calendar stays empty.
  */
