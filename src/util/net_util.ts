@@ -1,4 +1,3 @@
-import NetInfo, { NetInfoStateType } from '@react-native-community/netinfo';
 import { createElement } from 'react';
 
 import { showDialog } from '../common/dialog';
@@ -17,6 +16,8 @@ import { NoNetDialog } from '../user/route/no_net_dialog';
 export async function checkNetwork(context: AppContext, needDialog = false): Promise<boolean> {
   let offline: boolean;
   try {
+    // Loaded on the first check, so the first screen does not wait for it.
+    const { default: NetInfo, NetInfoStateType } = await import('@react-native-community/netinfo');
     const state = await NetInfo.fetch();
     offline = state.isConnected === false || state.type === NetInfoStateType.none;
   } catch (error) {
