@@ -62,13 +62,17 @@ export function run(command, args, { cwd = ROOT, env = process.env, logFile } = 
  * the clearing away from anyone else's builds.
  */
 export async function exportWeb(projectDir, outDir, extraEnv = {}, extraArgs = []) {
+  return exportFor('web', projectDir, outDir, extraEnv, extraArgs);
+}
+
+async function exportFor(platform, projectDir, outDir, extraEnv = {}, extraArgs = []) {
   await mkdir(OUTPUT, { recursive: true });
   const tmp = path.join(OUTPUT, '.metro-tmp', path.basename(outDir));
   await mkdir(tmp, { recursive: true });
   await rm(outDir, { recursive: true, force: true });
   await run(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
+    ['export', '--platform', platform, '--output-dir', outDir, '--clear', ...extraArgs],
     {
       cwd: projectDir,
       env: { ...process.env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
@@ -97,7 +101,7 @@ const BLANK_APP = {
       expo: {
         name: 'blank',
         slug: 'blank',
-        platforms: ['web'],
+        platforms: ['web', 'android'],
         web: { bundler: 'metro', output: 'single' },
       },
     },
@@ -140,18 +144,38 @@ export default function App() {
 };
 
 /** Writes the blank app into a temporary folder and exports it; returns the export folder. */
-export async function buildBlank(outDir, extraArgs = []) {
+export async function buildBlank(outDir, extraArgs = [], platform = 'web') {
   const projectDir = await mkdtemp(path.join(os.tmpdir(), 'bench-blank-'));
   try {
     for (const [name, text] of Object.entries(BLANK_APP)) {
       await writeFile(path.join(projectDir, name), text);
     }
     await symlink(path.join(ROOT, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
-    await exportWeb(projectDir, outDir, {}, extraArgs);
+    await exportFor(platform, projectDir, outDir, {}, extraArgs);
   } finally {
     await rm(projectDir, { recursive: true, force: true });
   }
   return outDir;
+}
+
+/** Bytes of the Hermes bytecode bundle(s) of an Android export. */
+export function hermesBytes(outDir) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
+  let raw = 0;
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.hbc'))) {
+    raw += statSync(path.join(dir, name)).size;
+  }
+  return raw;
+}
+
+/**
+ * The Android export of the app and of the blank app, each from a cleared
+ * cache of its own; returns the sizes of their Hermes bundles.
+ */
+export async function benchNativeBundles() {
+  const ours = await exportFor('android', ROOT, path.join(OUTPUT, 'app-android'));
+  const blank = await buildBlank(path.join(OUTPUT, 'blank-android'), [], 'android');
+  return { ours: hermesBytes(ours), blank: hermesBytes(blank) };
 }
 
 function jsFiles(outDir) {

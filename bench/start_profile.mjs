@@ -83,6 +83,29 @@ const browser = await launchChromium();
 const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
 const selector = pathName === 'login' ? OURS_READY : CONSENT_READY;
 if (pathName === 'login') await context.addInitScript(consentGiven);
+// A named busy wait at DOMContentLoaded shows where the page's clock sits in
+// the CPU profile, to cut out the stretch between the bundle's evaluation
+// and the marker.
+await context.addInitScript((marker) => {
+  const spin = () => {
+    const until = performance.now() + 2;
+    while (performance.now() < until);
+  };
+  window.__benchAtDomContentLoaded = function benchAtDomContentLoaded() {
+    spin();
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    window.__benchTimes = { domContentLoaded: performance.now() };
+    window.__benchAtDomContentLoaded();
+  });
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(marker)) {
+      observer.disconnect();
+      window.__benchTimes.marker = performance.now();
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}, selector);
 const page = await context.newPage();
 const cdp = await context.newCDPSession(page);
 await cdp.send('Profiler.enable');
@@ -100,6 +123,7 @@ const nav = await page.evaluate(() => {
   return { domContentLoaded: entry.domContentLoadedEventEnd, load: entry.loadEventEnd };
 });
 await writeFile(path.join(OUTPUT, `start-${pathName}.cpuprofile`), JSON.stringify(profile));
+const pageTimes = await page.evaluate(() => window.__benchTimes);
 await browser.close();
 await server.close();
 
@@ -135,29 +159,59 @@ for (const script of coverage) {
   }
 }
 
-// Self time by owner, from the sampled CPU profile.
+// Self time by owner, from the sampled CPU profile; and, between the end of
+// the bundle's evaluation and the marker, by function.
 const selfTime = new Map();
+const afterLoad = new Map();
 const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
-const dt = new Map();
-for (let i = 0; i < profile.samples.length; i++) {
-  const id = profile.samples[i];
-  dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i + 1] ?? 0));
-}
-for (const [id, micros] of dt) {
-  const node = nodes.get(id);
+const where = (node) => {
   const { url, lineNumber, columnNumber, functionName } = node.callFrame;
-  let who = functionName ? `(${functionName})` : '(program)';
   const name = url ? path.basename(new URL(url, 'http://x').pathname) : '';
   const bundle = bundles.get(name);
   if (bundle) {
     const pos = bundle.consumer.originalPositionFor({ line: lineNumber + 1, column: columnNumber });
-    who = pos.source ? owner(pos.source) : '(bundle)';
-  } else if (['(garbage collector)', '(idle)', '(program)'].includes(functionName)) {
-    who = functionName;
-  } else if (url) {
-    who = url;
+    if (!pos.source) return { who: '(bundle)', fn: '(bundle)' };
+    const who = owner(pos.source);
+    return { who, fn: `${pos.name ?? functionName ?? '?'} ${who}:${pos.line}` };
   }
+  if (['(garbage collector)', '(idle)', '(program)'].includes(functionName)) {
+    return { who: functionName, fn: functionName };
+  }
+  const who = url || (functionName ? `(${functionName})` : '(program)');
+  return { who, fn: functionName ? `${functionName} ${who}` : who };
+};
+let at = profile.startTime;
+let windowFrom = null;
+let windowTo = null;
+const parent = new Map();
+for (const node of profile.nodes)
+  for (const child of node.children ?? []) parent.set(child, node.id);
+const within = (id, name) => {
+  for (let at = id; at !== undefined; at = parent.get(at)) {
+    if (nodes.get(at).callFrame.functionName === name) return true;
+  }
+  return false;
+};
+const sampleTimes = profile.samples.map((id, i) => {
+  at += profile.timeDeltas[i];
+  if (windowFrom === null && within(id, 'benchAtDomContentLoaded')) windowFrom = at;
+  return at;
+});
+if (windowFrom !== null && pageTimes?.marker) {
+  windowTo = windowFrom + (pageTimes.marker - pageTimes.domContentLoaded) * 1000;
+}
+for (let i = 0; i < profile.samples.length; i++) {
+  const node = nodes.get(profile.samples[i]);
+  const micros = (sampleTimes[i + 1] ?? sampleTimes[i]) - sampleTimes[i];
+  const { who, fn } = where(node);
   selfTime.set(who, (selfTime.get(who) ?? 0) + micros / 1000);
+  if (
+    windowFrom !== null &&
+    sampleTimes[i] >= windowFrom &&
+    (windowTo === null || sampleTimes[i] < windowTo)
+  ) {
+    afterLoad.set(fn, (afterLoad.get(fn) ?? 0) + micros / 1000);
+  }
 }
 
 console.log(
@@ -170,3 +224,12 @@ table('evaluated before the marker, bytes by owner', evaluated);
 table('shipped in the start bundle but not evaluated, bytes by owner', shipped);
 const rounded = new Map([...selfTime].map(([k, v]) => [k, Math.round(v * 10) / 10]));
 table('CPU self time by owner, ms (sampled, profiler on)', rounded, 20);
+if (windowFrom !== null && windowTo !== null) {
+  const ms = (windowTo - windowFrom) / 1000;
+  const byFunction = new Map([...afterLoad].map(([k, v]) => [k, Math.round(v * 10) / 10]));
+  table(
+    `from DOMContentLoaded to the marker (${ms.toFixed(1)} ms): self time by function, ms`,
+    byFunction,
+    30,
+  );
+}
