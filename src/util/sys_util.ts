@@ -1,10 +1,11 @@
 import { Dimensions, PixelRatio, Platform } from 'react-native';
 
 import { consoleLine } from '../global';
-import { appVersion } from './app_version';
 
 /** The user-agent of every request and of the training web view. */
 export async function getUserAgent(): Promise<string> {
+  // Loaded with the first request rather than at start.
+  const { appVersion } = await import('./app_version');
   const { name, build } = appVersion();
   const platform = Platform.OS === 'android' ? 'Android' : 'iPad';
   return `kelvo_pad version ${name} build ${build} platform ${platform}`;
