@@ -30,8 +30,8 @@ import { analyticsKeyAndroid, analyticsKeyIos } from './config';
 import { LoginEvent } from './event/login_event';
 import { consoleLine, eventBus, logger } from './global';
 import { initHttp } from './http/http_client';
-import { ProtocolDialog } from './user/route/protocol_dialog';
 import { LoginPage } from './user/route/login_page';
+import { ProtocolDialog } from './user/route/protocol_dialog';
 import { UserManager } from './user/user_manager';
 
 /** Process entry: install the HTTP handlers, then start the app. */
@@ -46,8 +46,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * A screen loaded the first time it is shown, from its own bundle on the web,
  * so that the first frame does not wait for it to be evaluated. The launch
  * screen, the consent dialog and the login page stay in the start bundle: one
- * of them is what the first launch shows, and a download would only delay it. Not React.lazy: a Suspense
- * boundary holds back what it reveals by up to 300 ms.
+ * of them is what the first launch shows, and a download would only delay it.
+ * Not React.lazy: a Suspense boundary holds back what it reveals by up to 300 ms.
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
