@@ -61,14 +61,18 @@ export function run(command, args, { cwd = ROOT, env = process.env, logFile } = 
  * does not notice a changed EXPO_PUBLIC_* value, and a private TMPDIR keeps
  * the clearing away from anyone else's builds.
  */
-export async function exportWeb(projectDir, outDir, extraEnv = {}) {
+export async function exportWeb(projectDir, outDir, extraEnv = {}, extraArgs = []) {
+  return exportFor('web', projectDir, outDir, extraEnv, extraArgs);
+}
+
+async function exportFor(platform, projectDir, outDir, extraEnv = {}, extraArgs = []) {
   await mkdir(OUTPUT, { recursive: true });
   const tmp = path.join(OUTPUT, '.metro-tmp', path.basename(outDir));
   await mkdir(tmp, { recursive: true });
   await rm(outDir, { recursive: true, force: true });
   await run(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    ['export', '--platform', platform, '--output-dir', outDir, '--clear', ...extraArgs],
     {
       cwd: projectDir,
       env: { ...process.env, TMPDIR: tmp, EXPO_OFFLINE: '1', CI: '1', ...extraEnv },
@@ -97,7 +101,7 @@ const BLANK_APP = {
       expo: {
         name: 'blank',
         slug: 'blank',
-        platforms: ['web'],
+        platforms: ['web', 'android'],
         web: { bundler: 'metro', output: 'single' },
       },
     },
@@ -140,18 +144,38 @@ export default function App() {
 };
 
 /** Writes the blank app into a temporary folder and exports it; returns the export folder. */
-export async function buildBlank(outDir) {
+export async function buildBlank(outDir, extraArgs = [], platform = 'web') {
   const projectDir = await mkdtemp(path.join(os.tmpdir(), 'bench-blank-'));
   try {
     for (const [name, text] of Object.entries(BLANK_APP)) {
       await writeFile(path.join(projectDir, name), text);
     }
     await symlink(path.join(ROOT, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
-    await exportWeb(projectDir, outDir);
+    await exportFor(platform, projectDir, outDir, {}, extraArgs);
   } finally {
     await rm(projectDir, { recursive: true, force: true });
   }
   return outDir;
+}
+
+/** Bytes of the Hermes bytecode bundle(s) of an Android export. */
+export function hermesBytes(outDir) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
+  let raw = 0;
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.hbc'))) {
+    raw += statSync(path.join(dir, name)).size;
+  }
+  return raw;
+}
+
+/**
+ * The Android export of the app and of the blank app, each from a cleared
+ * cache of its own; returns the sizes of their Hermes bundles.
+ */
+export async function benchNativeBundles() {
+  const ours = await exportFor('android', ROOT, path.join(OUTPUT, 'app-android'));
+  const blank = await buildBlank(path.join(OUTPUT, 'blank-android'), [], 'android');
+  return { ours: hermesBytes(ours), blank: hermesBytes(blank) };
 }
 
 function jsFiles(outDir) {
@@ -206,13 +230,17 @@ export async function serveStatic(dir) {
 }
 
 // Records, in the page's own clock (milliseconds since navigation start), the
-// first moment the marker element is on screen and usable.
-function markerWatch(selector) {
+// first moment the marker element is on screen and usable; with `image`, the
+// first moment a loaded picture inside it is drawn.
+function markerWatch({ selector, image }) {
   const ready = (el) => {
     if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
-    return getComputedStyle(el).visibility !== 'hidden';
+    if (getComputedStyle(el).visibility === 'hidden') return false;
+    if (!image) return true;
+    const img = el.querySelector('img');
+    return !!img && img.complete && img.naturalWidth > 0;
   };
   const check = () => {
     if (window.__benchReady !== undefined) return;
@@ -224,14 +252,19 @@ function markerWatch(selector) {
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true });
+  // A picture finishing its download changes no node.
+  if (image) document.addEventListener('load', check, true);
 }
 
 /** Milliseconds from navigation to the marker, in a fresh context (empty cache and storage). */
-export async function timeToMarker(browser, url, selector, { initScript } = {}) {
+export async function timeToMarker(browser, url, marker, { initScript, initArg } = {}) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
-    if (initScript) await context.addInitScript(initScript);
-    await context.addInitScript(markerWatch, selector);
+    if (initScript) await context.addInitScript(initScript, initArg);
+    await context.addInitScript(
+      markerWatch,
+      typeof marker === 'string' ? { selector: marker } : marker,
+    );
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 30_000 });
@@ -250,51 +283,118 @@ export function median(values) {
 /** The app with consent already given opens on the login page: that is its "ready". */
 export const OURS_READY = '[data-testid="go-login"]';
 export const BLANK_READY = '[data-testid="blank-ready"]';
+/** Nothing stored: the consent dialog's "暂不使用" is the first thing to use. */
+export const CONSENT_READY = '[data-testid="protocol-decline"]';
+/** Logged in: the first training's icon, downloaded and drawn. */
+export const LIST_READY = { selector: '[data-testid^="train-cell-"]', image: true };
 export function consentGiven() {
   localStorage.setItem('protocol', 'true');
 }
-
-/**
- * Cold start of both apps, interleaved so that drift in the machine's load
- * hits both alike; one unrecorded warm-up run each.
- */
-export async function coldStarts(browser, oursUrl, blankUrl, runs = 7) {
-  const ours = [];
-  const blank = [];
-  for (let i = -1; i < runs; i++) {
-    const a = await timeToMarker(browser, oursUrl, OURS_READY, { initScript: consentGiven });
-    const b = await timeToMarker(browser, blankUrl, BLANK_READY);
-    if (i >= 0) {
-      ours.push(a);
-      blank.push(b);
-    }
-  }
-  return { ours, blank };
+/** Puts back a store captured after a login. */
+export function restoreStore(entries) {
+  for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
 }
 
-/** Builds both apps, measures, and returns the figures. */
-export async function benchBundleAndStart({ oursDir, origin, runs = 7 } = {}) {
+/**
+ * Logs in once through the app served at `origin` and returns what the store
+ * then holds, so that a run can start with a token stored.
+ */
+export async function storeAfterLogin(browser, origin, { account, password }) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    await context.addInitScript(consentGiven);
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page.locator('[data-testid="go-login"]').click();
+    await page.locator('[data-testid="login-account"]').fill(account);
+    await page.locator('[data-testid="login-password"]').fill(password);
+    await page.locator('[data-testid="login-submit"]').click();
+    await page.locator(LIST_READY.selector).first().waitFor();
+    return await page.evaluate(() => ({ ...localStorage }));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Cold starts of the app on each path, each run followed by one of the blank
+ * app, so that drift in the machine's load hits both alike; one unrecorded
+ * warm-up pair per path. Returns, per path, the app's and the blank's runs.
+ */
+export async function coldStarts(browser, paths, blankUrl, runs = 7) {
+  const result = Object.fromEntries(paths.map((p) => [p.name, { ours: [], blank: [] }]));
+  for (let i = -1; i < runs; i++) {
+    for (const p of paths) {
+      const a = await timeToMarker(browser, p.url, p.marker, p);
+      const b = await timeToMarker(browser, blankUrl, BLANK_READY);
+      if (i >= 0) {
+        result[p.name].ours.push(a);
+        result[p.name].blank.push(b);
+      }
+    }
+  }
+  return result;
+}
+
+/** Raw and gzip bytes of the JS a first start loads: the script tags of index.html. */
+export function startBundleBytes(outDir) {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  let raw = 0;
+  let gzip = 0;
+  for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) {
+    const bytes = readFileSync(path.join(outDir, src));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/**
+ * Builds the blank app (and ours unless given), measures, and returns the
+ * figures. `listPath` ({ origin, store }) adds the logged-in path, against
+ * the reference server that serves our export at `origin`.
+ */
+export async function benchBundleAndStart({ oursDir, origin, runs = 7, listPath } = {}) {
   await mkdir(OUTPUT, { recursive: true });
   const blankDir = await buildBlank(path.join(OUTPUT, 'blank-web'));
   if (!oursDir) {
     oursDir = await buildOurs(path.join(OUTPUT, 'app-web'), origin ?? 'http://127.0.0.1:9');
   }
-  const bytes = { ours: bundleBytes(oursDir), blank: bundleBytes(blankDir) };
+  const bytes = {
+    ours: bundleBytes(oursDir),
+    blank: bundleBytes(blankDir),
+    oursStart: startBundleBytes(oursDir),
+    blankStart: startBundleBytes(blankDir),
+  };
 
   const oursServer = await serveStatic(oursDir);
   const blankServer = await serveStatic(blankDir);
   const browser = await launchChromium();
   try {
-    const starts = await coldStarts(
-      browser,
-      `${oursServer.origin}/`,
-      `${blankServer.origin}/`,
-      runs,
-    );
-    return {
-      bytes,
-      start: { ours: median(starts.ours), blank: median(starts.blank), runs: starts },
-    };
+    const paths = [
+      { name: 'consent', url: `${oursServer.origin}/`, marker: CONSENT_READY },
+      {
+        name: 'login',
+        url: `${oursServer.origin}/`,
+        marker: OURS_READY,
+        initScript: consentGiven,
+      },
+    ];
+    if (listPath) {
+      paths.push({
+        name: 'list',
+        url: `${listPath.origin}/`,
+        marker: LIST_READY,
+        initScript: restoreStore,
+        initArg: listPath.store,
+      });
+    }
+    const starts = await coldStarts(browser, paths, `${blankServer.origin}/`, runs);
+    const start = {};
+    for (const [name, { ours, blank }] of Object.entries(starts)) {
+      start[name] = { ours: median(ours), blank: median(blank), runs: { ours, blank } };
+    }
+    return { bytes, start };
   } finally {
     await browser.close();
     await oursServer.close();
@@ -305,14 +405,22 @@ export async function benchBundleAndStart({ oursDir, origin, runs = 7 } = {}) {
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const result = await benchBundleAndStart();
+  // --no-build reuses the app's last export; --runs N sets the pairs per path.
+  const runsAt = process.argv.indexOf('--runs');
+  const result = await benchBundleAndStart({
+    oursDir: process.argv.includes('--no-build') ? path.join(OUTPUT, 'app-web') : undefined,
+    runs: runsAt === -1 ? 7 : Number(process.argv[runsAt + 1]),
+  });
   const { bytes, start } = result;
   console.log(
-    `web bundle gzip: app ${kb(bytes.ours.gzip)}, blank ${kb(bytes.blank.gzip)}, ratio ${(bytes.ours.gzip / bytes.blank.gzip).toFixed(2)}`,
+    `web bundle gzip: app ${kb(bytes.ours.gzip)}, blank ${kb(bytes.blank.gzip)}, ratio ${(bytes.ours.gzip / bytes.blank.gzip).toFixed(2)}; ` +
+      `loaded at start: app ${kb(bytes.oursStart.gzip)}, blank ${kb(bytes.blankStart.gzip)}`,
   );
-  console.log(
-    `cold start median of ${start.runs.ours.length}: app ${start.ours.toFixed(0)} ms, blank ${start.blank.toFixed(0)} ms, ratio ${(start.ours / start.blank).toFixed(2)}`,
-  );
-  console.log(`runs (ms): app ${start.runs.ours.map((n) => n.toFixed(0)).join(' ')}`);
-  console.log(`runs (ms): blank ${start.runs.blank.map((n) => n.toFixed(0)).join(' ')}`);
+  for (const [name, path] of Object.entries(start)) {
+    console.log(
+      `${name}: median of ${path.runs.ours.length}: app ${path.ours.toFixed(0)} ms, blank ${path.blank.toFixed(0)} ms, ratio ${(path.ours / path.blank).toFixed(2)}`,
+    );
+    console.log(`  runs (ms): app ${path.runs.ours.map((n) => n.toFixed(0)).join(' ')}`);
+    console.log(`  runs (ms): blank ${path.runs.blank.map((n) => n.toFixed(0)).join(' ')}`);
+  }
 }

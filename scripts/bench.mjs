@@ -3,9 +3,10 @@
 //   npx tsx scripts/bench.mjs [--runs 15] [--cycles 50] [--app-only]
 //
 // Builds the app and a blank Expo app for the web, compares their bundles and
-// cold starts, opens and closes a training --cycles times against the
-// reference server on 127.0.0.1, then runs the client-overhead, list and server
-// benches and takes their figures. Prints figures; asserts nothing (the exit
+// cold starts on three paths (nothing stored, consent stored, logged in against
+// the reference server on 127.0.0.1), opens and closes a training --cycles
+// times, compares the Android Hermes bundles, then runs the client-overhead,
+// list and server benches and takes their figures. Prints figures; asserts nothing (the exit
 // code is 0 whether or not a goal is met, and 1 only if a bench could not run).
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -13,14 +14,16 @@ import os from 'node:os';
 import path from 'node:path';
 
 import {
+  benchBundleAndStart,
+  benchNativeBundles,
   buildOurs,
   freePort,
   launchChromium,
   OUTPUT,
   ROOT,
-  benchBundleAndStart,
+  storeAfterLogin,
 } from '../bench/bundle_and_start.mjs';
-import { benchMemory, describeMemory, startReferenceServer } from '../bench/memory.mjs';
+import { addAccount, benchMemory, describeMemory, startReferenceServer } from '../bench/memory.mjs';
 
 function option(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
@@ -82,42 +85,78 @@ async function appBenches() {
     step('building the app for the web');
     await buildOurs(oursDir, origin);
 
-    step(`bundles and cold start (the blank app is built in a temporary folder), ${RUNS} runs`);
+    const db = path.join(tmp, 'bench.db');
+    server = await startReferenceServer({
+      port,
+      db,
+      staticDir: oursDir,
+      logFile: path.join(OUTPUT, 'server.log'),
+    });
+
+    step(
+      `bundles and cold starts (the blank app is built in a temporary folder), ${RUNS} pairs a path`,
+    );
     try {
-      const { bytes, start } = await benchBundleAndStart({ oursDir, runs: RUNS });
+      // The logged-in path starts from what a real login leaves in the store.
+      const login = await addAccount(db, {
+        daily: 1440,
+        single: 30,
+        trainings: '201,401',
+        categories: 'all',
+      });
+      const browser = await launchChromium();
+      let store;
+      try {
+        store = await storeAfterLogin(browser, origin, login);
+      } finally {
+        await browser.close();
+      }
+      const { bytes, start } = await benchBundleAndStart({
+        oursDir,
+        runs: RUNS,
+        listPath: { origin, store },
+      });
       const size = bytes.ours.gzip / bytes.blank.gzip;
       row(
-        'Web bundle, JS gzip -9 (app / blank Expo + React Navigation)',
+        'Web bundle, JS gzip -9, all of it (app / blank Expo + React Navigation)',
         `${kb(bytes.ours.gzip)} / ${kb(bytes.blank.gzip)} = ${size.toFixed(2)}`,
         '≤ 1.5',
         size <= 1.5,
       );
-      const ratio = start.ours / start.blank;
+      const startSize = bytes.oursStart.gzip / bytes.blankStart.gzip;
+      row(
+        "… of it loaded by a first start (the page's script tags; the rest loads on first use)",
+        `${kb(bytes.oursStart.gzip)} / ${kb(bytes.blankStart.gzip)} = ${startSize.toFixed(2)}`,
+        '—',
+        null,
+      );
       const spread = (runs) => {
         const sorted = [...runs].sort((a, b) => a - b);
         const at = (q) => sorted[Math.round(q * (sorted.length - 1))].toFixed(0);
         return `${at(0.25)}–${at(0.75)}`;
       };
-      row(
-        `Cold start, navigation to login page usable / blank app's first render (median of ${RUNS})`,
-        `${start.ours.toFixed(0)} ms / ${start.blank.toFixed(0)} ms = ${ratio.toFixed(2)} ` +
-          `(middle half ${spread(start.runs.ours)} / ${spread(start.runs.blank)} ms)`,
-        '≤ 1.3',
-        ratio <= 1.3,
-      );
+      const paths = [
+        ['consent', 'first launch, nothing stored, until the consent dialog\'s "暂不使用"', 1.15],
+        ['login', 'consent stored, until "去登录"', 1.15],
+        ['list', 'token stored, reference server, until the first training icon is drawn', null],
+      ];
+      for (const [name, label, goal] of paths) {
+        const p = start[name];
+        const ratio = p.ours / p.blank;
+        row(
+          `Cold start, ${label} / blank app's first render (medians of ${RUNS} pairs)`,
+          `${p.ours.toFixed(0)} ms / ${p.blank.toFixed(0)} ms = ${ratio.toFixed(2)} ` +
+            `(middle half ${spread(p.runs.ours)} / ${spread(p.runs.blank)} ms)`,
+          goal === null ? '—' : `≤ ${goal}`,
+          goal === null ? null : ratio <= goal,
+        );
+      }
     } catch (error) {
       failed('Web bundle and cold start', error);
     }
 
     step(`memory: ${CYCLES} trainings opened and closed`);
     try {
-      const db = path.join(tmp, 'bench.db');
-      server = await startReferenceServer({
-        port,
-        db,
-        staticDir: oursDir,
-        logFile: path.join(OUTPUT, 'server.log'),
-      });
       const browser = await launchChromium();
       try {
         const result = await benchMemory({
@@ -171,6 +210,20 @@ async function appBenches() {
   } finally {
     await server?.stop();
     await rm(tmp, { recursive: true, force: true });
+  }
+
+  step('native bundles: Android export of the app and of the blank app');
+  try {
+    const hermes = await benchNativeBundles();
+    const ratio = hermes.ours / hermes.blank;
+    row(
+      'Android Hermes bundle (app / blank Expo + React Navigation)',
+      `${kb(hermes.ours)} / ${kb(hermes.blank)} = ${ratio.toFixed(2)}`,
+      '—',
+      null,
+    );
+  } catch (error) {
+    failed('Android Hermes bundle', error);
   }
 }
 
@@ -255,7 +308,11 @@ function table() {
 }
 
 const started = Date.now();
-await appBenches();
+try {
+  await appBenches();
+} catch (error) {
+  failed('App benches', error);
+}
 if (!APP_ONLY) {
   for (const [name, bench] of [
     ['HTTP client overhead', clientOverhead],

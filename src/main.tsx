@@ -5,9 +5,14 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
-import { Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { Dimensions, Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { initAnalytics } from './analytics/analytics';
 import { initDesignUnits } from './common/design';
@@ -17,17 +22,14 @@ import {
   navigationRef,
   replaceRoute,
   resetToRoute,
+  runWhenReady,
   type RootStackParamList,
 } from './common/navigation';
-import { WebViewPage } from './common/route/web_view_page';
 import { APP_TITLE, colors } from './common/theme';
-import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
 import { LoginEvent } from './event/login_event';
 import { consoleLine, eventBus, logger } from './global';
 import { initHttp } from './http/http_client';
-import { MainPage } from './train/route/main_page';
-import { TrainListPage } from './train/route/train_list_page';
 import { LoginPage } from './user/route/login_page';
 import { ProtocolDialog } from './user/route/protocol_dialog';
 import { UserManager } from './user/user_manager';
@@ -40,16 +42,91 @@ export function main(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/**
+ * A screen loaded the first time it is shown, from its own bundle on the web,
+ * so that the first frame does not wait for it to be evaluated. The launch
+ * screen, the consent dialog and the login page stay in the start bundle: one
+ * of them is what the first launch shows, and a download would only delay it.
+ * Not React.lazy: a Suspense boundary holds back what it reveals by up to 300 ms.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then((screen) => {
+      loaded = screen;
+      return screen;
+    }));
+  return function LazyScreen(props: P) {
+    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => {
+      // Starts the download with the first render, not a frame later.
+      if (!loaded) void loadOnce().catch(() => {});
+      return loaded;
+    });
+    useEffect(() => {
+      if (Screen) return;
+      loadOnce().then(
+        (screen) => setScreen(() => screen),
+        (error: unknown) => {
+          // Only a broken deployment gets here; let the next showing try again.
+          loading = null;
+          logger.error(`loading a screen failed: ${String(error)}`);
+        },
+      );
+    }, [Screen]);
+    return Screen ? <Screen {...props} /> : null;
+  };
+}
+
+const MainPage = lazyScreen(() => import('./train/route/main_page').then((m) => m.MainPage));
+const TrainListPage = lazyScreen(() =>
+  import('./train/route/train_list_page').then((m) => m.TrainListPage),
+);
+const WebViewPage = lazyScreen(() =>
+  import('./common/route/web_view_page').then((m) => m.WebViewPage),
+);
+// Toasts follow a user's action, never the first frame: the host is mounted
+// once the start has settled.
+const LazyToastHost = lazyScreen(() => import('./common/toast').then((m) => m.ToastHost));
+function ToastHost() {
+  const [due, setDue] = useState(false);
+  useEffect(() => afterStart(() => setDue(true)), []);
+  return due ? <LazyToastHost /> : null;
+}
+
+/** Runs the task once the main thread is idle; returns its cancellation. */
+function afterStart(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
+}
+
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white },
 };
 
+/**
+ * Native platforms know the insets before the first frame. A browser's are
+ * measured only after it, and until then the provider would draw nothing; so
+ * there the first frame assumes none, and the measurement corrects it at once
+ * (what React Navigation's own provider does on the web).
+ */
+function firstMetrics(): Metrics {
+  if (Platform.OS !== 'web' && initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <NavigationContainer
         ref={navigationRef}
+        onReady={runWhenReady}
         theme={theme}
         documentTitle={{ formatter: () => APP_TITLE }}
       >

@@ -8,6 +8,7 @@ import {
   type AppContext,
   type RootStackParamList,
   type RouteName,
+  whenReady,
 } from './navigation';
 import { colors } from './theme';
 
@@ -71,11 +72,7 @@ export function showDialog(
     closed,
   };
   entries.set(id, { render, options, handle, navigation: null, pending: null, resolveClosed });
-  const open = () => {
-    if (navigationRef.isReady()) navigationRef.dispatch(StackActions.push('dialog', { id }));
-    else setTimeout(open, 16);
-  };
-  open();
+  whenReady(() => navigationRef.dispatch(StackActions.push('dialog', { id })));
   return handle;
 }
 

@@ -32,9 +32,32 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
  */
 export type AppContext = object | null;
 
-function whenReady(action: () => void): void {
-  if (navigationRef.isReady()) action();
-  else setTimeout(() => whenReady(action), 16);
+const waitingForReady: (() => void)[] = [];
+
+/**
+ * Runs the action once the navigation container is ready: at once if it is,
+ * else when the container reports it (`runWhenReady`), in the order asked.
+ */
+export function whenReady(action: () => void): void {
+  if (navigationRef.isReady() && waitingForReady.length === 0) {
+    action();
+    return;
+  }
+  waitingForReady.push(action);
+  // A container that never reports (a test's own) is still caught up with.
+  if (waitingForReady.length === 1) setTimeout(pollReady, 16);
+}
+
+function pollReady(): void {
+  if (waitingForReady.length === 0) return;
+  if (navigationRef.isReady()) runWhenReady();
+  else setTimeout(pollReady, 16);
+}
+
+/** The container's onReady: runs what waited for it. */
+export function runWhenReady(): void {
+  if (!navigationRef.isReady()) return;
+  for (const action of waitingForReady.splice(0)) action();
 }
 
 /** Removes the top route and pushes the named one in its place. */

@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { waitFor } from '@testing-library/react-native';
 
 import { showDialog } from '../common/dialog';
 import { logger } from '../global';
@@ -75,19 +76,31 @@ describe('watchConnectivityReturn', () => {
   const wifi = { type: 'wifi', isConnected: true };
   const undecided = { type: 'unknown', isConnected: null };
 
+  beforeEach(() => jest.mocked(NetInfo.addEventListener).mockClear());
+
   it.each([
     ['starting offline, then online', [offline, wifi], 1],
     ['starting online: the first state is only the starting point', [wifi, wifi], 0],
     ['online twice in a row counts once', [offline, wifi, wifi], 1],
     ['each return counts, an undecided state as online', [offline, wifi, offline, undecided], 2],
     ['connected but of type none stays offline', [offline, { type: 'none', isConnected: true }], 0],
-  ])('%s', (_, states, returns) => {
-    const stop = jest.fn();
-    jest.mocked(NetInfo.addEventListener).mockReturnValueOnce(stop);
+  ])('%s', async (_, states, returns) => {
+    const unsubscribe = jest.fn();
+    jest.mocked(NetInfo.addEventListener).mockReturnValueOnce(unsubscribe);
     const onReturn = jest.fn();
-    expect(watchConnectivityReturn(onReturn)).toBe(stop);
+    const stop = watchConnectivityReturn(onReturn);
+    await waitFor(() => expect(NetInfo.addEventListener).toHaveBeenCalled());
     const [listener] = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)!;
     for (const state of states) listener(state as never);
     expect(onReturn).toHaveBeenCalledTimes(returns);
+    stop();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('stopped before the network module has loaded: never listens', async () => {
+    watchConnectivityReturn(jest.fn())();
+    // Let the module load settle.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(NetInfo.addEventListener).not.toHaveBeenCalled();
   });
 });

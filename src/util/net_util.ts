@@ -1,4 +1,4 @@
-import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
+import type { NetInfoState } from '@react-native-community/netinfo';
 import { createElement } from 'react';
 
 import { showDialog } from '../common/dialog';
@@ -17,7 +17,8 @@ import { NoNetDialog } from '../user/route/no_net_dialog';
 export async function checkNetwork(context: AppContext, needDialog = false): Promise<boolean> {
   let offline: boolean;
   try {
-    offline = isOffline(await NetInfo.fetch());
+    const netInfo = await loadNetInfo();
+    offline = isOffline(netInfo, await netInfo.default.fetch());
   } catch (error) {
     logger.error(`network check failed: ${String(error)}`);
     offline = false;
@@ -28,7 +29,16 @@ export async function checkNetwork(context: AppContext, needDialog = false): Pro
   return !offline;
 }
 
-function isOffline(state: NetInfoState): boolean {
+type NetInfoModule = typeof import('@react-native-community/netinfo');
+let netInfoModule: Promise<NetInfoModule> | null = null;
+
+/** Loaded on first use, so the first screen does not wait for it. */
+function loadNetInfo(): Promise<NetInfoModule> {
+  netInfoModule ??= import('@react-native-community/netinfo');
+  return netInfoModule;
+}
+
+function isOffline({ NetInfoStateType }: NetInfoModule, state: NetInfoState): boolean {
   return state.isConnected === false || state.type === NetInfoStateType.none;
 }
 
@@ -39,10 +49,21 @@ function isOffline(state: NetInfoState): boolean {
  */
 export function watchConnectivityReturn(onReturn: () => void): () => void {
   let wasOffline: boolean | null = null;
-  return NetInfo.addEventListener((state) => {
-    const offline = isOffline(state);
-    const returned = wasOffline === true && !offline;
-    wasOffline = offline;
-    if (returned) onReturn();
-  });
+  let stopped = false;
+  let unsubscribe: (() => void) | null = null;
+  loadNetInfo()
+    .then((netInfo) => {
+      if (stopped) return;
+      unsubscribe = netInfo.default.addEventListener((state) => {
+        const offline = isOffline(netInfo, state);
+        const returned = wasOffline === true && !offline;
+        wasOffline = offline;
+        if (returned) onReturn();
+      });
+    })
+    .catch((error: unknown) => logger.error(`watching the network failed: ${String(error)}`));
+  return () => {
+    stopped = true;
+    unsubscribe?.();
+  };
 }

@@ -1,10 +1,14 @@
 import { Dimensions, PixelRatio, Platform } from 'react-native';
 
 import { consoleLine } from '../global';
-import { appVersion } from './app_version';
+
+// Loaded with the first request rather than at start; kept, so later
+// requests do not go through the module loader again.
+let appVersionModule: Promise<typeof import('./app_version')> | null = null;
 
 /** The user-agent of every request and of the training web view. */
 export async function getUserAgent(): Promise<string> {
+  const { appVersion } = await (appVersionModule ??= import('./app_version'));
   const { name, build } = appVersion();
   const platform = Platform.OS === 'android' ? 'Android' : 'iPad';
   return `kelvo_pad version ${name} build ${build} platform ${platform}`;
