@@ -26,6 +26,7 @@ import {
   type RootStackParamList,
 } from './common/navigation';
 import { APP_TITLE, colors } from './common/theme';
+import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
 import { LoginEvent } from './event/login_event';
 import { consoleLine, eventBus, logger } from './global';
@@ -85,25 +86,6 @@ const TrainListPage = lazyScreen(() =>
 const WebViewPage = lazyScreen(() =>
   import('./common/route/web_view_page').then((m) => m.WebViewPage),
 );
-// Toasts follow a user's action, never the first frame: the host is mounted
-// once the start has settled.
-const LazyToastHost = lazyScreen(() => import('./common/toast').then((m) => m.ToastHost));
-function ToastHost() {
-  const [due, setDue] = useState(false);
-  useEffect(() => afterStart(() => setDue(true)), []);
-  return due ? <LazyToastHost /> : null;
-}
-
-/** Runs the task once the main thread is idle; returns its cancellation. */
-function afterStart(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 0);
-  return () => clearTimeout(id);
-}
-
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white },

@@ -1,36 +1,95 @@
-import { View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { useCallback, useEffect, useState } from 'react';
 
-import { h, sp, w } from './design';
-import { AppText } from './widget/app_text';
+import { logger } from '../global';
 
-// Android's short toast length: a validation toast is gone before the next
-// attempt's answer can show in the login dialog's error line.
-const SHORT_TOAST_MS = 2000;
+// The toast library is loaded after the start has settled, or by the first
+// toast if that comes sooner: no first screen shows one.
+
+type ToastModule = typeof import('./toast_view');
+type ShowText = (text: string) => void;
+
+let loaded: ToastModule | null = null;
+let loading: Promise<ToastModule> | null = null;
+let showText: ShowText | null = null;
+let waiting: string[] = [];
+let wakeHost: (() => void) | null = null;
+
+function loadToastView(): Promise<ToastModule> {
+  return (loading ??= import('./toast_view').then(
+    (module) => (loaded = module),
+    (error: unknown) => {
+      // Only a broken deployment gets here; let the next toast try again.
+      loading = null;
+      throw error;
+    },
+  ));
+}
 
 /** Shows a short message near the bottom of the screen. */
 export function showToast(text: string): void {
-  Toast.show({ type: 'plain', text1: text, position: 'bottom', visibilityTime: SHORT_TOAST_MS });
+  if (showText) {
+    showText(text);
+    return;
+  }
+  // Kept until the host is up, which this toast hurries.
+  waiting.push(text);
+  wakeHost?.();
 }
 
-const toastConfig: ToastConfig = {
-  plain: ({ text1 }) => (
-    <View
-      accessibilityRole="alert"
-      style={{
-        backgroundColor: 'rgba(0, 0, 0, 0.75)',
-        borderRadius: h(40),
-        paddingHorizontal: w(40),
-        paddingVertical: h(18),
-        maxWidth: w(1400),
-      }}
-    >
-      <AppText style={{ color: '#FFFFFF', fontSize: sp(30), textAlign: 'center' }}>{text1}</AppText>
-    </View>
-  ),
-};
+// Long enough for the first screen to be up: an idle moment during the start
+// would otherwise spend it on the library.
+const SETTLE_MS = 2000;
+
+/** Runs the task once the start has settled and the main thread is idle; returns its cancellation. */
+function afterStart(task: () => void): () => void {
+  let idle: number | null = null;
+  const timer = setTimeout(() => {
+    if (typeof requestIdleCallback === 'function')
+      idle = requestIdleCallback(task, { timeout: 1000 });
+    else task();
+  }, SETTLE_MS);
+  return () => {
+    clearTimeout(timer);
+    if (idle !== null) cancelIdleCallback(idle);
+  };
+}
 
 /** Mounted once, at the root, above every screen and dialog. */
 export function ToastHost() {
-  return <Toast config={toastConfig} bottomOffset={h(160)} />;
+  const [ToastView, setToastView] = useState<ToastModule['ToastView'] | null>(
+    () => loaded?.ToastView ?? null,
+  );
+
+  useEffect(() => {
+    if (ToastView) return;
+    let live = true;
+    const load = () => {
+      loadToastView().then(
+        (module) => {
+          if (live) setToastView(() => module.ToastView);
+        },
+        (error: unknown) => logger.error(`loading the toast failed: ${String(error)}`),
+      );
+    };
+    wakeHost = load;
+    if (waiting.length > 0) load();
+    const cancel = afterStart(load);
+    return () => {
+      live = false;
+      cancel();
+      if (wakeHost === load) wakeHost = null;
+    };
+  }, [ToastView]);
+
+  const onReady = useCallback((show: ShowText) => {
+    showText = show;
+    const texts = waiting;
+    waiting = [];
+    texts.forEach(show);
+    return () => {
+      if (showText === show) showText = null;
+    };
+  }, []);
+
+  return ToastView ? <ToastView onReady={onReady} /> : null;
 }
