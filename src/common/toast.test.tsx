@@ -1,6 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-
 // Each case needs the module's first state: nothing loaded, nothing waiting.
 // React and React Native stay the ones the renderer uses.
 function freshToast(): typeof import('./toast') {
