@@ -17,6 +17,7 @@ import {
 import { initAnalytics } from './analytics/analytics';
 import { initDesignUnits } from './common/design';
 import { DialogRoute, showDialog } from './common/dialog';
+import { loadOnce } from './common/load_once';
 import {
   isRouteOnStack,
   navigationRef,
@@ -52,27 +53,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const loadOnce = () =>
-    (loading ??= load().then((screen) => {
+  // Only a broken deployment fails to load it; the next showing then tries again.
+  const loadScreen = loadOnce(() =>
+    load().then((screen) => {
       loaded = screen;
       return screen;
-    }));
+    }),
+  );
   return function LazyScreen(props: P) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => {
       // Starts the download with the first render, not a frame later.
-      if (!loaded) void loadOnce().catch(() => {});
+      if (!loaded) void loadScreen().catch(() => {});
       return loaded;
     });
     useEffect(() => {
       if (Screen) return;
-      loadOnce().then(
+      loadScreen().then(
         (screen) => setScreen(() => screen),
-        (error: unknown) => {
-          // Only a broken deployment gets here; let the next showing try again.
-          loading = null;
-          logger.error(`loading a screen failed: ${String(error)}`);
-        },
+        (error: unknown) => logger.error(`loading a screen failed: ${String(error)}`),
       );
     }, [Screen]);
     return Screen ? <Screen {...props} /> : null;

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { logger } from '../global';
+import { loadOnce } from './load_once';
 
 // The toast library is loaded after the start has settled, or by the first
 // toast if that comes sooner: no first screen shows one.
@@ -9,21 +10,12 @@ type ToastModule = typeof import('./toast_view');
 type ShowText = (text: string) => void;
 
 let loaded: ToastModule | null = null;
-let loading: Promise<ToastModule> | null = null;
 let showText: ShowText | null = null;
 let waiting: string[] = [];
 let wakeHost: (() => void) | null = null;
 
-function loadToastView(): Promise<ToastModule> {
-  return (loading ??= import('./toast_view').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      // Only a broken deployment gets here; let the next toast try again.
-      loading = null;
-      throw error;
-    },
-  ));
-}
+// Only a broken deployment fails to load it; the next toast then tries again.
+const loadToastView = loadOnce(() => import('./toast_view').then((module) => (loaded = module)));
 
 /** Shows a short message near the bottom of the screen. */
 export function showToast(text: string): void {

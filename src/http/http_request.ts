@@ -111,6 +111,15 @@ export class TransportError extends Error {
   }
 }
 
+/** One of the client's own deadlines ran out. */
+export function timeOutError(
+  kind: 'connectTimeout' | 'receiveTimeout',
+  ms: number,
+): TransportError {
+  const what = kind === 'connectTimeout' ? 'connect' : 'receive';
+  return new TransportError(kind, `${what} time-out after ${ms} ms`);
+}
+
 export function describeFailure(failure: unknown): string {
   // Duck-typed: errors from the platform's stack may come from another realm.
   if (typeof failure !== 'object' || failure === null || !('message' in failure)) {

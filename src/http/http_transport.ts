@@ -1,4 +1,4 @@
-import { TransportError, type HeaderMap, type Transport } from './http_request';
+import { timeOutError, TransportError, type HeaderMap, type Transport } from './http_request';
 
 // React Native's fetch resolves only once the whole body is in, so a reply
 // that trickles in would never meet the body time-out. Its XMLHttpRequest
@@ -40,14 +40,14 @@ export function xhrTransport(
         clearTimeout(timer);
         outcome();
       };
-      const deadline = (kind: 'connectTimeout' | 'receiveTimeout', ms: number, what: string) => {
+      const deadline = (kind: 'connectTimeout' | 'receiveTimeout', ms: number) => {
         clearTimeout(timer);
         timer = setTimeout(
           () =>
             settle(() => {
               // Settled first: aborting reports the request done, which must not count.
               xhr.abort();
-              reject(new TransportError(kind, `${what} time-out after ${ms} ms`));
+              reject(timeOutError(kind, ms));
             }),
           ms,
         );
@@ -61,7 +61,7 @@ export function xhrTransport(
 
       xhr.onreadystatechange = () => {
         if (!settled && xhr.readyState === HEADERS_RECEIVED) {
-          deadline('receiveTimeout', request.bodyTimeout, 'receive');
+          deadline('receiveTimeout', request.bodyTimeout);
         }
       };
       xhr.onload = () =>
@@ -80,7 +80,7 @@ export function xhrTransport(
         for (const [name, value] of Object.entries(request.headers)) {
           xhr.setRequestHeader(name, value);
         }
-        deadline('connectTimeout', request.statusTimeout, 'connect');
+        deadline('connectTimeout', request.statusTimeout);
         xhr.send(request.body);
       } catch (error) {
         settle(() => reject(new TransportError('other', String(error), error)));

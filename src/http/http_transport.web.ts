@@ -1,5 +1,6 @@
 import {
   describeFailure,
+  timeOutError,
   TransportError,
   type HeaderMap,
   type Transport,
@@ -84,8 +85,8 @@ class Attempt {
   private timeoutError(): TransportError {
     const { statusTimeout, bodyTimeout } = this.request;
     return this.expired === 'connectTimeout'
-      ? new TransportError('connectTimeout', `connect time-out after ${statusTimeout} ms`)
-      : new TransportError('receiveTimeout', `receive time-out after ${bodyTimeout} ms`);
+      ? timeOutError('connectTimeout', statusTimeout)
+      : timeOutError('receiveTimeout', bodyTimeout);
   }
 }
 

@@ -2,6 +2,7 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 import { createElement } from 'react';
 
 import { showDialog } from '../common/dialog';
+import { loadOnce } from '../common/load_once';
 import type { AppContext } from '../common/navigation';
 import { logger } from '../global';
 import { NoNetDialog } from '../user/route/no_net_dialog';
@@ -30,13 +31,9 @@ export async function checkNetwork(context: AppContext, needDialog = false): Pro
 }
 
 type NetInfoModule = typeof import('@react-native-community/netinfo');
-let netInfoModule: Promise<NetInfoModule> | null = null;
 
 /** Loaded on first use, so the first screen does not wait for it. */
-function loadNetInfo(): Promise<NetInfoModule> {
-  netInfoModule ??= import('@react-native-community/netinfo');
-  return netInfoModule;
-}
+const loadNetInfo = loadOnce(() => import('@react-native-community/netinfo'));
 
 function isOffline({ NetInfoStateType }: NetInfoModule, state: NetInfoState): boolean {
   return state.isConnected === false || state.type === NetInfoStateType.none;

@@ -1,14 +1,15 @@
 import { Dimensions, PixelRatio, Platform } from 'react-native';
 
+import { loadOnce } from '../common/load_once';
 import { consoleLine } from '../global';
 
 // Loaded with the first request rather than at start; kept, so later
 // requests do not go through the module loader again.
-let appVersionModule: Promise<typeof import('./app_version')> | null = null;
+const loadAppVersion = loadOnce(() => import('./app_version'));
 
 /** The user-agent of every request and of the training web view. */
 export async function getUserAgent(): Promise<string> {
-  const { appVersion } = await (appVersionModule ??= import('./app_version'));
+  const { appVersion } = await loadAppVersion();
   const { name, build } = appVersion();
   const platform = Platform.OS === 'android' ? 'Android' : 'iPad';
   return `kelvo_pad version ${name} build ${build} platform ${platform}`;
