@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
+import { buildBundle } from '../scripts/build.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT = path.join(ROOT, 'test-output', 'bench');
@@ -57,14 +58,10 @@ export function run(command, args, { cwd = ROOT, env = process.env, logFile } = 
 }
 
 /**
- * `expo export` for the web, from a cleared Metro cache of its own: the cache
- * does not notice a changed EXPO_PUBLIC_* value, and a private TMPDIR keeps
- * the clearing away from anyone else's builds.
+ * `expo export` of another project (the blank app), from a cleared Metro cache
+ * of its own: a private TMPDIR keeps the clearing away from anyone else's builds.
+ * The app itself goes through the project's build wrapper (`buildApp`).
  */
-export async function exportWeb(projectDir, outDir, extraEnv = {}, extraArgs = []) {
-  return exportFor('web', projectDir, outDir, extraEnv, extraArgs);
-}
-
 async function exportFor(platform, projectDir, outDir, extraEnv = {}, extraArgs = []) {
   await mkdir(OUTPUT, { recursive: true });
   const tmp = path.join(OUTPUT, '.metro-tmp', path.basename(outDir));
@@ -82,8 +79,17 @@ async function exportFor(platform, projectDir, outDir, extraEnv = {}, extraArgs 
   return outDir;
 }
 
+/** Exports the app through the build wrapper into a cleared outDir; returns outDir. */
+export async function buildApp(platform, outDir, env = process.env, extraArgs = []) {
+  await mkdir(OUTPUT, { recursive: true });
+  await rm(outDir, { recursive: true, force: true });
+  await buildBundle({ platform, outDir, env, extraArgs });
+  return outDir;
+}
+
 export function buildOurs(outDir, origin) {
-  return exportWeb(ROOT, outDir, {
+  return buildApp('web', outDir, {
+    ...process.env,
     EXPO_PUBLIC_API_HOST: origin,
     EXPO_PUBLIC_SITE_URL: `${origin}/site`,
   });
@@ -173,7 +179,7 @@ export function hermesBytes(outDir) {
  * cache of its own; returns the sizes of their Hermes bundles.
  */
 export async function benchNativeBundles() {
-  const ours = await exportFor('android', ROOT, path.join(OUTPUT, 'app-android'));
+  const ours = await buildApp('android', path.join(OUTPUT, 'app-android'));
   const blank = await buildBlank(path.join(OUTPUT, 'blank-android'), [], 'android');
   return { ours: hermesBytes(ours), blank: hermesBytes(blank) };
 }

@@ -13,13 +13,12 @@ import path from 'node:path';
 import { SourceMapConsumer } from 'source-map';
 
 import {
+  buildApp,
   CONSENT_READY,
   consentGiven,
-  exportWeb,
   launchChromium,
   OURS_READY,
   OUTPUT,
-  ROOT,
   serveStatic,
 } from './bundle_and_start.mjs';
 
@@ -28,7 +27,7 @@ const pathName = process.argv.includes('--path')
   : 'consent';
 const outDir = path.join(OUTPUT, 'app-web-maps');
 if (!process.argv.includes('--no-build')) {
-  await exportWeb(ROOT, outDir, {}, ['--source-maps']);
+  await buildApp('web', outDir, process.env, ['--source-maps']);
 }
 
 /** Who a source file belongs to: the npm package, or the app file itself. */

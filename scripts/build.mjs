@@ -66,9 +66,14 @@ export function checkBundle(outDir, { apiHost, siteUrl }) {
     bytecode: file.endsWith('.hbc'),
     bytes: readFileSync(file),
   }));
+  // The minifier keeps a literal's own quotes (a default written in the
+  // source stays single-quoted), so any of JavaScript's three counts.
+  const forms = (text) => ['"', "'", '`'].map((quote) => Buffer.from(quote + text + quote));
   const holds = (text) =>
     contents.some(({ bytecode, bytes }) =>
-      bytes.includes(Buffer.from(bytecode ? text : JSON.stringify(text))),
+      bytecode
+        ? bytes.includes(Buffer.from(text))
+        : forms(text).some((form) => bytes.includes(form)),
     );
   for (const [name, value] of [
     ['EXPO_PUBLIC_API_HOST', apiHost],
@@ -89,14 +94,18 @@ function tail(file, lines = 40) {
 }
 
 /**
- * Exports the app for one platform into outDir with the settings of env, from
- * a fresh Metro cache, and checks what it embedded. Resolves with the log
- * file's path.
+ * Exports the app for a platform (or a list of them) into outDir with the
+ * settings of env, from a fresh Metro cache, and checks what it embedded.
+ * extraArgs go to `expo export` as they are. Resolves with the log file's path.
  */
-export async function buildBundle({ platform, outDir, env = process.env }) {
-  if (!PLATFORMS.includes(platform)) {
-    throw new Error(`unknown platform ${platform}; one of ${PLATFORMS.join(', ')}`);
+export async function buildBundle({ platform, outDir, env = process.env, extraArgs = [] }) {
+  const platforms = [platform].flat();
+  for (const name of platforms) {
+    if (!PLATFORMS.includes(name)) {
+      throw new Error(`unknown platform ${name}; one of ${PLATFORMS.join(', ')}`);
+    }
   }
+  const platformArgs = platforms.flatMap((name) => ['--platform', name]);
   const output = resolve(ROOT, outDir);
   const logFile = join(dirname(output), `${basename(output)}.build.log`);
   const cache = await mkdtemp(join(tmpdir(), 'metro-build-'));
@@ -105,7 +114,7 @@ export async function buildBundle({ platform, outDir, env = process.env }) {
       const log = createWriteStream(logFile);
       const child = spawn(
         join(ROOT, 'node_modules', '.bin', 'expo'),
-        ['export', '--platform', platform, '--output-dir', output, '--clear'],
+        ['export', ...platformArgs, '--output-dir', output, '--clear', ...extraArgs],
         // Metro keeps its file cache under the temporary folder.
         { cwd: ROOT, env: { ...env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1' } },
       );
@@ -115,7 +124,7 @@ export async function buildBundle({ platform, outDir, env = process.env }) {
       child.on('exit', (exitCode, signal) => log.end(() => done(signal ? 1 : exitCode)));
     });
     if (code !== 0) {
-      throw new Error(`expo export --platform ${platform} failed (${code}):\n${tail(logFile)}`);
+      throw new Error(`expo export ${platformArgs.join(' ')} failed (${code}):\n${tail(logFile)}`);
     }
     checkBundle(output, expectedSettings(env));
     return logFile;

@@ -126,6 +126,11 @@ describe('the bundle check', () => {
       { 'web/index.js': 'x="https://a.example.test.evil",y="https://site.example.test"' },
       false,
     ],
+    [
+      'single-quoted literals, as the minifier leaves a default written in the source',
+      { 'web/index.js': "x='https://a.example.test',y=`https://site.example.test`" },
+      true,
+    ],
     ['no site address', { 'web/index.js': 'x="https://a.example.test"' }, false],
     [
       'Hermes bytecode with both as raw strings',

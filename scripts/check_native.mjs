@@ -25,6 +25,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { buildBundle } from './build.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT = path.join(ROOT, 'test-output', 'native');
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
@@ -284,24 +286,9 @@ function checkCloudProfile() {
 /** Compiles both Hermes bundles; returns their sizes in bytes by platform. */
 async function exportBundles() {
   const exportDir = path.join(OUTPUT, 'export');
-  const tmp = path.join(OUTPUT, 'tmp');
   rmSync(exportDir, { recursive: true, force: true });
-  rmSync(tmp, { recursive: true, force: true });
-  mkdirSync(tmp, { recursive: true });
-  // Metro keeps inlined EXPO_PUBLIC_* values in its cache: a cache of its own, cleared.
-  await run(
-    [
-      'export',
-      '--platform',
-      'android',
-      '--platform',
-      'ios',
-      '--clear',
-      '--output-dir',
-      path.relative(ROOT, exportDir),
-    ],
-    { cwd: ROOT, env: { TMPDIR: tmp }, log: path.join(OUTPUT, 'export.log') },
-  );
+  // The project's build wrapper: a Metro cache of its own, and the settings checked.
+  await buildBundle({ platform: ['android', 'ios'], outDir: exportDir });
   const metadata = JSON.parse(readFileSync(path.join(exportDir, 'metadata.json'), 'utf8'));
   const sizes = {};
   for (const platform of ['android', 'ios']) {
