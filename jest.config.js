@@ -5,6 +5,7 @@ process.env.TZ = 'America/Los_Angeles';
 // under the web preset, and code that must talk to a real loopback server
 // under plain Node (the native presets replace fetch with a stub).
 const setupFiles = ['<rootDir>/jest/setup.ts'];
+const setupFilesAfterEnv = ['<rootDir>/jest/after_env.ts'];
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-toast-message|lossless-json))',
 ];
@@ -18,6 +19,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo/ios',
       setupFiles,
+      setupFilesAfterEnv,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '\\.node\\.test\\.tsx?$'],
@@ -26,6 +28,7 @@ module.exports = {
       displayName: 'web',
       preset: 'jest-expo/web',
       setupFiles,
+      setupFilesAfterEnv,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
     },

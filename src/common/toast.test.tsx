@@ -15,6 +15,14 @@ function freshToast(): typeof import('./toast') {
 }
 
 describe('toast', () => {
+  // The first drawing of the toast compiles the library and the React Native
+  // parts it uses, seconds on a cold cache; done here, it leaves the cases to
+  // time only the host's own asynchronous load.
+  beforeAll(() => {
+    const { ToastView } = jest.requireActual<typeof import('./toast_view')>('./toast_view');
+    render(<ToastView onReady={() => () => undefined} />).unmount();
+  });
+
   it('a toast asked for before the library has loaded is shown once it has', async () => {
     const { ToastHost, showToast } = freshToast();
     render(<ToastHost />);
