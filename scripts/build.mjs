@@ -94,6 +94,23 @@ function tail(file, lines = 40) {
 }
 
 /**
+ * The web bundle leaves out the modules and exports that nothing uses
+ * (expo-modules-core's native bindings, most of React Navigation's helpers and
+ * lossless-json's encoder), so a first start has less code to compile and run.
+ * The device bundles keep Metro's plain graph: that is the one these machines
+ * cannot run, so it stays the one Expo ships by default. A setting given in
+ * env wins, so either flag can be turned off.
+ */
+function treeShaking(platforms, env) {
+  if (platforms.length !== 1 || platforms[0] !== 'web') return env;
+  return {
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    ...env,
+  };
+}
+
+/**
  * Exports the app for a platform (or a list of them) into outDir with the
  * settings of env, from a fresh Metro cache, and checks what it embedded.
  * extraArgs go to `expo export` as they are. Resolves with the log file's path.
@@ -116,7 +133,10 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
         join(ROOT, 'node_modules', '.bin', 'expo'),
         ['export', ...platformArgs, '--output-dir', output, '--clear', ...extraArgs],
         // Metro keeps its file cache under the temporary folder.
-        { cwd: ROOT, env: { ...env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1' } },
+        {
+          cwd: ROOT,
+          env: { ...treeShaking(platforms, env), TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1' },
+        },
       );
       child.stdout.pipe(log);
       child.stderr.pipe(log);

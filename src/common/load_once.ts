@@ -12,3 +12,17 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
       throw error;
     }));
 }
+
+/**
+ * Runs the task at the main thread's next idle moment, or after `timeoutMs`
+ * at the latest; returns its cancellation. Where the platform has no idle
+ * callback, it runs on a plain timer after `timeoutMs`.
+ */
+export function whenIdle(task: () => void, timeoutMs: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: timeoutMs });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, timeoutMs);
+  return () => clearTimeout(timer);
+}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { logger } from '../global';
-import { loadOnce } from './load_once';
+import { loadOnce, whenIdle } from './load_once';
 
 // The toast library is loaded after the start has settled, or by the first
 // toast if that comes sooner: no first screen shows one.
@@ -34,15 +34,13 @@ const SETTLE_MS = 2000;
 
 /** Runs the task once the start has settled and the main thread is idle; returns its cancellation. */
 function afterStart(task: () => void): () => void {
-  let idle: number | null = null;
+  let cancelIdle: (() => void) | null = null;
   const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function')
-      idle = requestIdleCallback(task, { timeout: 1000 });
-    else task();
+    cancelIdle = whenIdle(task, 1000);
   }, SETTLE_MS);
   return () => {
     clearTimeout(timer);
-    if (idle !== null) cancelIdleCallback(idle);
+    cancelIdle?.();
   };
 }
 

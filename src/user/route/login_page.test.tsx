@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
@@ -13,7 +13,8 @@ import { User } from '../../model/user';
 import { checkNetwork } from '../../util/net_util';
 import { preferenceStore } from '../preference_store';
 import { UserManager } from '../user_manager';
-import { ErrorText, LoginDialog, LoginPage, TextNotifier, _SystemPadding } from './login_page';
+import { ErrorText, LoginDialog, TextNotifier } from './login_dialog';
+import { LoginPage, _SystemPadding } from './login_page';
 
 const mockLogin = jest.fn();
 const mockGetAccount = jest.fn();
@@ -85,6 +86,7 @@ describe('LoginPage', () => {
     render(<LoginPage />);
     await settle();
     fireEvent.press(screen.getByTestId('go-login'));
+    await waitFor(() => expect(showDialog).toHaveBeenCalled());
     const [, build, options] = jest.mocked(showDialog).mock.calls[0];
     expect(options).toMatchObject({ barrierDismissible: true });
     screen.unmount();
@@ -131,6 +133,18 @@ describe('LoginPage', () => {
     expect(screen.getByTestId('login-account').props.value).toBe(row.fields[0]);
     expect(screen.getByTestId('login-password').props.value).toBe(row.fields[1]);
     expect(screen.getByTestId('login-password').props.secureTextEntry).toBe(true);
+  });
+
+  it('taps while the dialog is being loaded open it once, and a later tap opens it again', async () => {
+    render(<LoginPage />);
+    await settle();
+    fireEvent.press(screen.getByTestId('go-login'));
+    fireEvent.press(screen.getByTestId('go-login'));
+    await settle();
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('go-login'));
+    await settle();
+    expect(showDialog).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -2,7 +2,7 @@ import { act, type ReactNode } from 'react';
 
 import type { DialogHandle } from '../../common/dialog';
 import { initDesignUnits } from '../../common/design';
-import { LoginDialog } from './login_page';
+import { LoginDialog } from './login_dialog';
 
 // The browser build: rendered into a real DOM, where the password field is an
 // <input type="password"> whose copy and cut must not reach the clipboard.

@@ -1,0 +1,400 @@
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  View,
+  useWindowDimensions,
+  type ImageSourcePropType,
+  type TextInput,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { h, sp, w } from '../../common/design';
+import type { DialogHandle } from '../../common/dialog';
+import { resetToRoute } from '../../common/navigation';
+import { colors } from '../../common/theme';
+import { showToast } from '../../common/toast';
+import { AppText, AppTextInput } from '../../common/widget/app_text';
+import { FittedImage } from '../../common/widget/fitted_image';
+import { logger } from '../../global';
+import type { Account } from '../../model/account';
+import type { User } from '../../model/user';
+import { pendingUploads } from '../../train/pending_uploads';
+import { checkNetwork } from '../../util/net_util';
+import { UserRepository } from '../repository/user_repository';
+import { UserManager } from '../user_manager';
+import { openAgreement } from './protocol_dialog';
+
+/** A text that tells its listeners about every assignment. */
+export class TextNotifier {
+  private _value: string;
+  private _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(value: string) {
+    this._value = value;
+  }
+
+  get value(): string {
+    return this._value;
+  }
+
+  /** Every call notifies, even with the same text. */
+  setValue(next: string): void {
+    // A login still in flight may answer after the dialog has gone.
+    if (this._disposed) return;
+    this._value = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  addListener(listener: () => void): void {
+    if (!this._disposed) this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+// React Native's types know only the outline styles native views draw; the
+// browser takes any CSS value.
+const WEB_NO_FOCUS_FRAME = { outlineStyle: 'none' } as unknown as TextStyle;
+
+type LoginFieldStyles = {
+  icon: ViewStyle;
+  fieldText: TextStyle;
+  hintText: TextStyle;
+};
+
+type LoginFieldProps = {
+  styles: LoginFieldStyles;
+  boxStyle: ViewStyle;
+  icon: ImageSourcePropType;
+  testID: string;
+  label: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  inputRef?: RefObject<TextInput | null>;
+  secure?: boolean;
+};
+
+/** One grey input box of the login form, its icon at the left end. */
+function _LoginField(props: LoginFieldProps) {
+  const { styles, value } = props;
+  return (
+    <View style={props.boxStyle}>
+      <FittedImage source={props.icon} width={101} height={109} style={styles.icon} />
+      <AppTextInput
+        ref={props.inputRef}
+        testID={props.testID}
+        accessibilityLabel={props.label}
+        value={value}
+        onChangeText={props.onChangeText}
+        placeholder={props.hint}
+        placeholderTextColor="#8E8E8E"
+        keyboardType="default"
+        secureTextEntry={props.secure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        autoFocus={false}
+        multiline={false}
+        numberOfLines={1}
+        underlineColorAndroid="transparent"
+        style={value.length === 0 ? styles.hintText : styles.fieldText}
+      />
+    </View>
+  );
+}
+
+type LoginDialogProps = {
+  handle: DialogHandle;
+  account: string | null;
+  password: string | null;
+};
+
+/** The modal login form. */
+export function LoginDialog({ handle, account, password }: LoginDialogProps) {
+  const [accountText, setAccountText] = useState(account ?? '');
+  const [passwordText, setPasswordText] = useState(password ?? '');
+  // The sequence reads the fields after its network wait, as they are then.
+  const accountController = useRef(accountText);
+  const passwordController = useRef(passwordText);
+  const [userRepository] = useState(() => new UserRepository());
+  const [errorNotifier] = useState(() => new TextNotifier(''));
+  const passwordInput = useRef<TextInput>(null);
+
+  useEffect(() => _blockCopyAndCut(passwordInput.current), []);
+
+  const login = async () => {
+    if (!(await checkNetwork(handle, true))) return;
+
+    const account = accountController.current;
+    const trimmedAccount = account.trim();
+    if (trimmedAccount.length === 0) {
+      showToast('请填写账号');
+      return;
+    }
+    if (trimmedAccount.length < 9) {
+      showToast('账号至少9位');
+      return;
+    }
+    const password = passwordController.current;
+    const trimmedPassword = password.trim();
+    if (trimmedPassword.length === 0) {
+      showToast('请填写密码');
+      return;
+    }
+    if (trimmedPassword.length < 6) {
+      showToast('密码至少6位');
+      return;
+    }
+
+    // Sent as typed: trimming only serves the checks.
+    let user: User | null;
+    try {
+      user = await userRepository.login(account, password);
+    } catch (error) {
+      logger.debug(`login failed: ${errorText(error)}`);
+      return;
+    }
+    if (!user) {
+      errorNotifier.setValue('登录错误');
+      return;
+    }
+    switch (user.code) {
+      case 0:
+        break;
+      case 2:
+        errorNotifier.setValue('用户名或密码错误');
+        return;
+      case -1:
+        errorNotifier.setValue('登录错误');
+        return;
+      default:
+        return;
+    }
+
+    // Not awaited: the store makes each value visible to the next read at once,
+    // which the account request below relies on for the token.
+    const users = UserManager.instance;
+    void users.saveToken(user.token ?? '');
+    void users.saveAccount(account);
+    void users.savePassword(password);
+
+    let fetched: Account | null;
+    try {
+      fetched = await userRepository.getAccount();
+    } catch (error) {
+      logger.debug(`account fetch failed: ${errorText(error)}`);
+      return;
+    }
+    if (!fetched) return;
+    void users.saveUserAccount(fetched);
+    resetToRoute('main');
+    showToast('登录成功');
+    // This account's end uploads kept from an earlier session go now.
+    void pendingUploads.loggedIn();
+  };
+
+  useWindowDimensions();
+  const styles = (() => {
+    const field = {
+      width: w(700),
+      height: h(100),
+      borderRadius: h(50),
+      backgroundColor: '#DEDEDE',
+      justifyContent: 'center' as const,
+    };
+    const fieldText = {
+      height: h(100),
+      paddingLeft: w(145),
+      paddingRight: w(40),
+      paddingVertical: 0,
+      fontSize: sp(40),
+      color: '#333333',
+      borderWidth: 0,
+      // No focus frame in the browser either: Chromium draws \`outline: auto\`
+      // whatever its width, so the style itself must go.
+      ...(Platform.OS === 'web' ? WEB_NO_FOCUS_FRAME : {}),
+    };
+    return {
+      dialog: { width: w(1024), paddingTop: h(50), alignItems: 'center' as const },
+      panel: {
+        width: w(1024),
+        height: h(720),
+        borderRadius: h(100),
+        backgroundColor: colors.white,
+        overflow: 'hidden' as const,
+      },
+      // Centred in the part of the panel below the header ribbon.
+      content: {
+        flexGrow: 1,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+        paddingTop: h(91),
+        paddingBottom: h(20),
+      },
+      header: { position: 'absolute' as const, top: 0 },
+      title: { color: colors.white, fontSize: sp(60), fontWeight: 'bold' as const },
+      field,
+      secondField: { ...field, marginTop: h(40) },
+      icon: { position: 'absolute' as const, left: 0 },
+      fieldText,
+      // The hint is bold, the typed text is not.
+      hintText: { ...fieldText, fontWeight: 'bold' as const },
+      errorLine: {
+        alignSelf: 'stretch' as const,
+        marginLeft: w(310),
+        marginTop: h(16),
+        minHeight: sp(24) * 1.4,
+        color: '#FF5072',
+        fontSize: sp(24),
+      },
+      submit: {
+        marginTop: h(16),
+        width: w(700),
+        height: h(100),
+        borderRadius: h(50),
+        backgroundColor: colors.orange,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      },
+      submitText: { color: colors.white, fontSize: sp(44), fontWeight: 'bold' as const },
+      agreement: { marginTop: h(30), color: '#999999', fontSize: sp(24) },
+      link: { color: '#4CA1FE', fontSize: sp(24) },
+    };
+  })();
+
+  return (
+    <View testID="login-dialog" style={styles.dialog}>
+      <View style={styles.panel}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <_LoginField
+            styles={styles}
+            boxStyle={styles.field}
+            icon={require('../../../assets/images/2.0x/ic_login_account.png')}
+            testID="login-account"
+            label="账号"
+            hint="请输入账号"
+            value={accountText}
+            onChangeText={(text) => {
+              accountController.current = text;
+              setAccountText(text);
+            }}
+          />
+          <_LoginField
+            styles={styles}
+            boxStyle={styles.secondField}
+            icon={require('../../../assets/images/2.0x/ic_login_pwd.png')}
+            testID="login-password"
+            label="密码"
+            hint="请输入密码"
+            value={passwordText}
+            onChangeText={(text) => {
+              passwordController.current = text;
+              setPasswordText(text);
+            }}
+            inputRef={passwordInput}
+            // Secure entry shows each character as a dot; iOS and Android then
+            // offer paste and select-all but neither copy nor cut.
+            secure
+          />
+          <ErrorText errorNotifier={errorNotifier} style={styles.errorLine} />
+          <Pressable
+            testID="login-submit"
+            accessibilityRole="button"
+            style={styles.submit}
+            onPress={() => void login()}
+          >
+            <AppText style={styles.submitText}>立即登录</AppText>
+          </Pressable>
+          <AppText style={styles.agreement}>
+            点击登录，即表示您已阅读并同意
+            <AppText
+              testID="login-agreement-link"
+              accessibilityRole="link"
+              style={styles.link}
+              onPress={openAgreement}
+            >
+              《用户协议及隐私政策》
+            </AppText>
+          </AppText>
+        </ScrollView>
+      </View>
+      <FittedImage
+        source={require('../../../assets/images/2.0x/ic_dialog_header.png')}
+        width={852}
+        height={141}
+        // The ribbon's lower edge stays where it overlaps the panel.
+        alignY="end"
+        style={styles.header}
+      >
+        <AppText accessibilityRole="header" style={styles.title}>
+          登录
+        </AppText>
+      </FittedImage>
+    </View>
+  );
+}
+
+/** The login dialog's error line; it owns the notifier from the moment it starts. */
+export function ErrorText({
+  errorNotifier,
+  style,
+}: {
+  errorNotifier: TextNotifier;
+  style?: object;
+}) {
+  // Starts empty, not with the notifier's current value.
+  const [text, setText] = useState('');
+
+  useEffect(() => {
+    const listener = () => setText(errorNotifier.value);
+    errorNotifier.addListener(listener);
+    return () => {
+      errorNotifier.removeListener(listener);
+      errorNotifier.dispose();
+    };
+  }, [errorNotifier]);
+
+  return (
+    <AppText testID="login-error" accessibilityLiveRegion="polite" style={style}>
+      {text}
+    </AppText>
+  );
+}
+
+/**
+ * The web build cannot change the browser's own menu on a password field, so it
+ * cancels copy and cut there: nothing typed reaches the clipboard, paste and
+ * select-all still work. Native secure entry already withholds both.
+ */
+function _blockCopyAndCut(input: TextInput | null): (() => void) | undefined {
+  if (Platform.OS !== 'web' || !input) return undefined;
+  const element = input as unknown as Partial<HTMLElement>;
+  if (typeof element.addEventListener !== 'function') return undefined;
+  const block = (event: Event) => event.preventDefault();
+  element.addEventListener('copy', block);
+  element.addEventListener('cut', block);
+  return () => {
+    element.removeEventListener?.('copy', block);
+    element.removeEventListener?.('cut', block);
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
