@@ -3,7 +3,7 @@
 // by package and by app file, the modules evaluated before the marker appears,
 // the modules shipped but not evaluated, and the CPU time by package.
 //
-//   npx tsx bench/start_profile.mjs [--path consent|login] [--no-build]
+//   npx tsx bench/start_profile.mjs [--path consent|login] [--no-build] [--rows 25]
 //
 // Prints figures only; the raw CPU profile is left in test-output/bench/.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -25,6 +25,10 @@ import {
 const pathName = process.argv.includes('--path')
   ? process.argv[process.argv.indexOf('--path') + 1]
   : 'consent';
+// How many owners the table of evaluated code lists (the app's own files are past the 25th).
+const rows = process.argv.includes('--rows')
+  ? Number(process.argv[process.argv.indexOf('--rows') + 1])
+  : 25;
 const outDir = path.join(OUTPUT, 'app-web-maps');
 if (!process.argv.includes('--no-build')) {
   await buildApp('web', outDir, process.env, ['--source-maps']);
@@ -219,7 +223,7 @@ console.log(
 console.log(
   `module code evaluated before the marker ${kb(evaluatedBytes)}, shipped and not evaluated ${kb(shippedBytes)}`,
 );
-table('evaluated before the marker, bytes by owner', evaluated);
+table('evaluated before the marker, bytes by owner', evaluated, rows);
 table('shipped in the start bundle but not evaluated, bytes by owner', shipped);
 const rounded = new Map([...selfTime].map(([k, v]) => [k, Math.round(v * 10) / 10]));
 table('CPU self time by owner, ms (sampled, profiler on)', rounded, 20);
