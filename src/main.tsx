@@ -3,7 +3,6 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Dimensions, Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -26,6 +25,7 @@ import {
   runWhenReady,
   type RootStackParamList,
 } from './common/navigation';
+import { startUi } from './common/start_ui';
 import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
@@ -39,7 +39,7 @@ import { UserManager } from './user/user_manager';
 /** Process entry: install the HTTP handlers, then start the app. */
 export function main(): void {
   initHttp();
-  registerRootComponent(MyApp);
+  startUi(MyApp);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
