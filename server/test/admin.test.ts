@@ -7,6 +7,22 @@ import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
 import { appHeaders, call, DEMO1, DEMO2, makeApp, signIn } from './helpers';
 
+/** Runs the admin tool on a database, with its output lines gathered. */
+async function runAdminOn(db: string, args: string[], stdin?: string) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(
+    ['--db', db, ...args],
+    {},
+    {
+      out: (line) => out.push(line),
+      err: (line) => err.push(line),
+      stdin: stdin === undefined ? undefined : async () => stdin,
+    },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
 describe('admin tool, used while the server runs', () => {
   let dir: string;
   let db: string;
@@ -22,20 +38,7 @@ describe('admin tool, used while the server runs', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function admin(args: string[], stdin?: string) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(
-      ['--db', db, ...args],
-      {},
-      {
-        out: (line) => out.push(line),
-        err: (line) => err.push(line),
-        stdin: stdin === undefined ? undefined : async () => stdin,
-      },
-    );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  }
+  const admin = (args: string[], stdin?: string) => runAdminOn(db, args, stdin);
   const signInCode = async (account: string, password: string) =>
     (
       await app.inject({
@@ -168,19 +171,7 @@ describe('reset-demo', () => {
   after(() => rmSync(dir, { recursive: true, force: true }));
 
   const quiet = { out: () => {}, err: () => {} };
-  const admin = async (db: string, args: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(
-      ['--db', db, ...args],
-      {},
-      {
-        out: (line) => out.push(line),
-        err: (line) => err.push(line),
-      },
-    );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
+  const admin = (db: string, args: string[]) => runAdminOn(db, args);
   const runCount = async (db: string, account: string) =>
     JSON.parse((await admin(db, ['runs', account])).out).length as number;
 
