@@ -1,0 +1,80 @@
+// Headers every reply carries, CORS for the development server, and which
+// proxies' word on the client's address to believe.
+import type { FastifyInstance } from 'fastify';
+
+export const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+};
+
+/**
+ * Which X-Forwarded-For hops to believe: a count of proxies in front of the
+ * server (the rightmost ones), or the proxies' own addresses. Never all of
+ * them, or a client could name its own address and so its own limits.
+ */
+export function trustedProxies(
+  trust: false | number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust > 0 ? (_address, hop) => hop < trust : false;
+  return trust === false || trust.length === 0 ? false : trust;
+}
+
+/** The setting headers of every reply, and the answer to CORS preflights. */
+export function addSecurityHeaders(
+  app: FastifyInstance,
+  origins: { publicUrl: () => string; trainingUrl: () => string; corsOrigins: Set<string> },
+): void {
+  const { publicUrl, trainingUrl, corsOrigins } = origins;
+  // Who may frame what: the app page nobody; the trainings and the site the app.
+  const appOrigins = (): string =>
+    [...new Set(["'self'", originOf(publicUrl()), ...corsOrigins])].join(' ');
+  const appPagePolicy = (): string => {
+    const own = originOf(publicUrl());
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      // react-native-web writes its styles into a style element.
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob: ${own}`,
+      "font-src 'self' data:",
+      `connect-src 'self' ${own}`,
+      `frame-src 'self' ${originOf(trainingUrl())}`,
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  };
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (origin && corsOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'content-type, token, user-agent')
+          .header('access-control-max-age', '600')
+          .send();
+        return;
+      }
+    }
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const path = request.url;
+    if (path.startsWith('/api/')) {
+      reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
+    } else if (path.startsWith('/trainings/') || path.startsWith('/site/')) {
+      reply.header('content-security-policy', `frame-ancestors ${appOrigins()}`);
+    } else {
+      reply.header('content-security-policy', appPagePolicy());
+    }
+    done();
+  });
+}

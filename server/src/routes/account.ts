@@ -1,0 +1,93 @@
+// Sign-in and the account record.
+import type { FastifyPluginAsync } from 'fastify';
+import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
+import { errorBody, HttpError } from '../http/errors';
+import { isObject } from '../http/params';
+import { accountRecord } from '../records';
+import { burnPasswordCheck, newToken, verifyPassword } from '../secrets';
+import type { Services } from '../services';
+import { tokenCheck } from './authenticate';
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  app,
+  { services },
+) => {
+  const { store, writes, now, tokenTtlMs } = services;
+  const { byAccountAddress, byAccount, byAddress, slowAfter, slowDelayMs, hashes } =
+    services.signin;
+
+  app.post('/api/account/signin', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body) || typeof body.account !== 'string' || typeof body.password !== 'string') {
+      throw new HttpError(400, 'Body must be {"account": text, "password": text}');
+    }
+    const { account, password } = body;
+    const refused = (code: number) => ({ code, status: 1, uid: null, roles: null, token: null });
+    const address = request.ip;
+    // One address guessing at an account locks only itself out of it; the
+    // account as a whole is slowed down first and refused only far later.
+    const pair = `${address}\n${account}`;
+    if (
+      byAddress.isBlocked(address) ||
+      byAccountAddress.isBlocked(pair) ||
+      byAccount.isBlocked(account)
+    ) {
+      request.signin = 'refused';
+      return refused(-1);
+    }
+    const slow = byAccount.count(account) >= slowAfter;
+    byAddress.fail(address);
+    byAccountAddress.fail(pair);
+    byAccount.fail(account);
+    const refund = () => {
+      byAddress.refund(address);
+      byAccountAddress.refund(pair);
+      byAccount.refund(account);
+    };
+    if (slow) await sleep(slowDelayMs);
+
+    const row =
+      account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
+        ? store.accountByName(account)
+        : undefined;
+    const check = hashes.run(address, () =>
+      row
+        ? verifyPassword(password, row.password_hash)
+        : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+    );
+    if (!check) {
+      // Not a guess that was checked: it does not count.
+      refund();
+      request.signin = 'busy';
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send(errorBody(503, 'Too many sign-ins at once; try again'));
+    }
+    const ok = await check;
+    if (!row || !ok) {
+      request.signin = 'failed';
+      return refused(2);
+    }
+    byAccountAddress.reset(pair);
+    byAccount.refund(account);
+    byAddress.refund(address);
+    const { token, hash } = newToken();
+    const at = now();
+    await writes.run(() => store.insertToken(hash, row.uid, at, at + tokenTtlMs, 20));
+    request.signin = 'ok';
+    return { code: 0, status: 0, uid: row.uid, roles: ['patient'], token };
+  });
+
+  await app.register(async (api) => {
+    api.addHook('onRequest', tokenCheck(services));
+
+    api.get('/api/account/', async (request) => {
+      const row = store.accountByUid(request.uid);
+      if (!row) throw new HttpError(401, 'Missing or unknown token');
+      return accountRecord(row, store.totals(row.uid));
+    });
+  });
+};

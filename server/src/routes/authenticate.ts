@@ -1,0 +1,34 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../http/errors';
+import { parseId } from '../http/params';
+import { hashToken, isWellFormedToken } from '../secrets';
+import type { Services } from '../services';
+
+/**
+ * The token check of every route but sign-in: sets `request.uid`. A plain
+ * callback hook: no promise per request on the hottest path.
+ */
+export function tokenCheck({ cache, store, now }: Services) {
+  return function authenticate(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: (err?: Error) => void,
+  ) {
+    cache.refresh();
+    const token = request.headers.token;
+    const at = now();
+    const uid = isWellFormedToken(token)
+      ? cache.uidOfToken(token, at, () => store.tokenByHash(hashToken(token), at))
+      : undefined;
+    if (uid === undefined) return done(new HttpError(401, 'Missing or unknown token'));
+    request.uid = uid;
+    done();
+  };
+}
+
+/** The `uid` of a path, which must be the token's account. */
+export function ownUid(request: FastifyRequest, raw: unknown): number {
+  const uid = parseId(raw, 'uid');
+  if (uid !== request.uid) throw new HttpError(403, 'uid is not the account of this token');
+  return uid;
+}

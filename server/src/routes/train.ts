@@ -1,0 +1,120 @@
+// The catalogue, today's runs, the calendar, and the start and end uploads.
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { dayRange, formatDateTime, formatDay, monthRange } from '../clock';
+import { HttpError } from '../http/errors';
+import { parseId, parseRange, parseTime, SID } from '../http/params';
+import { trainRecord, uploadRecord } from '../records';
+import type { Services } from '../services';
+import { ownUid, tokenCheck } from './authenticate';
+
+// A run may end up to this much later, by the client's clock, than the
+// server saw between its start and end uploads.
+const CLOCK_SLACK_S = 60;
+
+export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
+  api,
+  { services },
+) => {
+  const { store, cache, writes, now, publicUrl, trainingUrl, maxRunSeconds, maxOpenRuns } =
+    services;
+  api.addHook('onRequest', tokenCheck(services));
+
+  function calendarOf(uid: number, year: number, month: number) {
+    const range = monthRange(year, month);
+    const seconds = new Array<number>(range.days).fill(0);
+    const trained = new Array<boolean>(range.days).fill(false);
+    for (const run of store.closedRunStartsBetween(uid, range.start, range.end)) {
+      const day = new Date(run.start_ms).getDate() - 1;
+      seconds[day] += run.duration_s;
+      trained[day] = true;
+    }
+    return seconds.map((trainTime, i) => ({
+      flag: trained[i] ? 2 : 0,
+      trainDay: formatDay(year, month, i + 1),
+      trainTime,
+    }));
+  }
+
+  api.get<{ Params: { uid: string } }>('/api/train/list/:uid', async (request, reply) => {
+    const uid = ownUid(request, request.params.uid);
+    const base = publicUrl();
+    const trainings = trainingUrl();
+    // Keyed by the addresses too: with --port 0 they are known only after listening.
+    const text = cache.reply(uid, `list ${base} ${trainings}`, () =>
+      JSON.stringify(
+        store.trainingsOf(uid).map((training) => trainRecord(training, base, trainings)),
+      ),
+    );
+    return reply.type('application/json; charset=utf-8').send(text);
+  });
+
+  api.get<{ Params: { uid: string } }>('/api/train/stats/daytime/:uid', async (request) => {
+    const uid = ownUid(request, request.params.uid);
+    const today = dayRange(now());
+    const runs = store.closedRunsBetween(uid, today.start, today.end);
+    const data = runs.map((run) => ({
+      uid: run.uid,
+      time: formatDateTime(run.start_ms),
+      during: run.duration_s ?? 0,
+    }));
+    const totalTime = data.reduce((sum, item) => sum + item.during, 0);
+    return { total: data.length, data, totalTime };
+  });
+
+  api.get<{ Querystring: { year?: string; month?: string } }>(
+    '/api/train/calendar',
+    async (request, reply) => {
+      const year = parseRange(request.query.year, 'year', 1970, 9999);
+      const month = parseRange(request.query.month, 'month', 1, 12);
+      const text = cache.reply(request.uid, `calendar ${year}-${month}`, () =>
+        JSON.stringify(calendarOf(request.uid, year, month)),
+      );
+      return reply.type('application/json; charset=utf-8').send(text);
+    },
+  );
+
+  api.post<{
+    Params: { gid: string; uid: string };
+    Querystring: { time?: string; sid?: string };
+  }>('/api/train/:gid/:uid', async (request) => {
+    const gid = parseId(request.params.gid, 'gid');
+    const uid = ownUid(request, request.params.uid);
+    const time = parseTime(request.query.time);
+    const sid = request.query.sid;
+    if (sid !== undefined && (typeof sid !== 'string' || (sid !== '' && !SID.test(sid)))) {
+      throw new HttpError(400, 'sid is malformed');
+    }
+    const at = now();
+
+    if (!sid) {
+      if (!store.training(gid)) throw new HttpError(404, 'Unknown training');
+      if (!store.isTrainingOf(uid, gid)) {
+        throw new HttpError(403, "The training is not in this account's list");
+      }
+      const newSid = randomUUID();
+      const closed = await writes.run(() =>
+        store.startRun(newSid, uid, gid, time, at, maxOpenRuns),
+      );
+      // A new open run shows nowhere yet; old ones closed to make room do.
+      if (closed > 0) cache.forgetRuns(uid);
+      return uploadRecord(store.run(newSid)!, 'started');
+    }
+
+    const run = store.run(sid);
+    // Someone else's run looks exactly like a missing one.
+    if (!run || run.uid !== uid) throw new HttpError(404, 'Unknown run');
+    if (run.gid !== gid) throw new HttpError(409, 'The run belongs to another training');
+    if (run.end_ms !== null) return uploadRecord(run, 'finished already');
+    // The client's clock says how long; the server's own clock bounds it.
+    const seenSeconds = Math.floor((at - run.created_ms) / 1000) + CLOCK_SLACK_S;
+    const seconds = Math.min(
+      Math.max(Math.round((time - run.start_ms) / 1000), 0),
+      Math.max(seenSeconds, 0),
+      maxRunSeconds,
+    );
+    const closed = await writes.run(() => store.closeRun(sid, time, seconds, at));
+    cache.forgetRuns(uid);
+    return uploadRecord(store.run(sid)!, closed ? 'finished' : 'finished already');
+  });
+};

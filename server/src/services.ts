@@ -1,0 +1,136 @@
+// What the routes share: the store, the caches, the write queue, the sign-in
+// limits and the addresses, built once from the app's options.
+import type { FastifyServerOptions } from 'fastify';
+import { openDatabase, Store } from './db';
+import { HashQueue } from './hash_queue';
+import { HttpError } from './http/errors';
+import type { LogLevel } from './http/request_log';
+import { FailureLimiter } from './limiter';
+import { ReadCache } from './readcache';
+import { seed } from './seed';
+import { DEV_ORIGINS } from './settings';
+import { WriteQueue } from './write_queue';
+
+export type AppOptions = {
+  /** SQLite file, or ":memory:" (the default). Ignored when `store` is given. */
+  dbPath?: string;
+  /** An open store; the app then leaves closing it to the caller. */
+  store?: Store;
+  /** Write the demo accounts on first start (default true). */
+  seedDemo?: boolean;
+  /** Absolute address that icons are given under (and trainings, without `trainingUrl`). */
+  publicUrl: string | (() => string);
+  /** Absolute address of the trainings' own origin, when they are served apart from the app. */
+  trainingUrl?: string | (() => string) | null;
+  /** The built web app, served at "/" with a fallback to its index.html. */
+  staticDir?: string | null;
+  corsOrigins?: string[];
+  logger?: FastifyServerOptions['logger'];
+  /** Level of the one line logged per request ("silent": none). */
+  requestLogLevel?: LogLevel;
+  trustProxy?: false | number | string[];
+  now?: () => number;
+  signin?: {
+    /** Failures of one account from one address before that pair is refused. */
+    perAccountAddress?: number;
+    /** Failures of one account from any address before it is refused for everyone. */
+    perAccount?: number;
+    /** Failures of one account after which each attempt on it waits `delayMs` first. */
+    slowAfter?: number;
+    delayMs?: number;
+    perAddress?: number;
+    windowMs?: number;
+    /** Password checks running at once; checks waiting or running per address; waiting in all. */
+    hashConcurrency?: number;
+    hashPerAddress?: number;
+    hashCapacity?: number;
+  };
+  tokenTtlMs?: number;
+  /** Longest run an end upload can record; longer ones are cut to this. */
+  maxRunSeconds?: number;
+  /** Open runs kept per account; a start beyond closes the oldest at 0 s. */
+  maxOpenRuns?: number;
+  /** How long a write may wait for a database lock held elsewhere. */
+  writeWaitMs?: number;
+};
+
+export type SigninLimits = {
+  byAccountAddress: FailureLimiter;
+  byAccount: FailureLimiter;
+  byAddress: FailureLimiter;
+  /** Failures of an account after which each attempt on it waits `slowDelayMs`. */
+  slowAfter: number;
+  slowDelayMs: number;
+  hashes: HashQueue;
+};
+
+export type Services = {
+  store: Store;
+  /** True when the app opened the store and so closes it. */
+  ownStore: boolean;
+  now: () => number;
+  publicUrl: () => string;
+  trainingUrl: () => string;
+  corsOrigins: Set<string>;
+  cache: ReadCache;
+  writes: WriteQueue;
+  signin: SigninLimits;
+  tokenTtlMs: number;
+  maxRunSeconds: number;
+  maxOpenRuns: number;
+};
+
+const resolveUrl = (url: string | (() => string)): string =>
+  (typeof url === 'function' ? url() : url).replace(/\/+$/, '');
+
+/** The services over an open, seeded store. */
+export function createServices(options: AppOptions, store: Store, ownStore: boolean): Services {
+  const now = options.now ?? Date.now;
+  const publicUrl = (): string => resolveUrl(options.publicUrl);
+  const limits = options.signin ?? {};
+  const signinWindow = limits.windowMs ?? 15 * 60_000;
+  // Wait for another process's lock from a timer, not inside SQLite (see write_queue.ts).
+  store.db.pragma('busy_timeout = 5');
+  return {
+    store,
+    ownStore,
+    now,
+    publicUrl,
+    trainingUrl: () => (options.trainingUrl ? resolveUrl(options.trainingUrl) : publicUrl()),
+    corsOrigins: new Set(options.corsOrigins ?? DEV_ORIGINS),
+    cache: new ReadCache(store),
+    writes: new WriteQueue(
+      options.writeWaitMs ?? 4000,
+      () => new HttpError(503, 'The database is busy; try again'),
+    ),
+    signin: {
+      byAccountAddress: new FailureLimiter(limits.perAccountAddress ?? 5, signinWindow, now),
+      byAccount: new FailureLimiter(limits.perAccount ?? 100, signinWindow, now),
+      byAddress: new FailureLimiter(limits.perAddress ?? 100, signinWindow, now),
+      slowAfter: limits.slowAfter ?? 10,
+      slowDelayMs: limits.delayMs ?? 1000,
+      // libuv has 4 threads by default: leave half of them to file reads.
+      hashes: new HashQueue(
+        limits.hashConcurrency ?? 2,
+        limits.hashPerAddress ?? 4,
+        limits.hashCapacity ?? 64,
+      ),
+    },
+    tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
+    maxRunSeconds: options.maxRunSeconds ?? 4 * 3600,
+    maxOpenRuns: options.maxOpenRuns ?? 20,
+  };
+}
+
+/** Opens the store the options name (unless one is given) and seeds it. */
+export async function openStore(options: AppOptions): Promise<{ store: Store; ownStore: boolean }> {
+  const ownStore = !options.store;
+  const store = options.store ?? new Store(openDatabase(options.dbPath ?? ':memory:'));
+  try {
+    await seed(store, options.seedDemo ?? true, (options.now ?? Date.now)());
+  } catch (err) {
+    if (ownStore) store.close();
+    throw err;
+  }
+  return { store, ownStore };
+}
