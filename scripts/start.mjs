@@ -8,53 +8,53 @@
 //   DB_PATH (var/dev.sqlite)        the database file
 //   SKIP_BUILD=1                    serve the dist/ already built
 //   TRAINING_PORT (PORT + 10)       the trainings' own origin: same host, this port
+//   TRAINING_URL                    the trainings' address when a proxy serves them
+//                                   under a host name of their own
+// Other arguments (--no-demo) go to the server.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { buildBundle } from './build.mjs';
+import { startPlan } from './start_plan.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const lan = process.argv.includes('--lan');
-const port = process.env.PORT?.trim() || '8080';
+let plan;
+try {
+  plan = startPlan(process.env, process.argv.slice(2));
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+const { lan, port, host, origin, trainingPort, trainingOrigin, serverArgs, demoDeclined } = plan;
+const dist = join(root, 'dist');
 
-/** The first private IPv4 address of this machine, the one a tablet on the same Wi-Fi reaches. */
-function lanAddress() {
-  const candidates = Object.values(networkInterfaces())
-    .flat()
-    .filter((info) => info && info.family === 'IPv4' && !info.internal)
-    .map((info) => info.address);
-  const isPrivate = (ip) => /^(10\.|192\.168\.|172\.(1[6-9]|2[0-9]|3[01])\.)/.test(ip);
-  return candidates.find(isPrivate) ?? candidates[0];
+/** Resolves with an error text when another program holds the port. */
+function portTaken(portText) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      resolve(
+        error.code === 'EADDRINUSE'
+          ? `port ${portText} on ${host} is taken by another program`
+          : `port ${portText} on ${host}: ${error.message}`,
+      ),
+    );
+    probe.listen({ port: Number(portText), host, exclusive: true }, () =>
+      probe.close(() => resolve(null)),
+    );
+  });
 }
 
-let host = process.env.HOST?.trim() || '127.0.0.1';
-if (lan) {
-  host = process.env.HOST?.trim() || '0.0.0.0';
-  if (!process.env.PUBLIC_URL?.trim()) {
-    const address = lanAddress();
-    if (!address) {
-      console.error('--lan: this machine has no network address; is it on the Wi-Fi?');
-      process.exit(1);
-    }
-    process.env.PUBLIC_URL = `http://${address}:${port}`;
+// Before the minute-long build, so a taken port fails at once.
+for (const taken of await Promise.all([portTaken(port), portTaken(trainingPort)])) {
+  if (taken) {
+    console.error(`${taken}; stop it or choose another PORT / TRAINING_PORT. Nothing was started.`);
+    process.exit(1);
   }
 }
-const shownHost = host.includes(':') ? `[${host}]` : host;
-const origin = (process.env.PUBLIC_URL?.trim() || `http://${shownHost}:${port}`).replace(
-  /\/+$/,
-  '',
-);
-const dist = join(root, 'dist');
-// Trainings run on an origin of their own, so their scripts cannot reach the app's storage.
-const trainingPort = process.env.TRAINING_PORT?.trim() || String(Number(port) + 10);
-const trainingOrigin = (() => {
-  const url = new URL(origin);
-  url.port = trainingPort;
-  return url.origin;
-})();
 
 async function build() {
   const env = {
@@ -71,20 +71,25 @@ async function build() {
   }
 }
 
-async function waitUntilUp(child) {
-  const deadline = Date.now() + 30_000;
-  const probe = `http://${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : shownHost}:${port}/site/`;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) return false;
-    try {
-      const res = await fetch(probe);
-      if (res.ok) return true;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-  return false;
+/**
+ * True once the server reports that both its ports are listening; false when it
+ * exits first or stays silent for 30 s. Asking the port instead could reach
+ * another program that holds it.
+ */
+function waitUntilUp(child) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), 30_000);
+    child.on('message', (message) => {
+      if (message?.ready) {
+        clearTimeout(timer);
+        resolve(true);
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
 }
 
 function banner() {
@@ -96,10 +101,16 @@ function banner() {
     `  Open      ${origin}/${lan ? '   (on the tablet, same Wi-Fi)' : ''}`,
     `  Trainings ${trainingOrigin}/trainings/   (an origin of their own)`,
     '',
-    '  Log in with (account / password):',
-    ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.about}`),
-    '',
-    `  Demo accounts as new: npm run admin -- reset-demo     Stop: Ctrl+C`,
+    ...(demoDeclined
+      ? ['  No demo accounts (--no-demo): add patients with npm run admin -- add', '']
+      : [
+          '  Log in with (account / password):',
+          ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.about}`),
+          '',
+          `  Demo accounts as new: npm run admin -- reset-demo`,
+          '',
+        ]),
+    '  Stop: Ctrl+C',
     '',
   ];
   console.log(lines.join('\n'));
@@ -114,24 +125,27 @@ if (process.env.SKIP_BUILD === '1') {
   await build();
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: port,
-    HOST: host,
-    PUBLIC_URL: origin,
-    STATIC_DIR: dist,
-    TRAINING_PORT: trainingPort,
-    TRAINING_URL: trainingOrigin,
-    LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+const server = spawn(
+  process.execPath,
+  ['--import', 'tsx', join('server', 'src', 'main.ts'), ...serverArgs],
+  {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: host,
+      PUBLIC_URL: origin,
+      STATIC_DIR: dist,
+      TRAINING_PORT: trainingPort,
+      TRAINING_URL: trainingOrigin,
+    },
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
   },
-  stdio: 'inherit',
-});
+);
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));
 
 if (await waitUntilUp(server)) banner();
-else if (server.exitCode === null) console.error('The server did not answer within 30 s.');
+else if (server.exitCode === null) console.error('The server did not report ready within 30 s.');

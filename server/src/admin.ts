@@ -1,13 +1,15 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { AccountError, changeAccount, createAccount, normaliseCategories } from './accounts';
 import { dayRange, formatDateTime } from './clock';
-import { openDatabase, Store, type AccountFields, type AccountRow } from './db';
+import { backupDatabase, openDatabase, Store, type AccountFields, type AccountRow } from './db';
 import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
 import { parseFlags, SettingsError } from './settings';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
 
-The database is --db, else DB_PATH, else var/dev.sqlite. The server may keep running.
+The database is --db, else DB_PATH, else var/dev.sqlite; it must exist (the server
+creates it on its first start). The server may keep running.
 
 Commands:
   list                          every account, one JSON object a line
@@ -25,6 +27,10 @@ Commands:
   reset-demo                    put the demo accounts back as a first start writes them:
                                 fields, password, trainings and history; runs of today
                                 and every device's sign-in are gone
+  backup <file>                 a consistent copy of the database in a new file, taken
+                                while the server runs (SQLite's online backup); readable
+                                by this user only. Restore: stop the server, put the copy
+                                in place of the database file, start the server
 
 Fields:
   --name TEXT            the patient's name
@@ -233,7 +239,20 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       io.out(ADMIN_HELP);
       return 0;
     }
-    store = new Store(openDatabase(flags.get('db') ?? env.DB_PATH ?? 'var/dev.sqlite'));
+    const dbPath = flags.get('db') ?? env.DB_PATH ?? 'var/dev.sqlite';
+    // A mistyped path would otherwise become a new, empty database.
+    if (dbPath !== ':memory:' && !existsSync(dbPath)) {
+      throw new AccountError(`no database at ${dbPath}; give the server's --db or DB_PATH`);
+    }
+    if (words[0] === 'backup') {
+      if (words.length !== 2) throw new AccountError('backup needs the name of a new file');
+      if (existsSync(words[1]))
+        throw new AccountError(`${words[1]} exists already; give a new file`);
+      await backupDatabase(dbPath, words[1]);
+      io.out(`backed up ${dbPath} to ${words[1]}`);
+      return 0;
+    }
+    store = new Store(openDatabase(dbPath));
     seedCatalogue(store);
     await command(store, words, flags, io);
     return 0;

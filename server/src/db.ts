@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -147,8 +147,16 @@ const UPDATABLE: Record<keyof AccountFields, string> = {
 
 export type NewTraining = Omit<TrainingRow, 'created_ms' | 'updated_ms'>;
 
+/** Creates an empty file that only this user may read; SQLite gives its -wal and -shm files the same mode. */
+function createPrivateFile(path: string): void {
+  closeSync(openSync(path, 'wx', 0o600));
+}
+
 export function openDatabase(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    if (!existsSync(path)) createPrivateFile(path);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -158,6 +166,21 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * Copies a live database page by page (SQLite's online backup), so the server
+ * may keep writing; the copy is a new file (never an existing one) readable by
+ * this user only.
+ */
+export async function backupDatabase(path: string, target: string): Promise<void> {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    createPrivateFile(target);
+    await db.backup(target);
+  } finally {
+    db.close();
+  }
 }
 
 function migrate(db: Database.Database): void {

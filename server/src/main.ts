@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
@@ -67,10 +68,10 @@ async function main(): Promise<void> {
 
   // The trainings first: whoever waits for the app's port finds both ready.
   if (trainingApp && trainingPort !== null) {
-    await trainingApp.listen({ port: trainingPort, host: settings.host });
+    await listenOn(trainingApp, trainingPort, settings.host);
     trainingPort = (trainingApp.server.address() as AddressInfo).port;
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  await listenOn(app, settings.port, settings.host);
   port = (app.server.address() as AddressInfo).port;
   if (['0.0.0.0', '::'].includes(settings.host) && !settings.publicUrl) {
     app.log.warn(
@@ -78,11 +79,24 @@ async function main(): Promise<void> {
         'set PUBLIC_URL to the address the tablets use',
     );
   }
+  // npm start waits for this rather than asking the port, which another program may hold.
+  process.send?.({ ready: true, port, trainingPort });
   console.log(
     `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.dbPath}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
       `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
   );
+}
+
+async function listenOn(app: FastifyInstance, port: number, host: string): Promise<void> {
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${port} on ${host} is taken by another program; nothing was started`);
+    }
+    throw err;
+  }
 }
 
 main().catch((err) => {

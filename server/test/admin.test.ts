@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -228,5 +228,53 @@ describe('reset-demo', () => {
     assert.equal(reset.code, 2);
     assert.match(reset.err, /declined/);
     assert.equal((await admin(db, ['list'])).out, '');
+  });
+});
+
+describe('backup, and a database that is not there', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'backup-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('copies a database the server is writing, into a file only its user may read', async () => {
+    const db = join(dir, 'live.sqlite');
+    const app = await makeApp({ dbPath: db });
+    try {
+      const { token, uid } = await signIn(app, DEMO1);
+      const started = await call(app, 'POST', `/api/train/101/${uid}?time=${Date.now()}`, token);
+      const copy = join(dir, 'copy.sqlite');
+      const result = await runAdminOn(db, ['backup', copy]);
+      assert.equal(result.code, 0, result.err);
+      assert.equal(statSync(copy).mode & 0o777, 0o600);
+
+      // The copy holds the run opened just before, and the token still works on it.
+      const restored = await makeApp({ dbPath: copy });
+      try {
+        const runs = JSON.parse((await runAdminOn(copy, ['runs', DEMO1.account])).out);
+        assert.ok(runs.some((run: { sid: string }) => run.sid === started.json().data.sid));
+        assert.equal((await call(restored, 'GET', '/api/account/', token)).statusCode, 200);
+      } finally {
+        await restored.close();
+      }
+
+      const again = await runAdminOn(db, ['backup', copy]);
+      assert.equal(again.code, 2);
+      assert.match(again.err, /exists already/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses a database file that does not exist, and creates none', async () => {
+    const missing = join(dir, 'typo.sqlite');
+    for (const args of [['list'], ['backup', join(dir, 'never.sqlite')]]) {
+      const result = await runAdminOn(missing, args);
+      assert.equal(result.code, 2);
+      assert.match(result.err, /no database at .*typo\.sqlite/);
+    }
+    assert.equal(existsSync(missing), false);
+    assert.equal(existsSync(join(dir, 'never.sqlite')), false);
   });
 });

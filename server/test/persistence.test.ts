@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -59,6 +59,21 @@ describe('a file database across a restart', () => {
     assert.equal(store.listAccounts().length, DEMO_ACCOUNTS.length);
     assert.equal(store.db.pragma('user_version', { simple: true }), 2);
     store.close();
+  });
+
+  it('creates its folder and files readable by the server user only', async () => {
+    const fresh = join(dir, 'private', 'data', 'fresh.sqlite');
+    const app = await makeApp({ dbPath: fresh });
+    try {
+      await signIn(app, DEMO1);
+      const mode = (file: string) => statSync(file).mode & 0o777;
+      assert.equal(mode(join(dir, 'private', 'data')), 0o700);
+      for (const file of [fresh, `${fresh}-wal`, `${fresh}-shm`]) {
+        assert.equal(mode(file), 0o600, file);
+      }
+    } finally {
+      await app.close();
+    }
   });
 
   it('refuses a database made by a newer server', async () => {

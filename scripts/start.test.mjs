@@ -1,0 +1,80 @@
+// npm start's settings, and its refusal to start on a port another program holds.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+
+import { ROOT } from './build.mjs';
+import { startPlan } from './start_plan.mjs';
+
+describe('what npm start serves and builds for', () => {
+  const cases = [
+    {
+      what: 'the defaults: trainings on PORT + 10 of the same host',
+      env: {},
+      argv: [],
+      expect: { origin: 'http://127.0.0.1:8080', trainingOrigin: 'http://127.0.0.1:8090' },
+    },
+    {
+      what: 'a proxy: both host names as given, the ports only local',
+      env: {
+        PORT: '3000',
+        PUBLIC_URL: 'https://app.example.org/',
+        TRAINING_URL: 'https://trainings.example.org/',
+      },
+      argv: ['--no-demo'],
+      expect: {
+        origin: 'https://app.example.org',
+        trainingOrigin: 'https://trainings.example.org',
+        trainingPort: '3010',
+        serverArgs: ['--no-demo'],
+        demoDeclined: true,
+      },
+    },
+    {
+      what: '--lan: every interface, built for the Wi-Fi address',
+      env: { SEED_DEMO: '0' },
+      argv: ['--lan'],
+      expect: {
+        host: '0.0.0.0',
+        origin: 'http://192.168.1.20:8080',
+        trainingOrigin: 'http://192.168.1.20:8090',
+        serverArgs: [],
+        demoDeclined: true,
+      },
+    },
+  ];
+  for (const { what, env, argv, expect } of cases) {
+    test(what, () => {
+      const plan = startPlan(env, argv, () => '192.168.1.20');
+      for (const [key, value] of Object.entries(expect)) assert.deepEqual(plan[key], value, key);
+    });
+  }
+
+  test('--lan without a network address fails', () => {
+    assert.throws(() => startPlan({}, ['--lan'], () => undefined), /no network address/);
+  });
+});
+
+test('a taken port fails at once with that message and no banner', async () => {
+  const holder = createServer();
+  await new Promise((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const { port } = holder.address();
+  try {
+    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TRAINING_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 1);
+    assert.match(output, new RegExp(`port ${port} on 127.0.0.1 is taken by another program`));
+    assert.doesNotMatch(output, /is running|Building/);
+  } finally {
+    holder.close();
+  }
+});
