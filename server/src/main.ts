@@ -79,13 +79,12 @@ async function main(): Promise<void> {
         'set PUBLIC_URL to the address the tablets use',
     );
   }
-  // npm start waits for this rather than asking the port, which another program may hold.
-  process.send?.({ ready: true, port, trainingPort });
   console.log(
     `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.dbPath}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
       `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
-  );
+  ); // npm start waits for this rather than asking the port, which another program may hold.
+  process.send?.({ ready: true, port, trainingPort });
 }
 
 async function listenOn(app: FastifyInstance, port: number, host: string): Promise<void> {
