@@ -129,15 +129,26 @@ describe('launch gate', () => {
   });
 
   it.each([
-    ['the token', () => jest.spyOn(users, 'getToken')],
-    ['the consent flag', () => jest.spyOn(users, 'isProtocolShown')],
-  ])('goes to login when %s cannot be read', async (_, read) => {
-    await store({ token: '', consent: true });
-    read().mockRejectedValue(new Error('Could not decrypt the value'));
+    {
+      unreadable: 'the token',
+      fail: () => jest.spyOn(users, 'getToken').mockRejectedValue(new Error('keychain gone')),
+      routes: ['login'],
+      shown: 'go-login',
+    },
+    {
+      // As on a fresh install whose preference store cannot be read: consent is still asked.
+      unreadable: 'the consent flag',
+      fail: () => jest.spyOn(preferenceStore, 'has').mockRejectedValue(new Error('storage gone')),
+      routes: ['home', 'dialog'],
+      shown: 'protocol-dialog',
+    },
+  ])('$unreadable cannot be read → $routes', async ({ fail, routes, shown }) => {
+    await store({ token: '', consent: false });
     jest.spyOn(logger, 'error').mockImplementation(() => {});
+    fail();
     render(<MyApp />);
-    expect(await screen.findByTestId('go-login')).toBeTruthy();
-    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    expect(await screen.findByTestId(shown)).toBeTruthy();
+    await waitFor(() => expect(routeNames()).toEqual(routes));
   });
 
   it('logs whether consent was given', async () => {

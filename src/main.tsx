@@ -153,11 +153,27 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
 
     void (async () => {
       const users = UserManager.instance;
-      if (await users.isLogin()) {
+      let loggedIn: boolean;
+      try {
+        loggedIn = await users.isLogin();
+      } catch (error) {
+        // Without a readable login, logging in again is the way on.
+        logger.error(`reading the login failed: ${String(error)}`);
+        replaceRoute('login');
+        return;
+      }
+      if (loggedIn) {
         replaceRoute('main');
         return;
       }
-      const protocolShown = await users.isProtocolShown();
+      let protocolShown: boolean;
+      try {
+        protocolShown = await users.isProtocolShown();
+      } catch (error) {
+        // Unknown counts as not agreed: consent is asked once too often, never skipped.
+        logger.error(`reading the consent flag failed: ${String(error)}`);
+        protocolShown = false;
+      }
       logger.debug(`protocol shown: ${protocolShown}`);
       if (protocolShown) {
         replaceRoute('login');
@@ -172,12 +188,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         ),
         { label: '用户协议及隐私政策' },
       );
-    })().catch((error: unknown) => {
-      // A store that cannot answer must not hold the user at the picture:
-      // without a readable login, logging in again is the way on.
-      logger.error(`launch decision failed: ${String(error)}`);
-      replaceRoute('login');
-    });
+    })();
   }, [route]);
 
   useEffect(

@@ -51,6 +51,12 @@ export class PreferenceStore {
     return values.has(key);
   }
 
+  /** The keys stored now. */
+  async keys(): Promise<string[]> {
+    const values = await this.load();
+    return [...values.keys()];
+  }
+
   /** Stores a value (null removes the key); true once persisted, false if persisting failed. */
   async set(key: string, value: StoredValue | null): Promise<boolean> {
     const values = await this.load();

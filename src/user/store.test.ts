@@ -93,19 +93,28 @@ describe('PreferenceStore', () => {
 class FakeSecureBackend implements SecureBackend {
   readonly items = new Map<string, string>();
   /** Items the platform cannot decrypt any more; deleting one mends it. */
-  readonly unreadable = new Set<string>();
+  readonly unreadable = new Map<string, string>();
+  /** Set while the platform refuses every access with this error (a locked iPad). */
+  refusal: string | null = null;
   failWrites = false;
   async getItemAsync(key: string) {
-    if (this.unreadable.has(key)) throw new Error('Could not decrypt the value');
+    this.refuse();
+    const decryptError = this.unreadable.get(key);
+    if (decryptError) throw new Error(decryptError);
     return this.items.get(key) ?? null;
   }
   async setItemAsync(key: string, value: string) {
+    this.refuse();
     if (this.failWrites) throw new Error('Could not encrypt the value');
     this.items.set(key, value);
   }
   async deleteItemAsync(key: string) {
+    this.refuse();
     this.unreadable.delete(key);
     this.items.delete(key);
+  }
+  private refuse() {
+    if (this.refusal) throw new Error(this.refusal);
   }
 }
 
@@ -143,16 +152,16 @@ describe('SecretStore', () => {
   });
 
   it.each([
-    { unreadable: 'password', other: 'token' },
-    { unreadable: 'token', other: 'password' },
+    { unreadable: 'password', other: 'token', error: 'Could not decrypt the value' },
+    { unreadable: 'token', other: 'password', error: 'Unable to decode the provided data.' },
   ] as const)(
-    'counts an undecryptable $unreadable as absent, deletes and logs it once, and keeps the $other',
-    async ({ unreadable, other }) => {
+    'counts an undecryptable $unreadable ("$error") as absent, deletes and logs it once, and keeps the $other',
+    async ({ unreadable, other, error }) => {
       const errors = jest.spyOn(logger, 'error').mockImplementation(() => {});
       const keychain = new FakeSecureBackend();
       keychain.items.set(unreadable, 'lost');
       keychain.items.set(other, 'kept');
-      keychain.unreadable.add(unreadable);
+      keychain.unreadable.set(unreadable, error);
       const deletes = jest.spyOn(keychain, 'deleteItemAsync');
       const prefs = await installedPrefs();
       const secrets = new SecretStore(keychain, prefs);
@@ -163,7 +172,7 @@ describe('SecretStore', () => {
       expect(deletes.mock.calls).toEqual([[unreadable]]);
       expect(errors).toHaveBeenCalledTimes(1);
       expect(errors.mock.calls[0][0]).toContain(`"${unreadable}"`);
-      expect(errors.mock.calls[0][0]).toContain('Could not decrypt the value');
+      expect(errors.mock.calls[0][0]).toContain(error);
       expect(errors.mock.calls[0][0]).not.toContain('lost');
 
       // The slot is clean again: a new value is stored and survives a restart.
@@ -174,14 +183,100 @@ describe('SecretStore', () => {
     },
   );
 
+  it.each([
+    ['the keychain of a locked iPad', 'User interaction is not allowed.'],
+    ['an I/O error', 'I/O error.'],
+  ])(
+    'a read refused by %s deletes nothing, and a later read finds both items',
+    async (_case, refusal) => {
+      jest.spyOn(logger, 'error').mockImplementation(() => {});
+      const keychain = new FakeSecureBackend();
+      keychain.items.set('token', 't-1');
+      keychain.items.set('password', 'pw-1');
+      const deletes = jest.spyOn(keychain, 'deleteItemAsync');
+      const secrets = new SecretStore(keychain, await installedPrefs());
+
+      keychain.refusal = refusal;
+      await expect(secrets.get('token')).resolves.toBeNull();
+      await expect(secrets.get('password')).resolves.toBeNull();
+      expect(deletes).not.toHaveBeenCalled();
+      expect([...keychain.items]).toEqual([
+        ['token', 't-1'],
+        ['password', 'pw-1'],
+      ]);
+
+      keychain.refusal = null;
+      await expect(secrets.get('token')).resolves.toBe('t-1');
+      await expect(secrets.get('password')).resolves.toBe('pw-1');
+    },
+  );
+
+  it('a value written while the keychain refuses stays what reads see once it answers again', async () => {
+    jest.spyOn(logger, 'error').mockImplementation(() => {});
+    const keychain = new FakeSecureBackend();
+    keychain.items.set('token', 't-old');
+    const secrets = new SecretStore(keychain, await installedPrefs());
+
+    keychain.refusal = 'User interaction is not allowed.';
+    await expect(secrets.set('token', '')).resolves.toBe(false);
+    keychain.refusal = null;
+    // The log-out holds for this process, though the platform still has the old token.
+    await expect(secrets.get('token')).resolves.toBe('');
+    expect(keychain.items.get('token')).toBe('t-old');
+  });
+
+  it('a marker that could not be stored does not make the next launch a fresh install', async () => {
+    jest.spyOn(logger, 'error').mockImplementation(() => {});
+    const keychain = new FakeSecureBackend();
+    const disk = new FakeBackend();
+    const failMarker = jest.spyOn(disk, 'setItem');
+    failMarker.mockImplementation(async (key, value) => {
+      if (key === INSTALL_MARKER_KEY) throw new Error('disk full');
+      disk.disk.set(key, value);
+    });
+    // First launch: consent, then a login.
+    const first = new SecretStore(keychain, new PreferenceStore(disk));
+    const firstPrefs = new PreferenceStore(disk);
+    await expect(first.get('token')).resolves.toBeNull();
+    expect(disk.disk.has(INSTALL_MARKER_KEY)).toBe(false);
+    await firstPrefs.set('protocol', true);
+    await first.set('token', 't-1');
+    await first.set('password', 'pw-1');
+
+    // Every later launch keeps the login, and stores the marker once it can.
+    failMarker.mockRestore();
+    for (let launch = 0; launch < 2; launch++) {
+      const relaunched = new SecretStore(keychain, new PreferenceStore(disk));
+      await expect(relaunched.get('token')).resolves.toBe('t-1');
+      await expect(relaunched.get('password')).resolves.toBe('pw-1');
+    }
+    expect(disk.disk.has(INSTALL_MARKER_KEY)).toBe(true);
+  });
+
+  it('an unreadable preference store keeps the login: it cannot tell a fresh install', async () => {
+    jest.spyOn(logger, 'error').mockImplementation(() => {});
+    const keychain = new FakeSecureBackend();
+    keychain.items.set('token', 't-1');
+    keychain.items.set('password', 'pw-1');
+    const deletes = jest.spyOn(keychain, 'deleteItemAsync');
+    const disk = new FakeBackend();
+    jest.spyOn(disk, 'getAllKeys').mockRejectedValue(new Error('storage gone'));
+    const secrets = new SecretStore(keychain, new PreferenceStore(disk));
+
+    await expect(secrets.get('token')).resolves.toBe('t-1');
+    await expect(secrets.get('password')).resolves.toBe('pw-1');
+    expect(deletes).not.toHaveBeenCalled();
+    expect(keychain.items.size).toBe(2);
+  });
+
   it('never fails a caller: broken reads, deletes, writes and marker', async () => {
     jest.spyOn(logger, 'error').mockImplementation(() => {});
     const keychain = new FakeSecureBackend();
-    keychain.unreadable.add('token');
+    keychain.unreadable.set('token', 'Could not decrypt the value');
     jest.spyOn(keychain, 'deleteItemAsync').mockRejectedValue(new Error('keystore gone'));
     keychain.failWrites = true;
     const prefs = new PreferenceStore(new FakeBackend());
-    jest.spyOn(prefs, 'has').mockRejectedValue(new Error('storage gone'));
+    jest.spyOn(prefs, 'keys').mockRejectedValue(new Error('storage gone'));
     const secrets = new SecretStore(keychain, prefs);
 
     await expect(secrets.get('token')).resolves.toBeNull();
@@ -204,6 +299,7 @@ describe('UserManager', () => {
     await AsyncStorage.clear();
     require('expo-secure-store').__items.clear();
     require('expo-secure-store').__unreadable.clear();
+    require('expo-secure-store').__device.locked = false;
     return {
       manager: require('./user_manager').UserManager
         .instance as import('./user_manager').UserManager,
@@ -284,6 +380,30 @@ describe('UserManager', () => {
     await expect(relaunched.getPassword()).resolves.toBe('pw');
     await expect(relaunched.saveToken('t-new')).resolves.toBe(true);
     expect(secureStore.__items.get('token')).toBe('t-new');
+  });
+
+  it('a launch while the iPad is locked keeps the login for when it is unlocked', async () => {
+    const { manager, AsyncStorage } = await freshManager();
+    await manager.saveToken('t-1');
+    await manager.savePassword('pw-1');
+    const prefs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    const secrets = new Map(require('expo-secure-store').__items);
+
+    // Next launch, same disk, while the device is still locked.
+    jest.resetModules();
+    await asyncStorage().multiSet(prefs);
+    const secureStore = require('expo-secure-store');
+    for (const [key, value] of secrets) secureStore.__items.set(key, value);
+    jest.spyOn(require('../global').logger, 'error').mockImplementation(() => {});
+    const relaunched: import('./user_manager').UserManager =
+      require('./user_manager').UserManager.instance;
+    secureStore.__device.locked = true;
+    await expect(relaunched.isLogin()).resolves.toBe(false);
+    secureStore.__device.locked = false;
+
+    expect(Object.fromEntries(secureStore.__items)).toEqual({ token: 't-1', password: 'pw-1' });
+    await expect(relaunched.isLogin()).resolves.toBe(true);
+    await expect(relaunched.getPassword()).resolves.toBe('pw-1');
   });
 
   it('fails to read a stored account that is not an account', async () => {
