@@ -17,6 +17,7 @@ import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { createAccount } from '../src/accounts';
+import { DEFAULT_TIME_ZONE } from '../src/clock';
 import { openDatabase, Store } from '../src/db';
 import { seed } from '../src/seed';
 import { parseFlags } from '../src/settings';
@@ -227,7 +228,7 @@ async function main(): Promise<void> {
     // One account per connection for sign-in, so that no account has two
     // sign-ins in flight (the limiter counts those as possible guesses).
     const store = new Store(openDatabase(dbPath));
-    await seed(store, true);
+    await seed(store, true, DEFAULT_TIME_ZONE);
     const names = Array.from(
       { length: connections },
       (_, i) => `bench${String(i).padStart(5, '0')}`,

@@ -4,10 +4,11 @@ import { AccountError, changeAccount, createAccount, normaliseCategories } from 
 import { dayRange, formatDateTime } from './clock';
 import { backupDatabase, openDatabase, Store, type AccountFields, type AccountRow } from './db';
 import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
-import { parseFlags, SettingsError } from './settings';
+import { parseFlags, readTimeZone, SettingsError } from './settings';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
 
+Days are those of TIME_ZONE (Asia/Shanghai), as the server's.
 The database is --db, else DB_PATH, else var/dev.sqlite; it must exist (the server
 creates it on its first start). The server may keep running.
 
@@ -127,7 +128,13 @@ async function password(flags: Map<string, string>, io: Io): Promise<string | un
   return flags.get('password');
 }
 
-async function command(store: Store, words: string[], flags: Map<string, string>, io: Io) {
+async function command(
+  store: Store,
+  zone: string,
+  words: string[],
+  flags: Map<string, string>,
+  io: Io,
+) {
   const [name, accountName, ...rest] = words;
   if (rest.length > 0) throw new AccountError(`unexpected argument ${rest[0]}`);
   const json = (value: unknown) => io.out(JSON.stringify(value, null, 2));
@@ -187,7 +194,7 @@ async function command(store: Store, words: string[], flags: Map<string, string>
           start: run.start_ms,
           end: run.end_ms,
           duration: run.duration_s,
-          startText: formatDateTime(run.start_ms),
+          startText: formatDateTime(run.start_ms, zone),
         })),
       );
     case 'add-run': {
@@ -204,14 +211,14 @@ async function command(store: Store, words: string[], flags: Map<string, string>
       if (!gid || !store.training(gid)) throw new AccountError(`unknown training ${gidText ?? ''}`);
       const now = Date.now();
       // Today's run: it must not start before midnight.
-      const start = Math.max(now - seconds * 1000, dayRange(now).start);
+      const start = Math.max(now - seconds * 1000, dayRange(now, zone).start);
       const sid = randomUUID();
       store.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now);
       return json({ sid, gid, start, end: start + seconds * 1000, duration: seconds });
     }
     case 'reset-demo': {
       if (accountName !== undefined) throw new AccountError('reset-demo takes no account name');
-      for (const name of await resetDemo(store)) io.out(`reset ${name}`);
+      for (const name of await resetDemo(store, zone)) io.out(`reset ${name}`);
       return;
     }
     case undefined:
@@ -240,6 +247,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       return 0;
     }
     const dbPath = flags.get('db') ?? env.DB_PATH ?? 'var/dev.sqlite';
+    const zone = readTimeZone(env.TIME_ZONE);
     // A mistyped path would otherwise become a new, empty database.
     if (dbPath !== ':memory:' && !existsSync(dbPath)) {
       throw new AccountError(`no database at ${dbPath}; give the server's --db or DB_PATH`);
@@ -254,7 +262,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
     }
     store = new Store(openDatabase(dbPath));
     seedCatalogue(store);
-    await command(store, words, flags, io);
+    await command(store, zone, words, flags, io);
     return 0;
   } catch (err) {
     if (

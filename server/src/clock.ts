@@ -1,41 +1,126 @@
-// Calendar arithmetic in the server's local time zone: "today" and the days of
-// a month are the server's, not the tablet's.
+// Calendar arithmetic in the server's time zone (TIME_ZONE, not the machine's
+// TZ): "today" and the days of a month are the clinic's, not the tablet's.
+
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
-/** Start of the local day containing `ms`, and the start of the next one. */
-export function dayRange(ms: number): { start: number; end: number } {
-  const d = new Date(ms);
-  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
-  return { start, end };
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatIn(zone: string): Intl.DateTimeFormat {
+  let format = formats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formats.set(zone, format);
+  }
+  return format;
+}
+
+/** True when the runtime knows the zone's name (an IANA name such as "Asia/Shanghai"). */
+export function isTimeZone(zone: string): boolean {
+  try {
+    formatIn(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+type WallTime = {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+};
+
+/** The wall-clock reading in `zone` at the instant `ms`. */
+function wallTime(ms: number, zone: string): WallTime {
+  const parts: Record<string, number> = {};
+  for (const part of formatIn(zone).formatToParts(ms)) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hour: parts.hour,
+    minute: parts.minute,
+    second: parts.second,
+  };
+}
+
+/** How far the zone's clock is ahead of UTC at the instant `ms`. */
+function offsetAt(ms: number, zone: string): number {
+  const w = wallTime(ms, zone);
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
+  return asUtc - (ms - (((ms % 1000) + 1000) % 1000));
 }
 
 /**
- * Local start of the month's 1st, of the next month's 1st, and the number of
- * days. Years below 100 are not supported (Date maps them onto the 1900s).
+ * The instant the zone's clock shows midnight starting the given day (month
+ * and day may run over, as Date.UTC allows). Where a change of offset skips
+ * midnight, the day starts at the first instant after the gap.
+ */
+function midnight(year: number, month: number, day: number, zone: string): number {
+  const wall = Date.UTC(year, month - 1, day);
+  const guess = wall - offsetAt(wall, zone);
+  return wall - offsetAt(guess, zone);
+}
+
+/** Start of the day containing `ms` in `zone`, and the start of the next one. */
+export function dayRange(ms: number, zone: string): { start: number; end: number } {
+  const w = wallTime(ms, zone);
+  return {
+    start: midnight(w.year, w.month, w.day, zone),
+    end: midnight(w.year, w.month, w.day + 1, zone),
+  };
+}
+
+/** Start of the day `days` after (or before) the day containing `ms`. */
+export function dayStartAfter(ms: number, days: number, zone: string): number {
+  const w = wallTime(ms, zone);
+  return midnight(w.year, w.month, w.day + days, zone);
+}
+
+/** Day of the month, 1 to 31, of the instant `ms` in `zone`. */
+export function dayOfMonth(ms: number, zone: string): number {
+  return wallTime(ms, zone).day;
+}
+
+/**
+ * Start of the month's 1st in `zone`, of the next month's 1st, and the number
+ * of days. Years below 100 are not supported (Date.UTC maps them onto the 1900s).
  */
 export function monthRange(
   year: number,
   month: number,
+  zone: string,
 ): { start: number; end: number; days: number } {
   return {
-    start: new Date(year, month - 1, 1).getTime(),
-    end: new Date(year, month, 1).getTime(),
-    days: new Date(year, month, 0).getDate(),
+    start: midnight(year, month, 1, zone),
+    end: midnight(year, month + 1, 1, zone),
+    days: new Date(Date.UTC(year, month, 0)).getUTCDate(),
   };
 }
 
-/** "YYYY-MM-DD" of a local day. */
+/** "YYYY-MM-DD" of a calendar day. */
 export function formatDay(year: number, month: number, day: number): string {
   return `${pad(year, 4)}-${pad(month)}-${pad(day)}`;
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in local time. */
-export function formatDateTime(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${formatDay(d.getFullYear(), d.getMonth() + 1, d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  );
+/** "YYYY-MM-DD HH:mm:ss" on the zone's clock. */
+export function formatDateTime(ms: number, zone: string): string {
+  const w = wallTime(ms, zone);
+  return `${formatDay(w.year, w.month, w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }

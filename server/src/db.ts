@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { RunSpan } from './run_time';
 
 export const CATEGORIES = ['CJ', 'JX', 'TYZ', 'TSS', 'RH', 'SK', 'LTS', 'ZC'] as const;
 export type Category = (typeof CATEGORIES)[number];
@@ -73,6 +74,14 @@ const MIGRATIONS: string[] = [
   `
   CREATE INDEX runs_open_by_uid ON runs(uid, created_ms) WHERE end_ms IS NULL;
   `,
+  // The instant a run is counted under, which the server's clock may decide
+  // (older runs keep their start), and whether the server closed it to make room.
+  `
+  ALTER TABLE runs ADD COLUMN filed_ms INTEGER;
+  UPDATE runs SET filed_ms = start_ms;
+  ALTER TABLE runs ADD COLUMN auto_closed INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX runs_by_uid_filed ON runs(uid, filed_ms);
+  `,
 ];
 
 export type AccountRow = {
@@ -118,6 +127,8 @@ export type RunRow = {
   duration_s: number | null;
   created_ms: number;
   closed_ms: number | null;
+  filed_ms: number;
+  auto_closed: number;
 };
 
 export type AccountFields = {
@@ -257,12 +268,14 @@ export class Store {
       assignTraining: db.prepare<[number, number, number]>(
         'INSERT INTO account_trainings (uid, gid, position) VALUES (?, ?, ?)',
       ),
-      insertRun: db.prepare<[string, number, number, number, number]>(
-        'INSERT INTO runs (sid, uid, gid, start_ms, created_ms) VALUES (?, ?, ?, ?, ?)',
+      insertRun: db.prepare<[string, number, number, number, number, number]>(
+        'INSERT INTO runs (sid, uid, gid, start_ms, filed_ms, created_ms) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      insertClosedRun: db.prepare<[string, number, number, number, number, number, number, number]>(
-        `INSERT INTO runs (sid, uid, gid, start_ms, end_ms, duration_s, created_ms, closed_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      insertClosedRun: db.prepare<
+        [string, number, number, number, number, number, number, number, number]
+      >(
+        `INSERT INTO runs (sid, uid, gid, start_ms, filed_ms, end_ms, duration_s, created_ms, closed_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       isTrainingOf: db
         .prepare<[number, number], number>(
@@ -271,7 +284,7 @@ export class Store {
         .pluck(),
       // All but the newest `keep` open runs of an account are closed at 0 s.
       closeSurplusOpenRuns: db.prepare<[number, number, number]>(
-        `UPDATE runs SET end_ms = start_ms, duration_s = 0, closed_ms = ?
+        `UPDATE runs SET end_ms = start_ms, duration_s = 0, closed_ms = ?, auto_closed = 1
          WHERE sid IN (SELECT sid FROM runs WHERE uid = ? AND end_ms IS NULL
            ORDER BY created_ms DESC, rowid DESC LIMIT -1 OFFSET ?)`,
       ),
@@ -282,23 +295,15 @@ export class Store {
          WHERE sid = ? AND end_ms IS NULL`,
       ),
       closedRunsBetween: db.prepare<[number, number, number], RunRow>(
-        `SELECT * FROM runs WHERE uid = ? AND start_ms >= ? AND start_ms < ?
-           AND end_ms IS NOT NULL ORDER BY start_ms`,
+        `SELECT * FROM runs WHERE uid = ? AND filed_ms >= ? AND filed_ms < ?
+           AND end_ms IS NOT NULL ORDER BY filed_ms`,
       ),
-      closedRunStartsBetween: db.prepare<
-        [number, number, number],
-        { start_ms: number; duration_s: number }
-      >(
-        `SELECT start_ms, duration_s FROM runs WHERE uid = ? AND start_ms >= ? AND start_ms < ?
-           AND end_ms IS NOT NULL`,
+      closedRunSpansBetween: db.prepare<[number, number, number], RunSpan>(
+        `SELECT filed_ms, duration_s, auto_closed FROM runs
+         WHERE uid = ? AND filed_ms >= ? AND filed_ms < ? AND end_ms IS NOT NULL`,
       ),
       runsOf: db.prepare<[number], RunRow>(
         'SELECT * FROM runs WHERE uid = ? ORDER BY start_ms, sid',
-      ),
-      totals: db.prepare<[number], { seconds: number | null; days: number }>(
-        `SELECT SUM(duration_s) AS seconds,
-           COUNT(DISTINCT date(start_ms / 1000, 'unixepoch', 'localtime')) AS days
-         FROM runs WHERE uid = ? AND end_ms IS NOT NULL`,
       ),
     };
   }
@@ -409,28 +414,25 @@ export class Store {
     });
   }
 
-  insertRun(sid: string, uid: number, gid: number, startMs: number, now: number): void {
-    this.s.insertRun.run(sid, uid, gid, startMs, now);
-  }
-
   isTrainingOf(uid: number, gid: number): boolean {
     return this.s.isTrainingOf.get(uid, gid) !== undefined;
   }
 
   /**
-   * Opens a run and closes, at 0 s, the account's oldest open runs beyond
-   * `maxOpen`. Returns how many it closed.
+   * Opens a run that starts at `startMs` as the client reported it and is
+   * counted under `filedMs`, and closes, at 0 s, the account's oldest open runs
+   * beyond `maxOpen`. Returns how many it closed.
    */
   startRun(
     sid: string,
     uid: number,
     gid: number,
-    startMs: number,
+    { startMs, filedMs }: { startMs: number; filedMs: number },
     now: number,
     maxOpen: number,
   ): number {
     return this.transaction(() => {
-      this.s.insertRun.run(sid, uid, gid, startMs, now);
+      this.s.insertRun.run(sid, uid, gid, startMs, filedMs, now);
       return this.s.closeSurplusOpenRuns.run(now, uid, maxOpen).changes;
     });
   }
@@ -444,7 +446,8 @@ export class Store {
     durationS: number,
     now: number,
   ): void {
-    this.s.insertClosedRun.run(sid, uid, gid, startMs, endMs, durationS, now, now);
+    // Written by the server itself: filed under its own start.
+    this.s.insertClosedRun.run(sid, uid, gid, startMs, startMs, endMs, durationS, now, now);
   }
 
   run(sid: string): RunRow | undefined {
@@ -456,21 +459,18 @@ export class Store {
     return this.s.closeRun.run(endMs, durationS, now, sid).changes === 1;
   }
 
+  /** The closed runs filed from `start` up to `end`. */
   closedRunsBetween(uid: number, start: number, end: number): RunRow[] {
     return this.s.closedRunsBetween.all(uid, start, end);
   }
 
-  closedRunStartsBetween(uid: number, start: number, end: number) {
-    return this.s.closedRunStartsBetween.all(uid, start, end);
+  /** What counting needs of the closed runs filed from `start` up to `end`. */
+  closedRunSpansBetween(uid: number, start: number, end: number): RunSpan[] {
+    return this.s.closedRunSpansBetween.all(uid, start, end);
   }
 
   runsOf(uid: number): RunRow[] {
     return this.s.runsOf.all(uid);
-  }
-
-  totals(uid: number): { seconds: number; days: number } {
-    const row = this.s.totals.get(uid);
-    return { seconds: row?.seconds ?? 0, days: row?.days ?? 0 };
   }
 
   close(): void {

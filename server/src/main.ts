@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dbPath: settings.dbPath,
     seedDemo: settings.seedDemo,
+    timeZone: settings.timeZone,
     // With --port 0 the real port is known only after listening.
     publicUrl: () => settings.publicUrl ?? defaultPublicUrl(settings.host, port),
     trainingUrl: settings.trainingUrl || trainingPort !== null ? () => trainingUrl()! : null,
@@ -83,7 +84,8 @@ async function main(): Promise<void> {
     `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.dbPath}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
       `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
-  ); // npm start waits for this rather than asking the port, which another program may hold.
+  );
+  // npm start waits for this rather than asking the port, which another program may hold.
   process.send?.({ ready: true, port, trainingPort });
 }
 

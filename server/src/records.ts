@@ -10,8 +10,9 @@ type Json = null | number | string | Json[] | { [key: string]: Json };
 const has = (manual: string, ...codes: string[]): number =>
   codes.some((code) => manual.includes(code)) ? 1 : 0;
 
-export function caseDataRecord(account: AccountRow): Record<string, Json> {
-  const created = formatDateTime(account.created_ms);
+/** Times are written on the clock of `zone`, the server's time zone, as are those of the builders below. */
+export function caseDataRecord(account: AccountRow, zone: string): Record<string, Json> {
+  const created = formatDateTime(account.created_ms, zone);
   return {
     cid: account.uid,
     uid: account.uid,
@@ -48,7 +49,7 @@ export function caseDataRecord(account: AccountRow): Record<string, Json> {
     planId: null,
     phase: 1,
     temp: null,
-    updateTime: formatDateTime(account.updated_ms),
+    updateTime: formatDateTime(account.updated_ms, zone),
     odSph: null,
     osSph: null,
     odCyl: null,
@@ -68,6 +69,7 @@ export function caseDataRecord(account: AccountRow): Record<string, Json> {
 export function accountRecord(
   account: AccountRow,
   totals: { seconds: number; days: number },
+  zone: string,
 ): Record<string, Json> {
   const manual = account.manual;
   return {
@@ -79,7 +81,7 @@ export function accountRecord(
     avatar: null,
     email: null,
     deleted: 0,
-    created: formatDateTime(account.created_ms),
+    created: formatDateTime(account.created_ms, zone),
     roles: ['patient'],
     rids: null,
     auths: null,
@@ -101,7 +103,7 @@ export function accountRecord(
     isDisplay: 1,
     phase: 1,
     archived: 0,
-    caseData: caseDataRecord(account),
+    caseData: caseDataRecord(account, zone),
     version: null,
     cid: account.uid,
     pid1: 0,
@@ -131,6 +133,7 @@ export function accountRecord(
 
 export function trainRecord(
   training: TrainingRow,
+  zone: string,
   publicUrl: string,
   trainingUrl = publicUrl,
 ): Record<string, Json> {
@@ -159,8 +162,8 @@ export function trainRecord(
     optotypes: null,
     path: trainingUrl + training.path,
     deleted: 0,
-    created: formatDateTime(training.created_ms),
-    updated: formatDateTime(training.updated_ms),
+    created: formatDateTime(training.created_ms, zone),
+    updated: formatDateTime(training.updated_ms, zone),
     labels: training.labels,
   };
 }
@@ -169,7 +172,7 @@ export const RUN_OPEN = 0;
 export const RUN_CLOSED = 1;
 
 /** The reply to both uploads. The app rejects the whole reply unless the null-only fields are null. */
-export function uploadRecord(run: RunRow, detail: string): Record<string, Json> {
+export function uploadRecord(run: RunRow, detail: string, zone: string): Record<string, Json> {
   return {
     code: 0,
     status: 0,
@@ -187,7 +190,7 @@ export function uploadRecord(run: RunRow, detail: string): Record<string, Json> 
       startTime: run.start_ms,
       endTime: null,
       duration: null,
-      createdTime: formatDateTime(run.created_ms),
+      createdTime: formatDateTime(run.created_ms, zone),
     },
     message: 'ok',
     detail,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import demo from '../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
-import { dayRange } from './clock';
+import { dayStartAfter } from './clock';
 import type { AccountFields, Store } from './db';
 import { hashPassword } from './secrets';
 
@@ -22,7 +22,12 @@ export function seedCatalogue(store: Store, now = Date.now()): void {
  * start without them (`withDemo` false) declines them for good, so a real
  * database never gains them later.
  */
-export async function seed(store: Store, withDemo: boolean, now = Date.now()): Promise<void> {
+export async function seed(
+  store: Store,
+  withDemo: boolean,
+  zone: string,
+  now = Date.now(),
+): Promise<void> {
   seedCatalogue(store, now);
   if (store.getMeta('demo')) return;
   if (!withDemo) {
@@ -35,7 +40,7 @@ export async function seed(store: Store, withDemo: boolean, now = Date.now()): P
     if (store.getMeta('demo')) return;
     DEMO_ACCOUNTS.forEach((account, i) => {
       if (store.accountByName(account.account)) return;
-      writeDemoAccount(store, account, hashes[i], now);
+      writeDemoAccount(store, account, hashes[i], zone, now);
     });
     store.setMeta('demo', new Date(now).toISOString());
   });
@@ -49,7 +54,7 @@ export class DemoDeclinedError extends Error {}
  * included, so the daily allowance is whole again), and no device signed in.
  * A database that declined the demo accounts is left alone.
  */
-export async function resetDemo(store: Store, now = Date.now()): Promise<string[]> {
+export async function resetDemo(store: Store, zone: string, now = Date.now()): Promise<string[]> {
   seedCatalogue(store, now);
   if (store.getMeta('demo') === 'declined') {
     throw new DemoDeclinedError('this database declined the demo accounts (--no-demo)');
@@ -60,7 +65,7 @@ export async function resetDemo(store: Store, now = Date.now()): Promise<string[
     DEMO_ACCOUNTS.forEach((account, i) => {
       const existing = store.accountByName(account.account);
       if (!existing) {
-        writeDemoAccount(store, account, hashes[i], now);
+        writeDemoAccount(store, account, hashes[i], zone, now);
         return;
       }
       store.updateAccount(existing.uid, demoFields(account), now);
@@ -68,7 +73,7 @@ export async function resetDemo(store: Store, now = Date.now()): Promise<string[
       store.revokeTokens(existing.uid);
       deleteRuns.run(existing.uid);
       store.setTrainingsOf(existing.uid, account.trainings);
-      if (account.history) writeHistory(store, existing.uid, account.trainings, now);
+      if (account.history) writeHistory(store, existing.uid, account.trainings, zone, now);
     });
     store.setMeta('demo', new Date(now).toISOString());
   });
@@ -89,23 +94,27 @@ function demoFields(account: DemoAccount): AccountFields {
   };
 }
 
-function writeDemoAccount(store: Store, account: DemoAccount, hash: string, now: number): void {
+function writeDemoAccount(
+  store: Store,
+  account: DemoAccount,
+  hash: string,
+  zone: string,
+  now: number,
+): void {
   const uid = store.insertAccount(account.account, hash, demoFields(account), now);
   store.setTrainingsOf(uid, account.trainings);
-  if (account.history) writeHistory(store, uid, account.trainings, now);
+  if (account.history) writeHistory(store, uid, account.trainings, zone, now);
 }
 
 // A few weeks of past evenings with most days trained, so the calendar has
 // something to show. Today is left empty: it would eat into the daily allowance.
-function writeHistory(store: Store, uid: number, gids: number[], now: number): void {
-  const today = dayRange(now).start;
+function writeHistory(store: Store, uid: number, gids: number[], zone: string, now: number): void {
   for (let back = 1; back <= 24; back++) {
     if (back % 4 === 3) continue;
-    const day = new Date(today);
-    day.setDate(day.getDate() - back);
-    day.setHours(18, (back * 7) % 50, 0, 0);
+    // Evening, 18:00 and a few minutes, of that day in the server's time zone.
+    const evening = (18 * 60 + ((back * 7) % 50)) * 60_000;
     const runs = back % 3 === 0 ? 2 : 1;
-    let start = day.getTime();
+    let start = dayStartAfter(now, -back, zone) + evening;
     for (let k = 0; k < runs; k++) {
       const seconds = 420 + ((back * 97 + k * 131) % 480);
       const gid = gids[(back + k) % gids.length];

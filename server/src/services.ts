@@ -1,6 +1,7 @@
 // What the routes share: the store, the caches, the write queue, the sign-in
 // limits and the addresses, built once from the app's options.
 import type { FastifyServerOptions } from 'fastify';
+import { DEFAULT_TIME_ZONE } from './clock';
 import { openDatabase, Store } from './db';
 import { HashQueue } from './hash_queue';
 import { HttpError } from './http/errors';
@@ -30,6 +31,8 @@ export type AppOptions = {
   requestLogLevel?: LogLevel;
   trustProxy?: false | number | string[];
   now?: () => number;
+  /** The time zone whose days "today" and the calendar follow (default Asia/Shanghai). */
+  timeZone?: string;
   signin?: {
     /** Failures of one account from one address before that pair is refused. */
     perAccountAddress?: number;
@@ -69,6 +72,7 @@ export type Services = {
   /** True when the app opened the store and so closes it. */
   ownStore: boolean;
   now: () => number;
+  timeZone: string;
   publicUrl: () => string;
   trainingUrl: () => string;
   corsOrigins: Set<string>;
@@ -95,6 +99,7 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     store,
     ownStore,
     now,
+    timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
     publicUrl,
     trainingUrl: () => (options.trainingUrl ? resolveUrl(options.trainingUrl) : publicUrl()),
     corsOrigins: new Set(options.corsOrigins ?? DEV_ORIGINS),
@@ -127,7 +132,12 @@ export async function openStore(options: AppOptions): Promise<{ store: Store; ow
   const ownStore = !options.store;
   const store = options.store ?? new Store(openDatabase(options.dbPath ?? ':memory:'));
   try {
-    await seed(store, options.seedDemo ?? true, (options.now ?? Date.now)());
+    await seed(
+      store,
+      options.seedDemo ?? true,
+      options.timeZone ?? DEFAULT_TIME_ZONE,
+      (options.now ?? Date.now)(),
+    );
   } catch (err) {
     if (ownStore) store.close();
     throw err;

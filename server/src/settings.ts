@@ -1,6 +1,7 @@
 // Settings come from flags ("--port 8080" or "--port=8080"), then from the
 // environment, then from the defaults below.
 import { isIP } from 'node:net';
+import { DEFAULT_TIME_ZONE, isTimeZone } from './clock';
 
 export type Settings = {
   port: number;
@@ -19,6 +20,8 @@ export type Settings = {
   trainingPort: number | null;
   /** The address the trainings are given under, when it is not that port on HOST. */
   trainingUrl: string | null;
+  /** Whose days "today" and the calendar follow, whatever the machine's TZ. */
+  timeZone: string;
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -33,6 +36,7 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --trust-proxy  TRUST_PROXY   0                (proxies in front: a count, or their addresses a,b)
   --training-port TRAINING_PORT none            (serve the trainings from this port too)
   --training-url TRAINING_URL  http://<host>:<training port>  (address of the trainings' origin)
+  --time-zone    TIME_ZONE     Asia/Shanghai    (the clinic's days: daily allowance and calendar)
   --no-demo      SEED_DEMO=0                    (no demo accounts on first start)`;
 
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -83,6 +87,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'trust-proxy',
     'training-port',
     'training-url',
+    'time-zone',
     'no-demo',
     'help',
   ];
@@ -127,7 +132,17 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     seedDemo: flags.has('no-demo') ? false : truthy(env.SEED_DEMO ?? '1'),
     trainingPort: trainingPortText === undefined ? null : toPort(trainingPortText),
     trainingUrl: pick('training-url', 'TRAINING_URL')?.replace(/\/+$/, '') ?? null,
+    timeZone: readTimeZone(pick('time-zone', 'TIME_ZONE')),
   };
+}
+
+/** TIME_ZONE, an IANA zone name; the default when not given. */
+export function readTimeZone(text: string | undefined): string {
+  const zone = text?.trim() || DEFAULT_TIME_ZONE;
+  if (!isTimeZone(zone)) {
+    throw new SettingsError(`time zone ${zone} is unknown; give a name such as Asia/Shanghai`);
+  }
+  return zone;
 }
 
 /** "0": no proxy; "2": two proxies in front; "10.0.0.1,10.0.0.0/8": these proxies. */

@@ -13,8 +13,11 @@ export const appHeaders = (token = '') => ({
   'user-agent': 'kelvo_pad version 1.0.0 build 1 platform iPad',
 });
 
+/** The zone of this process's local clock, in which most tests write their times. */
+export const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 export function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', publicUrl: PUBLIC_URL, ...options });
+  return buildApp({ dbPath: ':memory:', publicUrl: PUBLIC_URL, timeZone: LOCAL_ZONE, ...options });
 }
 
 export async function signIn(

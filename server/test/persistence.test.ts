@@ -57,7 +57,7 @@ describe('a file database across a restart', () => {
 
     const store = new Store(openDatabase(path));
     assert.equal(store.listAccounts().length, DEMO_ACCOUNTS.length);
-    assert.equal(store.db.pragma('user_version', { simple: true }), 2);
+    assert.equal(store.db.pragma('user_version', { simple: true }), 3);
     store.close();
   });
 

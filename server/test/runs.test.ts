@@ -68,6 +68,7 @@ describe('training runs', () => {
     const yesterday = await start(101, at(19, 23, 50));
     await end(101, at(20, 0, 10), yesterday); // started yesterday: not today's
 
+    clock = NOW; // 15:00, when today's total may reach 15 hours
     const day = await today();
     assert.equal(day.totalTime, 900);
     assert.equal(day.total, 2);
@@ -137,13 +138,63 @@ describe('training runs', () => {
     assert.deepEqual(open.sort(), sids.slice(3).sort());
     const day = await today();
     assert.deepEqual([day.total, day.totalTime], [3, 0]);
+    // Runs the server closed to make room are no training: the day stays unmarked.
+    assert.equal((await calendar(2024, 3))[19].flag, 0);
     // A run closed to make room cannot be ended later for time.
     assert.equal((await end(101, at(20, 3), sids[0])).json().detail, 'finished already');
     assert.equal((await today()).totalTime, 0);
     // The newest still closes normally.
     await end(101, at(20, 2, 23), sids[22]);
     assert.equal((await today()).totalTime, 60);
+    assert.equal((await calendar(2024, 3))[19].flag, 2);
     assert.equal(store().runsOf(other.uid).length, 0);
+  });
+
+  it('counts overlapping runs once, and a day never holds more than it has lasted', async () => {
+    // Fifty runs opened and closed in the same second, each claiming the minute of slack.
+    for (let i = 0; i < 50; i++) {
+      const sid = await start(101, at(20, 9));
+      await end(101, at(20, 9, 1), sid, me, at(20, 9));
+    }
+    // Two that overlap by five minutes: 09:30 to 09:40 and 09:35 to 09:50.
+    const a = await start(101, at(20, 9, 30));
+    const b = await start(201, at(20, 9, 35));
+    await end(101, at(20, 9, 40), a);
+    await end(201, at(20, 9, 50), b);
+    clock = NOW;
+    assert.equal((await today()).totalTime, 60 + 20 * 60);
+
+    // Twenty seconds after midnight, a run claiming the minute of slack counts 20 s.
+    const early = at(21, 0) + 20_000;
+    const sid = await start(101, early);
+    await end(101, early + 60_000, sid, me, early);
+    assert.equal((await today()).totalTime, 20);
+    assert.equal((await calendar(2024, 3))[20].trainTime, 20);
+  });
+
+  it("files a run under the server's day when the tablet's clock is off, keeping its time", async () => {
+    const march = await calendar(2024, 3);
+    // The tablet says a day earlier than the server's 15:00 on the 20th.
+    const dayAgo = NOW - 24 * 3600_000;
+    clock = NOW;
+    const started = await call(app, 'POST', `/api/train/101/${me.uid}?time=${dayAgo}`, me.token);
+    assert.equal(started.json().data.startTime, dayAgo);
+    await end(101, dayAgo + 600_000, started.json().data.sid, me, NOW + 600_000);
+    assert.equal((await today()).totalTime, 600);
+    const days = await calendar(2024, 3);
+    assert.equal(days[19].trainTime, 600);
+    assert.deepEqual(days[18], march[18]);
+
+    // A clock two minutes behind keeps its own day: 23:59 on the tablet, 00:01 on the server.
+    clock = at(22, 0, 1);
+    const late = await call(
+      app,
+      'POST',
+      `/api/train/101/${me.uid}?time=${at(21, 23, 59)}`,
+      me.token,
+    );
+    await end(101, at(21, 23, 59) + 60_000, late.json().data.sid, me, at(22, 0, 2));
+    assert.equal((await calendar(2024, 3))[20].trainTime, 60);
   });
 
   it('keeps the first end of a run; a second end changes nothing', async () => {

@@ -4,6 +4,7 @@ import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
 import { errorBody, HttpError } from '../http/errors';
 import { isObject } from '../http/params';
 import { accountRecord } from '../records';
+import { runTotals } from '../run_time';
 import { burnPasswordCheck, newToken, verifyPassword } from '../secrets';
 import type { Services } from '../services';
 import { tokenCheck } from './authenticate';
@@ -14,7 +15,7 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { store, writes, now, tokenTtlMs } = services;
+  const { store, writes, now, timeZone, tokenTtlMs } = services;
   const { byAccountAddress, byAccount, byAddress, slowAfter, slowDelayMs, hashes } =
     services.signin;
 
@@ -87,7 +88,8 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     api.get('/api/account/', async (request) => {
       const row = store.accountByUid(request.uid);
       if (!row) throw new HttpError(401, 'Missing or unknown token');
-      return accountRecord(row, store.totals(row.uid));
+      const spans = store.closedRunSpansBetween(row.uid, 0, Number.MAX_SAFE_INTEGER);
+      return accountRecord(row, runTotals(spans, timeZone, now()), timeZone);
     });
   });
 };

@@ -1,10 +1,11 @@
 // The catalogue, today's runs, the calendar, and the start and end uploads.
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { dayRange, formatDateTime, formatDay, monthRange } from '../clock';
+import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../clock';
 import { HttpError } from '../http/errors';
 import { parseId, parseRange, parseTime, SID } from '../http/params';
 import { trainRecord, uploadRecord } from '../records';
+import { dayTotals, filedInstant } from '../run_time';
 import type { Services } from '../services';
 import { ownUid, tokenCheck } from './authenticate';
 
@@ -16,18 +17,28 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
   api,
   { services },
 ) => {
-  const { store, cache, writes, now, publicUrl, trainingUrl, maxRunSeconds, maxOpenRuns } =
-    services;
+  const {
+    store,
+    cache,
+    writes,
+    now,
+    timeZone,
+    publicUrl,
+    trainingUrl,
+    maxRunSeconds,
+    maxOpenRuns,
+  } = services;
   api.addHook('onRequest', tokenCheck(services));
 
   function calendarOf(uid: number, year: number, month: number) {
-    const range = monthRange(year, month);
+    const range = monthRange(year, month, timeZone);
     const seconds = new Array<number>(range.days).fill(0);
     const trained = new Array<boolean>(range.days).fill(false);
-    for (const run of store.closedRunStartsBetween(uid, range.start, range.end)) {
-      const day = new Date(run.start_ms).getDate() - 1;
-      seconds[day] += run.duration_s;
-      trained[day] = true;
+    const spans = store.closedRunSpansBetween(uid, range.start, range.end);
+    for (const day of dayTotals(spans, timeZone, now())) {
+      const i = dayOfMonth(day.start, timeZone) - 1;
+      seconds[i] = day.seconds;
+      trained[i] = day.trained;
     }
     return seconds.map((trainTime, i) => ({
       flag: trained[i] ? 2 : 0,
@@ -43,7 +54,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     // Keyed by the addresses too: with --port 0 they are known only after listening.
     const text = cache.reply(uid, `list ${base} ${trainings}`, () =>
       JSON.stringify(
-        store.trainingsOf(uid).map((training) => trainRecord(training, base, trainings)),
+        store.trainingsOf(uid).map((training) => trainRecord(training, timeZone, base, trainings)),
       ),
     );
     return reply.type('application/json; charset=utf-8').send(text);
@@ -51,14 +62,16 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   api.get<{ Params: { uid: string } }>('/api/train/stats/daytime/:uid', async (request) => {
     const uid = ownUid(request, request.params.uid);
-    const today = dayRange(now());
+    const at = now();
+    const today = dayRange(at, timeZone);
     const runs = store.closedRunsBetween(uid, today.start, today.end);
     const data = runs.map((run) => ({
       uid: run.uid,
-      time: formatDateTime(run.start_ms),
+      time: formatDateTime(run.start_ms, timeZone),
       during: run.duration_s ?? 0,
     }));
-    const totalTime = data.reduce((sum, item) => sum + item.during, 0);
+    // Overlapping runs count once, and never more than today has lasted.
+    const totalTime = dayTotals(runs, timeZone, at)[0]?.seconds ?? 0;
     return { total: data.length, data, totalTime };
   });
 
@@ -94,18 +107,25 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
       }
       const newSid = randomUUID();
       const closed = await writes.run(() =>
-        store.startRun(newSid, uid, gid, time, at, maxOpenRuns),
+        store.startRun(
+          newSid,
+          uid,
+          gid,
+          { startMs: time, filedMs: filedInstant(time, at) },
+          at,
+          maxOpenRuns,
+        ),
       );
       // A new open run shows nowhere yet; old ones closed to make room do.
       if (closed > 0) cache.forgetRuns(uid);
-      return uploadRecord(store.run(newSid)!, 'started');
+      return uploadRecord(store.run(newSid)!, 'started', timeZone);
     }
 
     const run = store.run(sid);
     // Someone else's run looks exactly like a missing one.
     if (!run || run.uid !== uid) throw new HttpError(404, 'Unknown run');
     if (run.gid !== gid) throw new HttpError(409, 'The run belongs to another training');
-    if (run.end_ms !== null) return uploadRecord(run, 'finished already');
+    if (run.end_ms !== null) return uploadRecord(run, 'finished already', timeZone);
     // The client's clock says how long; the server's own clock bounds it.
     const seenSeconds = Math.floor((at - run.created_ms) / 1000) + CLOCK_SLACK_S;
     const seconds = Math.min(
@@ -115,6 +135,6 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     );
     const closed = await writes.run(() => store.closeRun(sid, time, seconds, at));
     cache.forgetRuns(uid);
-    return uploadRecord(store.run(sid)!, closed ? 'finished' : 'finished already');
+    return uploadRecord(store.run(sid)!, closed ? 'finished' : 'finished already', timeZone);
   });
 };
