@@ -19,7 +19,15 @@ export default defineConfig({
   expect: {
     timeout: 10_000,
     // A few pixels of anti-aliasing may differ; a changed colour or a moved line does not pass.
-    toHaveScreenshot: { animations: 'disabled', caret: 'hide', scale: 'css', maxDiffPixels: 30 },
+    // The default threshold (0.2) counts greys 0x33 apart as one colour, so a swap of
+    // #999999 and #CCCCCC, or of #333333 and #666666, would pass unseen.
+    toHaveScreenshot: {
+      animations: 'disabled',
+      caret: 'hide',
+      scale: 'css',
+      threshold: 0.1,
+      maxDiffPixels: 30,
+    },
   },
   reporter: [['list'], ['html', { outputFolder: 'test-output/e2e-report', open: 'never' }]],
   use: {

@@ -12,10 +12,24 @@ import {
 } from './support/pictures';
 
 // Every main screen at the tablet sizes the app is laid out for, compared with
-// the approved pictures in screens.e2e.ts-snapshots/. After a meant change:
+// the approved pictures in screens.e2e.ts-snapshots/ at a threshold under which
+// the design's neighbouring greys (#999999 / #CCCCCC, #333333 / #666666) differ.
+// After a meant change:
 //   npm run test:e2e -- e2e/screens.e2e.ts --update-snapshots
 
 type Journey = { page: Page; context: BrowserContext; admin: Admin; account: TestAccount };
+
+const TABS = { 'tab-train': '训练', 'tab-data': '数据' } as const;
+
+/** The selected tab's label is grey #999999, the other's the lighter #CCCCCC. */
+async function expectTabLabels(page: Page, selected: keyof typeof TABS) {
+  for (const [tab, label] of Object.entries(TABS)) {
+    await expect(byTestId(page, tab).getByText(label, { exact: true })).toHaveCSS(
+      'color',
+      tab === selected ? 'rgb(153, 153, 153)' : 'rgb(204, 204, 204)',
+    );
+  }
+}
 
 /** One journey through the app; each step leaves the named screen shown. */
 const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[] = [
@@ -52,6 +66,7 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
       await expect(byTestId(page, 'train-cell-101')).toBeVisible();
       // "登录成功" fades on its own time; the picture is of the page.
       await expect(page.getByRole('alert')).not.toBeInViewport();
+      await expectTabLabels(page, 'tab-train');
     },
   },
   {
@@ -60,6 +75,7 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
       await byTestId(page, 'tab-data').click();
       await expect(byTestId(page, 'calendar')).toBeVisible();
       await expect(byTestId(page, 'account-panel')).toContainText('截图小朋友');
+      await expectTabLabels(page, 'tab-data');
     },
   },
   {
