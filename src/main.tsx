@@ -4,7 +4,7 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef } from 'react';
 import { Dimensions, Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import {
   initialWindowMetrics,
@@ -16,10 +16,12 @@ import {
 import { initAnalytics } from './analytics/analytics';
 import { initDesignUnits } from './common/design';
 import { DialogRoute, showDialog } from './common/dialog';
-import { loadOnce } from './common/load_once';
+import { lazyScreen } from './common/lazy_screen';
+import { afterStart, prefetchLazyModules } from './common/load_once';
 import {
   isRouteOnStack,
   navigationRef,
+  notifyWebViewClosed,
   replaceRoute,
   resetToRoute,
   runWhenReady,
@@ -44,45 +46,15 @@ export function main(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/**
- * A screen loaded the first time it is shown, from its own bundle on the web,
- * so that the first frame does not wait for it to be evaluated. The launch
- * screen, the consent dialog and the login page stay in the start bundle: one
- * of them is what the first launch shows, and a download would only delay it.
- * Not React.lazy: a Suspense boundary holds back what it reveals by up to 300 ms.
- */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  // Only a broken deployment fails to load it; the next showing then tries again.
-  const loadScreen = loadOnce(() =>
-    load().then((screen) => {
-      loaded = screen;
-      return screen;
-    }),
-  );
-  return function LazyScreen(props: P) {
-    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => {
-      // Starts the download with the first render, not a frame later.
-      if (!loaded) void loadScreen().catch(() => {});
-      return loaded;
-    });
-    useEffect(() => {
-      if (Screen) return;
-      loadScreen().then(
-        (screen) => setScreen(() => screen),
-        (error: unknown) => logger.error(`loading a screen failed: ${String(error)}`),
-      );
-    }, [Screen]);
-    return Screen ? <Screen {...props} /> : null;
-  };
-}
-
 const MainPage = lazyScreen(() => import('./train/route/main_page').then((m) => m.MainPage));
 const TrainListPage = lazyScreen(() =>
   import('./train/route/train_list_page').then((m) => m.TrainListPage),
 );
-const WebViewPage = lazyScreen(() =>
-  import('./common/route/web_view_page').then((m) => m.WebViewPage),
+// Its opener waits for the page to close, also when the page never loaded.
+const WebViewPage = lazyScreen(
+  () => import('./common/route/web_view_page').then((m) => m.WebViewPage),
+  ({ route }: NativeStackScreenProps<RootStackParamList, 'web_view'>) =>
+    notifyWebViewClosed(route.params.closeId),
 );
 const theme: Theme = {
   ...DefaultTheme,
@@ -102,6 +74,20 @@ function firstMetrics(): Metrics {
 }
 
 export function MyApp() {
+  // So that an offline first use of any part finds its code already loaded.
+  useEffect(() => {
+    let stopped = false;
+    const cancel = afterStart(() => {
+      void prefetchLazyModules(() => stopped).then(() => {
+        if (!stopped) consoleLine('lazy modules prefetched');
+      });
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
+  }, []);
+
   return (
     <SafeAreaProvider initialMetrics={firstMetrics()}>
       <NavigationContainer

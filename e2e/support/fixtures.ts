@@ -118,3 +118,18 @@ export async function trainingFrame(page: Page): Promise<Frame> {
   await frame.waitForLoadState('load');
   return frame;
 }
+
+/**
+ * Resolves once the app has fetched every lazily loaded part in the
+ * background (it says so on its console). Register before the page loads.
+ */
+export function lazyModulesPrefetched(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    const listener = (message: { text(): string }) => {
+      if (message.text() !== 'lazy modules prefetched') return;
+      page.off('console', listener);
+      resolve();
+    };
+    page.on('console', listener);
+  });
+}

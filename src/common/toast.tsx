@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { logger } from '../global';
-import { loadOnce, whenIdle } from './load_once';
+import { afterStart, loadOnce } from './load_once';
 
 // The toast library is loaded after the start has settled, or by the first
 // toast if that comes sooner: no first screen shows one.
@@ -26,22 +26,6 @@ export function showToast(text: string): void {
   // Kept until the host is up, which this toast hurries.
   waiting.push(text);
   wakeHost?.();
-}
-
-// Long enough for the first screen to be up: an idle moment during the start
-// would otherwise spend it on the library.
-const SETTLE_MS = 2000;
-
-/** Runs the task once the start has settled and the main thread is idle; returns its cancellation. */
-function afterStart(task: () => void): () => void {
-  let cancelIdle: (() => void) | null = null;
-  const timer = setTimeout(() => {
-    cancelIdle = whenIdle(task, 1000);
-  }, SETTLE_MS);
-  return () => {
-    clearTimeout(timer);
-    cancelIdle?.();
-  };
 }
 
 /** Mounted once, at the root, above every screen and dialog. */

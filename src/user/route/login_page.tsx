@@ -16,7 +16,9 @@ import { showDialog } from '../../common/dialog';
 import { loadOnce, whenIdle } from '../../common/load_once';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
+import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
+import { LOAD_FAILED_MESSAGE } from '../../common/widget/load_failed_view';
 import { logger } from '../../global';
 import { UserManager } from '../user_manager';
 
@@ -82,7 +84,10 @@ export function LoginPage() {
           { barrierDismissible: true, label: '登录' },
         );
       })
-      .catch((error: unknown) => logger.error(`loading the login dialog failed: ${String(error)}`))
+      .catch((error: unknown) => {
+        logger.error(`loading the login dialog failed: ${String(error)}`);
+        showToast(LOAD_FAILED_MESSAGE);
+      })
       .finally(() => {
         opening.current = false;
       });

@@ -1,0 +1,66 @@
+import {
+  byTestId,
+  expect,
+  expectToast,
+  expectTrainingTabShown,
+  lazyModulesPrefetched,
+  openLoggedIn,
+  test,
+} from './support/fixtures';
+
+// The network is cut for real here: nothing serves the app's own files
+// (no service worker either), so what was not fetched before cannot load.
+
+test('cut off after login, a training opens with the no-network dialog above it', async ({
+  page,
+  context,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101, 201] });
+  const prefetched = lazyModulesPrefetched(page);
+  await openLoggedIn(page, account);
+  await expectTrainingTabShown(page);
+  await prefetched;
+  await context.setOffline(true);
+
+  await byTestId(page, 'train-cell-101').click();
+  await expect(byTestId(page, 'web-view-page')).toBeVisible();
+  await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
+  await expect(byTestId(page, 'notice-dialog-message')).toHaveText('首次打开本训练需要联网哦～');
+  await expectToast(page, '数据同步失败，请连接网络');
+  await byTestId(page, 'notice-dialog-confirm').click();
+  await expect(byTestId(page, 'notice-dialog')).toHaveCount(0);
+  // The training page is what the dialog covered, with its way out.
+  await expect(byTestId(page, 'web-view-close')).toBeVisible();
+  await byTestId(page, 'web-view-close').click();
+  await expectTrainingTabShown(page);
+});
+
+test('a part whose code could not be fetched shows a retry and recovers when the network returns', async ({
+  page,
+  context,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101, 201] });
+  // The training page's code never arrives while online (as if the network
+  // had dropped before the background fetch got to it).
+  let blocked = true;
+  await context.route(/\/_expo\/static\/js\/web\/web_view_page-[^/]*\.js$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  );
+  const prefetched = lazyModulesPrefetched(page);
+  await openLoggedIn(page, account);
+  await prefetched;
+  await context.setOffline(true);
+
+  await byTestId(page, 'train-cell-101').click();
+  await expect(byTestId(page, 'load-failed')).toBeVisible();
+  await expect(page.getByText('加载失败，请检查网络后重试')).toBeVisible();
+  await byTestId(page, 'load-failed-retry').click();
+  await expect(byTestId(page, 'load-failed')).toBeVisible();
+
+  blocked = false;
+  await context.setOffline(false);
+  await expect(byTestId(page, 'web-view-close')).toBeVisible();
+  await expect(byTestId(page, 'load-failed')).toHaveCount(0);
+});
