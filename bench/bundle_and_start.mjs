@@ -238,12 +238,13 @@ export async function serveStatic(dir) {
 // Records, in the page's own clock (milliseconds since navigation start), the
 // first moment the marker element is on screen and usable; with `image`, the
 // first moment a loaded picture inside it is drawn.
-function markerWatch({ selector, image }) {
+function markerWatch({ selector, image, text }) {
   const ready = (el) => {
     if (el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) return false;
     if (getComputedStyle(el).visibility === 'hidden') return false;
+    if (text) return el.textContent.trim() !== '';
     if (!image) return true;
     const img = el.querySelector('img');
     return !!img && img.complete && img.naturalWidth > 0;
@@ -262,18 +263,57 @@ function markerWatch({ selector, image }) {
   if (image) document.addEventListener('load', check, true);
 }
 
-/** Milliseconds from navigation to the marker, in a fresh context (empty cache and storage). */
-export async function timeToMarker(browser, url, marker, { initScript, initArg } = {}) {
+/**
+ * A modest tablet on a mobile connection: the CPU 4 × slower and the network
+ * of Lighthouse's mobile profile ("Fast 3G"-like: 150 ms round trip, 1.6 Mbit/s
+ * down, 750 kbit/s up, with DevTools' 0.9 allowance for packet overhead).
+ * `null` is the machine as it is, on loopback.
+ */
+export const PROFILES = {
+  loopback: null,
+  throttled: {
+    cpu: 4,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+    uploadThroughput: (750 * 1024 * 0.9) / 8,
+  },
+};
+
+/** Applies a profile to a page before it navigates (Chrome DevTools Protocol). */
+export async function applyProfile(context, page, profile) {
+  if (!profile) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latency,
+    downloadThroughput: profile.downloadThroughput,
+    uploadThroughput: profile.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+}
+
+/** Opens a fresh context (empty cache and storage) with its init scripts and profile. */
+export async function openPage(browser, { marker, initScript, initArg, profile } = {}) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  try {
-    if (initScript) await context.addInitScript(initScript, initArg);
+  if (initScript) await context.addInitScript(initScript, initArg);
+  if (marker) {
     await context.addInitScript(
       markerWatch,
       typeof marker === 'string' ? { selector: marker } : marker,
     );
-    const page = await context.newPage();
+  }
+  const page = await context.newPage();
+  await applyProfile(context, page, profile);
+  return { context, page };
+}
+
+/** Milliseconds from navigation to the marker, in a fresh context (empty cache and storage). */
+export async function timeToMarker(browser, url, marker, { initScript, initArg, profile } = {}) {
+  const { context, page } = await openPage(browser, { marker, initScript, initArg, profile });
+  try {
     await page.goto(url);
-    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 30_000 });
+    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
     return await page.evaluate(() => window.__benchReady);
   } finally {
     await context.close();
@@ -293,6 +333,8 @@ export const BLANK_READY = '[data-testid="blank-ready"]';
 export const CONSENT_READY = '[data-testid="protocol-decline"]';
 /** Logged in: the first training's icon, downloaded and drawn. */
 export const LIST_READY = { selector: '[data-testid^="train-cell-"]', image: true };
+/** Logged in: the first training's name drawn. */
+export const LIST_NAME_READY = { selector: '[data-testid^="train-cell-"]', text: true };
 export function consentGiven() {
   localStorage.setItem('protocol', 'true');
 }

@@ -13,6 +13,8 @@ import { logInterceptor } from './http/log_interceptor';
 import { main, MyApp } from './main';
 import { preferenceStore } from './user/preference_store';
 import { UserManager } from './user/user_manager';
+import * as connectivity from './util/connectivity';
+import * as sysUtil from './util/sys_util';
 
 // The main screen loads its own data; here only its arrival matters.
 jest.mock('./train/route/main_page', () => ({
@@ -127,6 +129,22 @@ describe('launch gate', () => {
     // With a token the consent flag is never consulted.
     expect(protocolRead).toHaveBeenCalledTimes(token ? 0 : 1);
   });
+
+  it.each([
+    ['a token stored', 'abc', 1],
+    ['no token', '', 0],
+  ])(
+    "with %s, asks for the main page's network check and app version up front",
+    async (_case, token, times) => {
+      await store({ token, consent: true });
+      const netInfo = jest.spyOn(connectivity, 'loadNetInfo');
+      const userAgent = jest.spyOn(sysUtil, 'preloadUserAgent');
+      render(<MyApp />);
+      expect(await screen.findByTestId(token ? 'main-page' : 'go-login')).toBeTruthy();
+      expect(netInfo).toHaveBeenCalledTimes(times);
+      expect(userAgent).toHaveBeenCalledTimes(times);
+    },
+  );
 
   it.each([
     {

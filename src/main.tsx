@@ -25,6 +25,7 @@ import {
   replaceRoute,
   resetToRoute,
   runWhenReady,
+  setRoutePrefetch,
   type RootStackParamList,
 } from './common/navigation';
 import { startUi } from './common/start_ui';
@@ -37,6 +38,8 @@ import { initHttp } from './http/http_client';
 import { LoginPage } from './user/route/login_page';
 import { ProtocolDialog } from './user/route/protocol_dialog';
 import { UserManager } from './user/user_manager';
+import { loadNetInfo } from './util/connectivity';
+import { preloadUserAgent } from './util/sys_util';
 
 /** Process entry: install the HTTP handlers, then start the app. */
 export function main(): void {
@@ -56,6 +59,20 @@ const WebViewPage = lazyScreen(
   ({ route }: NativeStackScreenProps<RootStackParamList, 'web_view'>) =>
     notifyWebViewClosed(route.params.closeId),
 );
+/**
+ * What the main page needs before it can ask for the catalogue: its own
+ * bundle, the network check and the app version (the user-agent of every
+ * request). Fetched side by side, instead of each when the step before it
+ * asks, as soon as it is known that the main page comes next.
+ */
+function _prefetchMainPage(): void {
+  for (const preload of [MainPage.preload, loadNetInfo, preloadUserAgent]) {
+    // A failure is met again, and reported, where the module is used.
+    preload().catch(() => {});
+  }
+}
+setRoutePrefetch('main', _prefetchMainPage);
+
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white },
@@ -149,6 +166,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         return;
       }
       if (loggedIn) {
+        _prefetchMainPage();
         replaceRoute('main');
         return;
       }

@@ -11,6 +11,11 @@ import { logger } from '../global';
 import { loadOnce } from './load_once';
 import { LoadFailedView } from './widget/load_failed_view';
 
+/** A lazily loaded screen, and how to start loading it before it is shown. */
+export type LazyScreen<P extends object> = ((props: P & ScreenProps) => ReactElement | null) & {
+  preload: () => Promise<unknown>;
+};
+
 /** What a lazily loaded screen needs of its navigation to offer a way back. */
 export type ScreenProps = { navigation: { canGoBack(): boolean; goBack(): void } };
 
@@ -29,7 +34,7 @@ export type ScreenProps = { navigation: { canGoBack(): boolean; goBack(): void }
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   leftUnloaded?: (props: P & ScreenProps) => void,
-): (props: P & ScreenProps) => ReactElement | null {
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   const loadScreen = loadOnce(() =>
     load().then((screen) => {
@@ -37,7 +42,7 @@ export function lazyScreen<P extends object>(
       return screen;
     }),
   );
-  return function LazyScreen(props: P & ScreenProps) {
+  function LazyScreen(props: P & ScreenProps) {
     const [Screen, setScreen] = useState<ComponentType<P> | null>(() => {
       // Starts the download with the first render, not a frame later.
       if (!loaded) void loadScreen().catch(() => {});
@@ -86,5 +91,6 @@ export function lazyScreen<P extends object>(
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
       />
     );
-  };
+  }
+  return Object.assign(LazyScreen, { preload: loadScreen });
 }

@@ -60,6 +60,22 @@ export function runWhenReady(): void {
   for (const action of waitingForReady.splice(0)) action();
 }
 
+const routePrefetches = new Map<RouteName, () => void>();
+
+/** Names what a route loads on its first showing, for `prefetchRoute`. */
+export function setRoutePrefetch(name: RouteName, prefetch: () => void): void {
+  routePrefetches.set(name, prefetch);
+}
+
+/**
+ * Starts fetching what the route will load, for a screen that knows it comes
+ * next (the login dialog: the main page), so that its first showing waits
+ * for no download.
+ */
+export function prefetchRoute(name: RouteName): void {
+  routePrefetches.get(name)?.();
+}
+
 /** Removes the top route and pushes the named one in its place. */
 export function replaceRoute(name: RouteName): void {
   whenReady(() => navigationRef.dispatch(StackActions.replace(name)));

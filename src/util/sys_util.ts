@@ -7,6 +7,9 @@ import { consoleLine } from '../global';
 // requests do not go through the module loader again.
 const loadAppVersion = loadOnce(() => import('./app_version'));
 
+/** Starts loading what the user-agent needs ahead of the first request. */
+export const preloadUserAgent: () => Promise<unknown> = loadAppVersion;
+
 /** The user-agent of every request and of the training web view. */
 export async function getUserAgent(): Promise<string> {
   const { appVersion } = await loadAppVersion();

@@ -1,5 +1,10 @@
 import { Image, Platform } from 'react-native';
 
+import { whenIdle } from '../load_once';
+
+/** After the start, whose own downloads come first on a slow line. */
+const AFTER_START_MS = 3000;
+
 /**
  * In the browser the app's images come over the network, which is just what
  * a no-network dialog or an offline training cannot count on: fetch them into
@@ -8,8 +13,15 @@ import { Image, Platform } from 'react-native';
  */
 export function keepImagesForOffline(images: readonly unknown[]): void {
   if (Platform.OS !== 'web') return;
-  for (const image of images) {
-    const uri = (image as { uri?: unknown } | null)?.uri;
-    if (typeof uri === 'string') Image.prefetch(uri).catch(() => {});
-  }
+  const uris = images
+    .map((image) => (image as { uri?: unknown } | null)?.uri)
+    .filter((uri): uri is string => typeof uri === 'string');
+  if (uris.length === 0) return;
+  setTimeout(
+    () =>
+      whenIdle(() => {
+        for (const uri of uris) Image.prefetch(uri).catch(() => {});
+      }, AFTER_START_MS),
+    AFTER_START_MS,
+  );
 }

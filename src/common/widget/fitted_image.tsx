@@ -14,7 +14,8 @@ type Edge = 'start' | 'center' | 'end';
 const FLEX = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
 type Props = {
-  source: ImageSourcePropType;
+  /** None while the picture is not to be fetched yet; the box keeps its size. */
+  source: ImageSourcePropType | undefined;
   /** The picture's design size; its box is w(width) × h(height). */
   width: number;
   height: number;

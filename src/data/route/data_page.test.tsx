@@ -8,6 +8,7 @@ import { showDialog, type DialogHandle } from '../../common/dialog';
 import { showToast } from '../../common/toast';
 import { Account } from '../../model/account';
 import { TrainRecord } from '../../model/train_record';
+import { LIST_DRAWN_CAP_MS, ListDrawn, ListDrawnContext } from '../../train/route/list_drawn';
 import { getCalendar, saveCalendar } from '../../train/train_manager';
 import { ExitDialog } from '../../user/route/exit_dialog';
 import { preferenceStore } from '../../user/preference_store';
@@ -234,5 +235,53 @@ describe('"清除缓存"', () => {
     fireEvent.press(screen.getByTestId('clear-cache'));
     await advance(1000);
     expect(toasts.mock.calls).toEqual([['缓存清除失败']]);
+  });
+});
+
+describe('inside the main page, before the training list is drawn', () => {
+  /** Every picture the page draws, by its source. */
+  function pictures() {
+    return screen.UNSAFE_getAllByType(Image).filter((image) => image.props.source !== undefined);
+  }
+
+  async function renderBeside(listDrawn: ListDrawn) {
+    jest.setSystemTime(new Date(2024, 2, 31, 23, 59));
+    mockGetTrainCalendar.mockResolvedValue(days([2, 0]));
+    render(
+      <ListDrawnContext.Provider value={listDrawn}>
+        <DataPage />
+      </ListDrawnContext.Provider>,
+    );
+    await act(async () => {});
+  }
+
+  beforeEach(async () => {
+    await users.saveUserAccount(Account.create({ userName: 'patient001', fullName: '张小明' }));
+  });
+
+  it('shows the account at once, and fetches its pictures and the calendar only once the list is drawn', async () => {
+    const listDrawn = new ListDrawn();
+    await renderBeside(listDrawn);
+    expect(screen.getByTestId('account-name').props.children).toBe('张小明');
+    expect(pictures()).toEqual([]);
+    expect(mockGetTrainCalendar).not.toHaveBeenCalled();
+    expect(screen.getByText('No Train Record')).toBeTruthy();
+
+    // A new month by then does not change the month asked for.
+    jest.setSystemTime(new Date(2024, 3, 1, 0, 1));
+    await act(async () => listDrawn.markDrawn());
+    expect(mockGetTrainCalendar).toHaveBeenCalledWith(expect.anything(), 2024, 3);
+    expect(dayCells()).toHaveLength(2);
+    // Background, the account picture twice, two legend prints, three section icons, the cartoon, two day prints.
+    expect(pictures()).toHaveLength(11);
+  });
+
+  it(`waits for the list at most ${LIST_DRAWN_CAP_MS} ms`, async () => {
+    await renderBeside(new ListDrawn());
+    await act(async () => jest.advanceTimersByTime(LIST_DRAWN_CAP_MS - 1));
+    expect(mockGetTrainCalendar).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(mockGetTrainCalendar).toHaveBeenCalledTimes(1);
+    expect(pictures().length).toBeGreaterThan(0);
   });
 });

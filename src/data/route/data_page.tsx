@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { clearImageCache } from '../../common/image_cache';
@@ -13,6 +13,7 @@ import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import { TrainRecord } from '../../model/train_record';
 import { TrainRepository } from '../../train/repository/train_repository';
+import { ListDrawnContext, useListDrawn } from '../../train/route/list_drawn';
 import { clearCalendar } from '../../train/train_manager';
 import { ExitDialog } from '../../user/route/exit_dialog';
 import { UserManager } from '../../user/user_manager';
@@ -115,19 +116,27 @@ async function clearCaches(): Promise<boolean> {
 
 /** The second tab: account details, this month's training calendar, instructions. */
 export function DataPage() {
-  // Both requests start once, with the page; the month asked for is the one at creation.
+  const listDrawn = useContext(ListDrawnContext);
+  // Both requests are made once, for the page; the month asked for is the one
+  // at creation. The calendar waits for the training list to be drawn, so
+  // that on a slow line the list the patient looks at first comes first.
   const [page] = useState(() => {
     const context: AppContext = { screen: 'DataPage' };
     const now = new Date();
+    const [year, month] = [now.getFullYear(), now.getMonth() + 1];
     const trainRepository = new TrainRepository();
     return {
       context,
       account: UserManager.instance.getUserAccount() as Promise<Account | null>,
-      calendar: trainRepository.getTrainCalendar(context, now.getFullYear(), now.getMonth() + 1),
+      calendar: listDrawn.settled.then(() =>
+        trainRepository.getTrainCalendar(context, year, month),
+      ),
     };
   });
   const account = useOnce(page.account);
   const calendar = useOnce(page.calendar);
+  // The pictures wait likewise; every box keeps its size meanwhile.
+  const pictures = useListDrawn();
 
   const onClearCache = () => {
     const cleared = clearCaches();
@@ -146,20 +155,27 @@ export function DataPage() {
 
   return (
     <View style={styles.fill}>
-      <Image
-        source={require('../../../assets/images/2.0x/bg_data.png')}
-        resizeMode="cover"
-        style={styles.picture}
-      />
+      {pictures ? (
+        <Image
+          source={require('../../../assets/images/2.0x/bg_data.png')}
+          resizeMode="cover"
+          style={styles.picture}
+        />
+      ) : null}
       <ScrollView testID="data-page" contentContainerStyle={{ paddingBottom: h(50) }}>
         <View style={styles.row}>
-          <AccountPanel account={account} onLogout={onLogout} onClearCache={onClearCache} />
+          <AccountPanel
+            account={account}
+            pictures={pictures}
+            onLogout={onLogout}
+            onClearCache={onClearCache}
+          />
           <View style={{ width: w(50) }} />
-          <CalendarPanel calendar={calendar} />
+          <CalendarPanel calendar={calendar} pictures={pictures} />
         </View>
         <View style={{ height: h(20) }} />
         <View style={styles.row}>
-          <InstructionPanel />
+          <InstructionPanel pictures={pictures} />
         </View>
       </ScrollView>
     </View>
@@ -168,10 +184,12 @@ export function DataPage() {
 
 function AccountPanel({
   account,
+  pictures,
   onLogout,
   onClearCache,
 }: {
   account: Loaded<Account | null>;
+  pictures: boolean;
   onLogout: () => void;
   onClearCache: () => void;
 }) {
@@ -192,7 +210,7 @@ function AccountPanel({
       testID="account-panel"
       style={{ width: w(499), height: h(755), paddingHorizontal: w(50), paddingTop: h(172) }}
     >
-      <_AccountPanelPicture />
+      {pictures ? <_AccountPanelPicture /> : null}
       {value === null ? (
         <AppText style={{ color: colors.textDark, fontSize: sp(25) }}>Account Info</AppText>
       ) : (
@@ -269,7 +287,13 @@ function _AccountPanelPicture() {
   );
 }
 
-function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> }) {
+function CalendarPanel({
+  calendar,
+  pictures,
+}: {
+  calendar: Loaded<TrainRecord[] | null>;
+  pictures: boolean;
+}) {
   // Header and blank cells follow the clock at every rebuild; the records stay
   // those of the month requested at creation.
   const now = new Date();
@@ -301,11 +325,19 @@ function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> })
           {`${year}年${month}月`}
         </AppText>
         <View style={{ flex: 1 }} />
-        <Image source={FOOT} style={legendIcon} accessibilityLabel="未完成图标" />
+        <Image
+          source={pictures ? FOOT : undefined}
+          style={legendIcon}
+          accessibilityLabel="未完成图标"
+        />
         <View style={{ width: w(19) }} />
         <AppText style={legendText}>未完成</AppText>
         <View style={{ width: w(39) }} />
-        <Image source={FOOT_ACTIVE} style={legendIcon} accessibilityLabel="已完成图标" />
+        <Image
+          source={pictures ? FOOT_ACTIVE : undefined}
+          style={legendIcon}
+          accessibilityLabel="已完成图标"
+        />
         <View style={{ width: w(19) }} />
         <AppText style={legendText}>已完成</AppText>
       </View>
@@ -364,7 +396,7 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
   );
 }
 
-function InstructionPanel() {
+function InstructionPanel({ pictures }: { pictures: boolean }) {
   return (
     <View
       testID="instructions"
@@ -386,7 +418,7 @@ function InstructionPanel() {
         {SECTIONS.map((section) => (
           <View key={section.heading}>
             <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <FittedImage source={section.icon} width={40} height={36} />
+              <FittedImage source={pictures ? section.icon : undefined} width={40} height={36} />
               <View style={{ width: w(16) }} />
               <AppText style={{ color: colors.textMid, fontSize: sp(30), fontWeight: 'bold' }}>
                 {section.heading}
@@ -409,7 +441,7 @@ function InstructionPanel() {
       <View style={{ justifyContent: 'center' }}>
         {/* The cartoon is drawn 560 × 805. */}
         <Image
-          source={require('../../../assets/images/2.0x/ic_data_cartoon.png')}
+          source={pictures ? require('../../../assets/images/2.0x/ic_data_cartoon.png') : undefined}
           resizeMode="contain"
           style={{ height: h(805), width: (h(805) * 560) / 805 }}
         />

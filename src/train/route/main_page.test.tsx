@@ -39,12 +39,14 @@ jest.mock('../../data/route/data_page', () => {
   return {
     DataPage: function DataPage() {
       const [taps, setTaps] = useState(0);
+      const pictures = jest.requireActual('./list_drawn').useListDrawn();
       useEffect(() => {
         mockDataPageMounts();
       }, []);
       return (
         <Pressable testID="data-page" onPress={() => setTaps(taps + 1)}>
           <Text>{`taps ${taps}`}</Text>
+          <Text>{pictures ? 'pictures' : 'no pictures yet'}</Text>
         </Pressable>
       );
     },
@@ -128,6 +130,20 @@ describe('MainPage', () => {
     expect(checkNetwork).toHaveBeenCalledTimes(1);
     // Let the grid's batched cell updates land inside act.
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+  });
+
+  it('lets the data tab fetch its pictures once the list is drawn, or at once when it is opened', async () => {
+    mockGetTrainList.mockResolvedValue([]);
+    await renderMain();
+    const hidden = { includeHiddenElements: true };
+    expect(await screen.findByText('pictures', hidden)).toBeTruthy();
+    screen.unmount();
+
+    mockGetTrainList.mockReturnValue(new Promise(() => {}));
+    await renderMain();
+    expect(screen.getByText('no pictures yet', hidden)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-data'));
+    expect(await screen.findByText('pictures')).toBeTruthy();
   });
 
   it('lets only the visible page take touches', async () => {

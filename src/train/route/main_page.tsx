@@ -11,6 +11,7 @@ import { AppText } from '../../common/widget/app_text';
 import { logger } from '../../global';
 import { checkNetwork, watchConnectivityReturn } from '../../util/net_util';
 import { pendingUploads } from '../pending_uploads';
+import { ListDrawn, ListDrawnContext } from './list_drawn';
 import { TrainListPage } from './train_list_page';
 
 const TABS = [
@@ -31,6 +32,8 @@ const TABS = [
 export function MainPage() {
   const [_currentIndex, setCurrentIndex] = useState(0);
   const [context] = useState<AppContext>(() => ({ screen: 'MainPage' }));
+  // The data tab fetches its pictures and calendar once the list is drawn.
+  const [listDrawn] = useState(() => new ListDrawn());
   const insets = useSafeAreaInsets();
   const started = useRef(false);
 
@@ -73,7 +76,9 @@ export function MainPage() {
 
   return (
     <View style={styles.page}>
-      {_buildTransitionsStack()}
+      <ListDrawnContext.Provider value={listDrawn}>
+        {_buildTransitionsStack()}
+      </ListDrawnContext.Provider>
       <View
         accessibilityRole="tablist"
         accessibilityLabel="页面"
@@ -93,7 +98,11 @@ export function MainPage() {
               accessibilityRole="tab"
               accessibilityState={{ selected }}
               aria-selected={selected}
-              onPress={() => setCurrentIndex(i)}
+              onPress={() => {
+                // A patient who opens the data tab wants its pictures now.
+                if (i === 1) listDrawn.markDrawn();
+                setCurrentIndex(i);
+              }}
               style={styles.tab}
             >
               <Image

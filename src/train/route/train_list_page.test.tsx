@@ -12,6 +12,7 @@ import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
 import { pendingUploads } from '../pending_uploads';
 import { toColumns, trainGridArrangement } from './train_grid';
+import { ListDrawn, ListDrawnContext } from './list_drawn';
 import { TrainListPage } from './train_list_page';
 
 const mockGetTrainList = jest.fn();
@@ -563,5 +564,66 @@ describe('TrainListPage uploads', () => {
     expect(pushWebViewPageMock).toHaveBeenCalledTimes(1);
     expect(mockUploadTrain).not.toHaveBeenCalled();
     expect(showToastMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('TrainListPage tells the main page when it is drawn', () => {
+  /** The icons on screen, each with what its picture loader reports. */
+  type Icon = { props: { onLoad: () => void; onError: () => void; source: { uri: string } } };
+  function icons(): Icon[] {
+    const found = screen.UNSAFE_root.findAll(
+      (node: Icon) =>
+        typeof node.props.onLoad === 'function' && node.props.source?.uri !== undefined,
+    );
+    // One per icon: the picture component and the element it renders both match.
+    const uris = [...new Set(found.map((node: Icon) => node.props.source.uri))];
+    return uris.map((uri) => found.find((node: Icon) => node.props.source.uri === uri)!);
+  }
+
+  async function renderBeside(list: Train[] | null, listDrawn: ListDrawn) {
+    mockGetTrainList.mockResolvedValue(list);
+    render(
+      <ListDrawnContext.Provider value={listDrawn}>
+        <TrainListPage />
+      </ListDrawnContext.Provider>,
+    );
+    await act(async () => {});
+  }
+
+  it('once every icon in view has loaded or failed, not before', async () => {
+    const listDrawn = new ListDrawn(null);
+    await renderBeside(trains(3), listDrawn);
+    const [first, second, third] = icons();
+    expect(icons()).toHaveLength(3);
+    await act(async () => first.props.onLoad());
+    await act(async () => second.props.onError());
+    expect(listDrawn.drawn).toBe(false);
+    // A second report of the same icon counts once.
+    await act(async () => second.props.onLoad());
+    expect(listDrawn.drawn).toBe(false);
+    await act(async () => third.props.onLoad());
+    expect(listDrawn.drawn).toBe(true);
+  });
+
+  it.each([
+    ['the list cannot be loaded', null],
+    ['the list is empty', []],
+    ['the selected category has no trainings', trains(9, 'JX')],
+  ])('at once when %s', async (_case, list) => {
+    const listDrawn = new ListDrawn(null);
+    await renderBeside(list, listDrawn);
+    expect(listDrawn.drawn).toBe(true);
+  });
+
+  it('not while the list is still loading', async () => {
+    const listDrawn = new ListDrawn(null);
+    mockGetTrainList.mockReturnValue(new Promise(() => {}));
+    render(
+      <ListDrawnContext.Provider value={listDrawn}>
+        <TrainListPage />
+      </ListDrawnContext.Provider>,
+    );
+    await act(async () => {});
+    expect(listDrawn.drawn).toBe(false);
   });
 });

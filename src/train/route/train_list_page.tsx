@@ -1,4 +1,14 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import {
   FlatList,
   Image as AssetImage,
@@ -23,6 +33,7 @@ import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
 import { pendingUploads } from '../pending_uploads';
 import { TrainRepository } from '../repository/train_repository';
+import { FirstIcons, ListDrawnContext } from './list_drawn';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { TipNotifier, TipText } from './tip_text';
 
@@ -56,10 +67,19 @@ type TrainCellProps = {
   train: Train;
   size: number;
   onOpen: (train: Train) => void;
+  icons: FirstIcons;
 };
 
-const TrainCell = memo(function TrainCell({ train, size, onOpen }: TrainCellProps) {
+const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainCellProps) {
   const fullName = train.fullName ?? '';
+  const settleIcon = useRef<() => void>(() => {});
+  // Before any load event can arrive; a cell gone before its icon counts as settled.
+  useLayoutEffect(() => {
+    if (!train.icon) return;
+    const settle = icons.expect();
+    settleIcon.current = settle;
+    return settle;
+  }, [icons, train.icon]);
   return (
     <Pressable
       testID={`train-cell-${train.gid}`}
@@ -68,7 +88,11 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen }: TrainCellProp
       onPress={() => onOpen(train)}
       style={{ width: size, height: size, alignItems: 'center' }}
     >
-      <NetworkImage uri={train.icon} style={{ width: w(260), height: size }} />
+      <NetworkImage
+        uri={train.icon}
+        style={{ width: w(260), height: size }}
+        onSettled={() => settleIcon.current()}
+      />
       <AppText
         numberOfLines={1}
         ellipsizeMode="clip"
@@ -104,6 +128,13 @@ export function TrainListPage() {
   // another training's id.
   const _lastUpload = useRef<TrainUpload | null>(null);
   const started = useRef(false);
+  const listDrawn = useContext(ListDrawnContext);
+  const [firstIcons] = useState(() => new FirstIcons(() => listDrawn.markDrawn()));
+
+  // Runs after the cells drawn with the list have counted their icons.
+  useEffect(() => {
+    if (trainList !== undefined) firstIcons.arm();
+  }, [firstIcons, trainList]);
 
   useEffect(() => {
     if (started.current) return;
@@ -258,7 +289,13 @@ export function TrainListPage() {
   );
 
   const _buildTrainItem = (train: Train, size: number): ReactElement => (
-    <TrainCell key={`${train.gid}`} train={train} size={size} onOpen={_onTrainTap} />
+    <TrainCell
+      key={`${train.gid}`}
+      train={train}
+      size={size}
+      onOpen={_onTrainTap}
+      icons={firstIcons}
+    />
   );
 
   const shown = useMemo(() => {

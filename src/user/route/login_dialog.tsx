@@ -13,7 +13,7 @@ import {
 
 import { h, sp, w } from '../../common/design';
 import type { DialogHandle } from '../../common/dialog';
-import { resetToRoute } from '../../common/navigation';
+import { prefetchRoute, resetToRoute } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
@@ -133,6 +133,8 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
   const passwordInput = useRef<TextInput>(null);
 
   useEffect(() => _blockCopyAndCut(passwordInput.current), []);
+  // The main page comes next; while the patient types, its modules arrive.
+  useEffect(() => prefetchRoute('main'), []);
 
   const login = async () => {
     if (!(await checkNetwork(handle, true))) return;

@@ -4,7 +4,7 @@ import { DeviceEventEmitter, StyleSheet, Text } from 'react-native';
 
 import { initDesignUnits } from '../../common/design';
 import { showDialog, type DialogHandle } from '../../common/dialog';
-import { pushWebViewPage, resetToRoute } from '../../common/navigation';
+import { prefetchRoute, pushWebViewPage, resetToRoute } from '../../common/navigation';
 import { showToast } from '../../common/toast';
 import { privacyPageUrl } from '../../config';
 import { pendingUploads } from '../../train/pending_uploads';
@@ -26,6 +26,7 @@ jest.mock('../repository/user_repository', () => ({
 }));
 jest.mock('../../util/net_util', () => ({ checkNetwork: jest.fn() }));
 jest.mock('../../common/navigation', () => ({
+  prefetchRoute: jest.fn(),
   pushWebViewPage: jest.fn(),
   resetToRoute: jest.fn(),
 }));
@@ -255,6 +256,8 @@ describe('LoginDialog replies', () => {
       seenBySending.push(await users.getToken(), (await users.getUserAccount()).uid);
     });
     renderDialog();
+    // The main page's modules are asked for while the patient types, not after the reply.
+    expect(jest.mocked(prefetchRoute).mock.calls).toEqual([['main']]);
     type('  123456789 ', ' secret1 ');
     await submit();
 

@@ -1,0 +1,215 @@
+// The requests of a logged-in start and of a login, in the order they left,
+// with their timings and transfer sizes, against the reference server.
+//
+//   npx tsx bench/start_waterfall.mjs [--no-build] [--profile loopback|throttled|both]
+//
+// Logged-in start: token and account stored (from one real login), from
+// navigation to the first training name on screen. Login: consent stored,
+// from the tap on "登录" to the first training name. Prints figures only.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import {
+  buildOurs,
+  consentGiven,
+  freePort,
+  launchChromium,
+  LIST_NAME_READY,
+  openPage,
+  OUTPUT,
+  PROFILES,
+  restoreStore,
+  storeAfterLogin,
+} from './bundle_and_start.mjs';
+import { addAccount, startReferenceServer } from './memory.mjs';
+
+function option(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? fallback : process.argv[index + 1];
+}
+
+/** Every resource the page fetched, from its own clock (ms since navigation). */
+function resources(page) {
+  return page.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => ({
+      name: entry.name,
+      type: entry.initiatorType,
+      start: entry.startTime,
+      end: entry.responseEnd,
+      bytes: entry.transferSize,
+    })),
+  );
+}
+
+/** Waits for the marker, then for the network to settle so that what follows it shows too. */
+async function settle(page) {
+  await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000 });
+  await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
+  await page.waitForTimeout(1500);
+}
+
+const short = (url, origin) => url.replace(origin, '').replace(/^(.{70}).+$/, '$1…');
+const ms = (n) => n.toFixed(0).padStart(6);
+const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+
+/**
+ * Prints the requests, marking those finished before the marker, and returns
+ * the summary: the marker's time, requests and bytes before it.
+ */
+export function printWaterfall(title, entries, marker, origin, from = 0) {
+  const shown = entries.filter((e) => e.start >= from).sort((a, b) => a.start - b.start);
+  const before = shown.filter((e) => e.end <= marker);
+  console.log(`\n${title}: first training name at ${marker.toFixed(0)} ms`);
+  console.log(`  ${'start'.padStart(6)} ${'end'.padStart(6)}  ${'size'.padStart(9)}  request`);
+  for (const e of shown) {
+    const mark = e.end <= marker ? ' ' : '>';
+    const size = kb(e.bytes).padStart(9);
+    console.log(
+      `${mark} ${ms(e.start - from)} ${ms(e.end - from)}  ${size}  ${short(e.name, origin)}`,
+    );
+  }
+  const bytes = before.reduce((sum, e) => sum + e.bytes, 0);
+  console.log(
+    `  ${before.length} requests (${kb(bytes)} transferred) finished before the name; ` +
+      `">" marks what came after it`,
+  );
+  return { marker: marker - from, requests: before.length, bytes };
+}
+
+/** The logged-in start: navigation → first training name. */
+export async function loggedInWaterfall(browser, origin, store, profile) {
+  const { context, page } = await openPage(browser, {
+    marker: LIST_NAME_READY,
+    initScript: restoreStore,
+    initArg: store,
+    profile,
+  });
+  try {
+    await page.goto(`${origin}/`);
+    await settle(page);
+    return {
+      marker: await page.evaluate(() => window.__benchReady),
+      entries: await resources(page),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The login: tap on "登录" → first training name. Also returns when the
+ * sign-in reply ended, and the requests that ended after it before the name.
+ */
+export async function loginWaterfall(browser, origin, { account, password }, profile) {
+  const { context, page } = await openPage(browser, {
+    marker: LIST_NAME_READY,
+    initScript: consentGiven,
+    profile,
+  });
+  try {
+    await page.goto(`${origin}/`);
+    await page.locator('[data-testid="go-login"]').click();
+    await page.locator('[data-testid="login-account"]').fill(account);
+    await page.locator('[data-testid="login-password"]').fill(password);
+    // Whatever the login page fetches on its own has had time to arrive.
+    await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
+    const submit = page.locator('[data-testid="login-submit"]');
+    await submit.evaluate((el) =>
+      el.addEventListener('click', () => (window.__benchTap = performance.now()), { once: true }),
+    );
+    await submit.click();
+    await settle(page);
+    const { tap, marker } = await page.evaluate(() => ({
+      tap: window.__benchTap,
+      marker: window.__benchReady,
+    }));
+    const entries = await resources(page);
+    const signIn = entries.find((e) => e.name.includes('/api/account/signin'));
+    const after = signIn ? entries.filter((e) => e.start >= signIn.end - 1 && e.end <= marker) : [];
+    return { tap, marker, entries, signInEnd: signIn?.end ?? null, after };
+  } finally {
+    await context.close();
+  }
+}
+
+const isPicture = (entry) => /\.(png|jpe?g|ico)(\?|$)/.test(entry.name);
+
+/**
+ * Round trips on the path after the sign-in reply: the API calls and scripts
+ * that end before the name (pictures do not hold it back), counted as one
+ * trip where they overlap (they were under way together).
+ */
+export function roundTrips(after) {
+  const sorted = after.filter((e) => !isPicture(e)).sort((a, b) => a.start - b.start);
+  let trips = 0;
+  let busyUntil = -Infinity;
+  for (const e of sorted) {
+    if (e.start >= busyUntil) trips += 1;
+    busyUntil = Math.max(busyUntil, e.end);
+  }
+  return trips;
+}
+
+async function main() {
+  const which = option('profile', 'both');
+  const profiles = which === 'both' ? ['loopback', 'throttled'] : [which];
+  await mkdir(OUTPUT, { recursive: true });
+  const outDir = path.join(OUTPUT, 'app-web-waterfall');
+  const originFile = `${outDir}.origin`;
+  let port;
+  if (process.argv.includes('--no-build')) {
+    port = Number(new URL(readFileSync(originFile, 'utf8').trim()).port);
+  } else {
+    port = await freePort();
+    console.log('building the app for the web ...');
+    await buildOurs(outDir, `http://127.0.0.1:${port}`);
+    writeFileSync(originFile, `http://127.0.0.1:${port}\n`);
+  }
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-waterfall-'));
+  const db = path.join(tmp, 'bench.db');
+  const server = await startReferenceServer({
+    port,
+    db,
+    staticDir: outDir,
+    logFile: path.join(OUTPUT, 'waterfall-server.log'),
+  });
+  const browser = await launchChromium();
+  try {
+    const login = await addAccount(db, {
+      daily: 1440,
+      single: 30,
+      trainings: '201,401',
+      categories: 'all',
+    });
+    const store = await storeAfterLogin(browser, server.origin, login);
+    for (const name of profiles) {
+      const profile = PROFILES[name];
+      const start = await loggedInWaterfall(browser, server.origin, store, profile);
+      printWaterfall(`Logged-in start, ${name}`, start.entries, start.marker, server.origin);
+      const run = await loginWaterfall(browser, server.origin, login, profile);
+      printWaterfall(
+        `Login, ${name}, from the tap`,
+        run.entries,
+        run.marker,
+        server.origin,
+        run.tap,
+      );
+      const calls = run.after.filter((e) => !isPicture(e));
+      console.log(
+        `  tap → name ${(run.marker - run.tap).toFixed(0)} ms; after the sign-in reply ` +
+          `${calls.length} API calls and scripts in ${roundTrips(run.after)} round trips ` +
+          `(${calls.map((e) => short(e.name, server.origin)).join(', ')}), ` +
+          `and ${run.after.length - calls.length} pictures`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    await rm(tmp, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

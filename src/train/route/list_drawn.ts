@@ -1,0 +1,96 @@
+import { createContext, useContext, useEffect, useState } from 'react';
+
+/**
+ * How long the data tab waits at most for the training list: an icon that
+ * never answers must not keep the tab without its pictures.
+ */
+export const LIST_DRAWN_CAP_MS = 5000;
+
+/**
+ * Settles once the training list and the icons in view have been drawn (or
+ * could not be). The main page builds both tabs at once, but on a slow
+ * connection the data tab's pictures and calendar would share the line with
+ * the list and its icons, which the patient looks at first; so the data tab
+ * fetches them after this.
+ */
+export class ListDrawn {
+  private _drawn = false;
+  private _resolve: () => void = () => {};
+  readonly settled: Promise<void>;
+
+  constructor(capMs: number | null = LIST_DRAWN_CAP_MS) {
+    this.settled = new Promise((resolve) => (this._resolve = resolve));
+    if (capMs !== null) {
+      const cap = setTimeout(() => this.markDrawn(), capMs);
+      void this.settled.then(() => clearTimeout(cap));
+    }
+  }
+
+  get drawn(): boolean {
+    return this._drawn;
+  }
+
+  markDrawn(): void {
+    if (this._drawn) return;
+    this._drawn = true;
+    this._resolve();
+  }
+}
+
+const ALREADY_DRAWN = new ListDrawn(null);
+ALREADY_DRAWN.markDrawn();
+
+/** Outside a main page (a page shown on its own) nothing is waited for. */
+export const ListDrawnContext = createContext<ListDrawn>(ALREADY_DRAWN);
+
+/** Whether the list has been drawn; re-renders the caller when it is. */
+export function useListDrawn(): boolean {
+  const signal = useContext(ListDrawnContext);
+  const [drawn, setDrawn] = useState(signal.drawn);
+  useEffect(() => {
+    let live = true;
+    void signal.settled.then(() => live && setDrawn(true));
+    return () => {
+      live = false;
+    };
+  }, [signal]);
+  return drawn;
+}
+
+/**
+ * Counts the icons of the cells drawn with the list, and calls `onDrawn` once
+ * every one of them has loaded or failed. Cells drawn later (by scrolling or
+ * another category) are not waited for.
+ */
+export class FirstIcons {
+  private _pending = 0;
+  private _armed = false;
+  private _done = false;
+
+  constructor(private readonly _onDrawn: () => void) {}
+
+  /** A cell with an icon is on screen; returns what to call when its icon settles. */
+  expect(): () => void {
+    if (this._done) return () => {};
+    this._pending += 1;
+    let settled = false;
+    return () => {
+      if (settled) return;
+      settled = true;
+      this._pending -= 1;
+      this._check();
+    };
+  }
+
+  /** The list has been drawn with its first cells (or without any). */
+  arm(): void {
+    this._armed = true;
+    this._check();
+  }
+
+  private _check(): void {
+    if (!this._armed || this._done || this._pending > 0) return;
+    this._done = true;
+    this._onDrawn();
+  }
+}
