@@ -1,7 +1,8 @@
 // Renders the SVG sources in art/ into the app's bundled images and the sample training icons.
 // Usage: node scripts/render_art.mjs [name-filter]
-// Each source is drawn in design units (1920 × 1200 canvas); icons up to 120 units are
-// rasterised at 3× so they stay sharp on dense screens.
+// Each source is drawn in design units (1920 × 1200 canvas). The densest tablets draw one
+// design unit at about 1.4 device pixels (2732 px across an iPad, 2560 on Android), so icons
+// up to 120 units are rasterised at 1.5 px per unit, and nothing gets more than that.
 import { Buffer } from 'node:buffer';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +15,11 @@ const images = 'assets/images/2.0x';
 const trainingIcons = 'server/public/trainings/icons';
 
 const SMALL_ICON_MAX = 120;
-const SMALL_ICON_SCALE = 3;
+/** Pixels per design unit that the densest screens draw, with a little to spare. */
+const MAX_SCALE = 1.5;
+const SMALL_ICON_SCALE = MAX_SCALE;
+// The training grid draws each icon 260 units wide.
+const TRAINING_ICON_UNITS = 260;
 
 // palette: quantise to 256 colours (dithered); used where a full-colour PNG would be too heavy.
 const jobs = [
@@ -50,9 +55,9 @@ const jobs = [
   ...['cj', 'jx', 'tyz', 'tss', 'rh', 'sk', 'lts', 'zc'].map((code) => ({
     src: `train_${code}.svg`,
     out: `${trainingIcons}/${code}.png`,
-    w: 520,
-    h: 520,
-    scale: 1,
+    w: TRAINING_ICON_UNITS,
+    h: TRAINING_ICON_UNITS,
+    scale: MAX_SCALE,
     palette: true,
   })),
 ];
