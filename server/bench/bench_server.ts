@@ -18,7 +18,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { createAccount } from '../src/accounts';
 import { DEFAULT_TIME_ZONE } from '../src/clock';
-import { openDatabase, Store } from '../src/db';
+import { openStore } from '../src/store';
 import { seed } from '../src/seed';
 import { parseFlags } from '../src/settings';
 
@@ -227,14 +227,14 @@ async function main(): Promise<void> {
   try {
     // One account per connection for sign-in, so that no account has two
     // sign-ins in flight (the limiter counts those as possible guesses).
-    const store = new Store(openDatabase(dbPath));
+    const store = await openStore(dbPath);
     await seed(store, true, DEFAULT_TIME_ZONE);
     const names = Array.from(
       { length: connections },
       (_, i) => `bench${String(i).padStart(5, '0')}`,
     );
     await Promise.all(names.map((name) => createAccount(store, name, 'bench-pass', {}, 'all')));
-    store.close();
+    await store.close();
 
     const port = await freePort();
     const origin = `http://${HOST}:${port}`;

@@ -1,4 +1,4 @@
-import { CATEGORIES, type AccountFields, type Store } from './db';
+import { CATEGORIES, type AccountFields, type Store } from './store';
 import { hashPassword } from './secrets';
 
 // The app refuses shorter input before it ever asks us, so such an account could never sign in.
@@ -72,8 +72,9 @@ function checkFields(fields: AccountFields): void {
   checkGender(fields.gender);
 }
 
-export function checkTrainings(store: Store, gids: number[]): void {
-  const missing = gids.filter((gid) => !store.training(gid));
+export async function checkTrainings(store: Store, gids: number[]): Promise<void> {
+  const known = new Set((await store.allTrainings()).map((t) => t.gid));
+  const missing = gids.filter((gid) => !known.has(gid));
   if (missing.length > 0) throw new AccountError(`unknown training ids: ${missing.join(', ')}`);
   if (new Set(gids).size !== gids.length) throw new AccountError('training ids repeat');
 }
@@ -89,13 +90,14 @@ export async function createAccount(
   checkAccountName(userName);
   checkPassword(password);
   checkFields(fields);
-  const gids = trainings === 'all' ? store.allTrainings().map((t) => t.gid) : trainings;
-  checkTrainings(store, gids);
-  if (store.accountByName(userName)) throw new AccountError(`account ${userName} exists already`);
+  const gids = trainings === 'all' ? (await store.allTrainings()).map((t) => t.gid) : trainings;
+  await checkTrainings(store, gids);
+  if (await store.accountByName(userName))
+    throw new AccountError(`account ${userName} exists already`);
   const hash = await hashPassword(password);
-  return store.transaction(() => {
-    const uid = store.insertAccount(userName, hash, fields, now);
-    store.setTrainingsOf(uid, gids);
+  return store.transaction(async (tx) => {
+    const uid = await tx.insertAccount(userName, hash, fields, now);
+    await tx.setTrainingsOf(uid, gids);
     return uid;
   });
 }
@@ -109,16 +111,16 @@ export async function changeAccount(
   if (change.password !== undefined) checkPassword(change.password);
   if (change.fields) checkFields(change.fields);
   const gids =
-    change.trainings === 'all' ? store.allTrainings().map((t) => t.gid) : change.trainings;
-  if (gids) checkTrainings(store, gids);
+    change.trainings === 'all' ? (await store.allTrainings()).map((t) => t.gid) : change.trainings;
+  if (gids) await checkTrainings(store, gids);
   const hash = change.password === undefined ? undefined : await hashPassword(change.password);
-  store.transaction(() => {
-    if (change.fields) store.updateAccount(uid, change.fields, now);
-    if (gids) store.setTrainingsOf(uid, gids);
+  await store.transaction(async (tx) => {
+    if (change.fields) await tx.updateAccount(uid, change.fields, now);
+    if (gids) await tx.setTrainingsOf(uid, gids);
     if (hash !== undefined) {
-      store.setPassword(uid, hash, now);
+      await tx.setPassword(uid, hash, now);
       // A new password signs every device out.
-      store.revokeTokens(uid);
+      await tx.revokeTokens(uid);
     }
   });
 }

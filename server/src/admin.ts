@@ -2,15 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { AccountError, changeAccount, createAccount, normaliseCategories } from './accounts';
 import { dayRange, formatDateTime } from './clock';
-import { backupDatabase, openDatabase, Store, type AccountFields, type AccountRow } from './db';
 import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
 import { parseFlags, readTimeZone, SettingsError } from './settings';
+import { isPostgresUrl, openStore, type AccountFields, type AccountRow, type Store } from './store';
+import { backupSqlite } from './store/sqlite';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
 
 Days are those of TIME_ZONE (Asia/Shanghai), as the server's.
-The database is --db, else DB_PATH, else var/dev.sqlite; it must exist (the server
-creates it on its first start). The server may keep running.
+The database is --db, else DATABASE_URL, else DB_PATH, else var/dev.sqlite; a
+postgres:// address is PostgreSQL. A SQLite file must exist (the server creates
+it on its first start). The server may keep running.
 
 Commands:
   list                          every account, one JSON object a line
@@ -102,7 +104,7 @@ function trainingsFrom(flags: Map<string, string>): number[] | 'all' | undefined
   return parts.map(Number);
 }
 
-function describe(store: Store, row: AccountRow) {
+async function describe(store: Store, row: AccountRow) {
   return {
     uid: row.uid,
     account: row.user_name,
@@ -115,7 +117,7 @@ function describe(store: Store, row: AccountRow) {
     categories: row.manual,
     dailyTrainLimit: row.daily_train_limit,
     singleTrainLimit: row.single_train_limit,
-    trainings: store.trainingsOf(row.uid).map((t) => t.gid),
+    trainings: (await store.trainingsOf(row.uid)).map((t) => t.gid),
   };
 }
 
@@ -138,22 +140,24 @@ async function command(
   const [name, accountName, ...rest] = words;
   if (rest.length > 0) throw new AccountError(`unexpected argument ${rest[0]}`);
   const json = (value: unknown) => io.out(JSON.stringify(value, null, 2));
-  const account = (): AccountRow => {
+  const account = async (): Promise<AccountRow> => {
     if (accountName === undefined) throw new AccountError(`${name} needs an account name`);
-    const row = store.accountByName(accountName);
+    const row = await store.accountByName(accountName);
     if (!row) throw new AccountError(`no account ${accountName}`);
     return row;
   };
 
   switch (name) {
     case 'list':
-      for (const row of store.listAccounts()) io.out(JSON.stringify(describe(store, row)));
+      for (const row of await store.listAccounts()) {
+        io.out(JSON.stringify(await describe(store, row)));
+      }
       return;
     case 'show':
-      return json(describe(store, account()));
+      return json(await describe(store, await account()));
     case 'trainings':
       return json(
-        store.allTrainings().map((t) => ({
+        (await store.allTrainings()).map((t) => ({
           gid: t.gid,
           name: t.name,
           category: t.category,
@@ -171,24 +175,24 @@ async function command(
         fieldsFrom(flags),
         trainingsFrom(flags) ?? 'all',
       );
-      return json(describe(store, store.accountByUid(uid)!));
+      return json(await describe(store, (await store.accountByUid(uid))!));
     }
     case 'set': {
-      const row = account();
+      const row = await account();
       await changeAccount(store, row.uid, {
         password: await password(flags, io),
         fields: fieldsFrom(flags),
         trainings: trainingsFrom(flags),
       });
-      return json(describe(store, store.accountByUid(row.uid)!));
+      return json(await describe(store, (await store.accountByUid(row.uid))!));
     }
     case 'revoke': {
-      const revoked = store.revokeTokens(account().uid);
+      const revoked = await store.revokeTokens((await account()).uid);
       return io.out(`revoked ${revoked} token${revoked === 1 ? '' : 's'}`);
     }
     case 'runs':
       return json(
-        store.runsOf(account().uid).map((run) => ({
+        (await store.runsOf((await account()).uid)).map((run) => ({
           sid: run.sid,
           gid: run.gid,
           start: run.start_ms,
@@ -198,7 +202,7 @@ async function command(
         })),
       );
     case 'add-run': {
-      const row = account();
+      const row = await account();
       const secondsText = flags.get('seconds') ?? '';
       if (!/^[0-9]{1,5}$/.test(secondsText) || Number(secondsText) > 86_400) {
         throw new AccountError('add-run needs --seconds from 0 to 86400');
@@ -207,13 +211,14 @@ async function command(
       const gidText = flags.get('gid');
       const gid = gidText
         ? Number(gidText)
-        : (store.trainingsOf(row.uid)[0] ?? store.allTrainings()[0])?.gid;
-      if (!gid || !store.training(gid)) throw new AccountError(`unknown training ${gidText ?? ''}`);
+        : ((await store.trainingsOf(row.uid))[0] ?? (await store.allTrainings())[0])?.gid;
+      if (!gid || !(await store.training(gid)))
+        throw new AccountError(`unknown training ${gidText ?? ''}`);
       const now = Date.now();
       // Today's run: it must not start before midnight.
       const start = Math.max(now - seconds * 1000, dayRange(now, zone).start);
       const sid = randomUUID();
-      store.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now);
+      await store.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now);
       return json({ sid, gid, start, end: start + seconds * 1000, duration: seconds });
     }
     case 'reset-demo': {
@@ -246,22 +251,24 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       io.out(ADMIN_HELP);
       return 0;
     }
-    const dbPath = flags.get('db') ?? env.DB_PATH ?? 'var/dev.sqlite';
+    const location = flags.get('db') ?? env.DATABASE_URL ?? env.DB_PATH ?? 'var/dev.sqlite';
     const zone = readTimeZone(env.TIME_ZONE);
+    const postgres = isPostgresUrl(location);
     // A mistyped path would otherwise become a new, empty database.
-    if (dbPath !== ':memory:' && !existsSync(dbPath)) {
-      throw new AccountError(`no database at ${dbPath}; give the server's --db or DB_PATH`);
+    if (!postgres && location !== ':memory:' && !existsSync(location)) {
+      throw new AccountError(`no database at ${location}; give the server's --db or DB_PATH`);
     }
     if (words[0] === 'backup') {
+      if (postgres) throw new AccountError('back up a PostgreSQL database with pg_dump');
       if (words.length !== 2) throw new AccountError('backup needs the name of a new file');
       if (existsSync(words[1]))
         throw new AccountError(`${words[1]} exists already; give a new file`);
-      await backupDatabase(dbPath, words[1]);
-      io.out(`backed up ${dbPath} to ${words[1]}`);
+      await backupSqlite(location, words[1]);
+      io.out(`backed up ${location} to ${words[1]}`);
       return 0;
     }
-    store = new Store(openDatabase(dbPath));
-    seedCatalogue(store);
+    store = await openStore(location);
+    await seedCatalogue(store);
     await command(store, zone, words, flags, io);
     return 0;
   } catch (err) {
@@ -275,7 +282,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
     }
     throw err;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 

@@ -21,10 +21,15 @@ export class HashQueue {
     private readonly capacity: number,
   ) {}
 
+  /** Whether a check for `key` would find room now. */
+  hasRoom(key: string): boolean {
+    return (this.perKeyCount.get(key) ?? 0) < this.perKey && this.pending < this.capacity;
+  }
+
   /** Runs `task` when its turn comes; null at once when there is no room. */
   run<T>(key: string, task: () => Promise<T>): Promise<T> | null {
+    if (!this.hasRoom(key)) return null;
     const held = this.perKeyCount.get(key) ?? 0;
-    if (held >= this.perKey || this.pending >= this.capacity) return null;
     this.perKeyCount.set(key, held + 1);
     this.pending += 1;
     return new Promise<T>((resolve, reject) => {

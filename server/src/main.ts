@@ -27,7 +27,7 @@ async function main(): Promise<void> {
     (trainingPort === null ? null : defaultPublicUrl(settings.host, trainingPort));
   const logger = { level: settings.logLevel };
   const app = await buildApp({
-    dbPath: settings.dbPath,
+    dbPath: settings.databaseUrl ?? settings.dbPath,
     seedDemo: settings.seedDemo,
     timeZone: settings.timeZone,
     // With --port 0 the real port is known only after listening.
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.dbPath}` +
+    `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
       `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
   );

@@ -1,5 +1,5 @@
 import { formatDateTime } from './clock';
-import type { AccountRow, RunRow, TrainingRow } from './db';
+import type { AccountRow, RunRow, TrainingRow } from './store';
 
 // The app converts every reply strictly: integers must be integers, texts
 // texts, and a record of the wrong kind is thrown away whole. Each builder

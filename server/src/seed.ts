@@ -2,18 +2,18 @@ import { randomUUID } from 'node:crypto';
 import demo from '../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
 import { dayStartAfter } from './clock';
-import type { AccountFields, Store } from './db';
 import { hashPassword } from './secrets';
+import type { AccountFields, Store } from './store';
 
 export type DemoAccount = (typeof demo.accounts)[number];
 export const DEMO_ACCOUNTS: DemoAccount[] = demo.accounts;
 
 /** Writes the catalogue once per database. */
-export function seedCatalogue(store: Store, now = Date.now()): void {
-  store.transaction(() => {
-    if (store.getMeta('catalogue')) return;
-    for (const training of CATALOGUE) store.insertTraining(training, now);
-    store.setMeta('catalogue', new Date(now).toISOString());
+export function seedCatalogue(store: Store, now = Date.now()): Promise<void> {
+  return store.transaction(async (tx) => {
+    if (await tx.getMeta('catalogue')) return;
+    for (const training of CATALOGUE) await tx.insertTraining(training, now);
+    await tx.setMeta('catalogue', new Date(now).toISOString());
   });
 }
 
@@ -28,22 +28,35 @@ export async function seed(
   zone: string,
   now = Date.now(),
 ): Promise<void> {
-  seedCatalogue(store, now);
-  if (store.getMeta('demo')) return;
+  // Another process starting at the same time may have written them first.
+  await ignoreRace(() => seedCatalogue(store, now));
+  if (await store.getMeta('demo')) return;
   if (!withDemo) {
-    store.setMeta('demo', 'declined');
+    await ignoreRace(() => store.setMeta('demo', 'declined'));
     return;
   }
   // Hash outside the transaction: it is slow and asynchronous.
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
-  store.transaction(() => {
-    if (store.getMeta('demo')) return;
-    DEMO_ACCOUNTS.forEach((account, i) => {
-      if (store.accountByName(account.account)) return;
-      writeDemoAccount(store, account, hashes[i], zone, now);
-    });
-    store.setMeta('demo', new Date(now).toISOString());
-  });
+  await ignoreRace(() =>
+    store.transaction(async (tx) => {
+      if (await tx.getMeta('demo')) return;
+      for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+        if (await tx.accountByName(account.account)) continue;
+        await writeDemoAccount(tx, account, hashes[i], zone, now);
+      }
+      await tx.setMeta('demo', new Date(now).toISOString());
+    }),
+  );
+}
+
+/** A unique key taken by a transaction that committed first: what it wrote stands. */
+async function ignoreRace(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch (err) {
+    const code = (err as { code?: unknown } | null)?.code;
+    if (code !== '23505' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+  }
 }
 
 export class DemoDeclinedError extends Error {}
@@ -55,27 +68,26 @@ export class DemoDeclinedError extends Error {}
  * A database that declined the demo accounts is left alone.
  */
 export async function resetDemo(store: Store, zone: string, now = Date.now()): Promise<string[]> {
-  seedCatalogue(store, now);
-  if (store.getMeta('demo') === 'declined') {
+  await seedCatalogue(store, now);
+  if ((await store.getMeta('demo')) === 'declined') {
     throw new DemoDeclinedError('this database declined the demo accounts (--no-demo)');
   }
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
-  const deleteRuns = store.db.prepare<[number]>('DELETE FROM runs WHERE uid = ?');
-  store.transaction(() => {
-    DEMO_ACCOUNTS.forEach((account, i) => {
-      const existing = store.accountByName(account.account);
+  await store.transaction(async (tx) => {
+    for (const [i, account] of DEMO_ACCOUNTS.entries()) {
+      const existing = await tx.accountByName(account.account);
       if (!existing) {
-        writeDemoAccount(store, account, hashes[i], zone, now);
-        return;
+        await writeDemoAccount(tx, account, hashes[i], zone, now);
+        continue;
       }
-      store.updateAccount(existing.uid, demoFields(account), now);
-      store.setPassword(existing.uid, hashes[i], now);
-      store.revokeTokens(existing.uid);
-      deleteRuns.run(existing.uid);
-      store.setTrainingsOf(existing.uid, account.trainings);
-      if (account.history) writeHistory(store, existing.uid, account.trainings, zone, now);
-    });
-    store.setMeta('demo', new Date(now).toISOString());
+      await tx.updateAccount(existing.uid, demoFields(account), now);
+      await tx.setPassword(existing.uid, hashes[i], now);
+      await tx.revokeTokens(existing.uid);
+      await tx.deleteRunsOf(existing.uid);
+      await tx.setTrainingsOf(existing.uid, account.trainings);
+      if (account.history) await writeHistory(tx, existing.uid, account.trainings, zone, now);
+    }
+    await tx.setMeta('demo', new Date(now).toISOString());
   });
   return DEMO_ACCOUNTS.map((account) => account.account);
 }
@@ -94,21 +106,21 @@ function demoFields(account: DemoAccount): AccountFields {
   };
 }
 
-function writeDemoAccount(
+async function writeDemoAccount(
   store: Store,
   account: DemoAccount,
   hash: string,
   zone: string,
   now: number,
-): void {
-  const uid = store.insertAccount(account.account, hash, demoFields(account), now);
-  store.setTrainingsOf(uid, account.trainings);
-  if (account.history) writeHistory(store, uid, account.trainings, zone, now);
+): Promise<void> {
+  const uid = await store.insertAccount(account.account, hash, demoFields(account), now);
+  await store.setTrainingsOf(uid, account.trainings);
+  if (account.history) await writeHistory(store, uid, account.trainings, zone, now);
 }
 
 // A few weeks of past evenings with most days trained, so the calendar has
 // something to show. Today is left empty: it would eat into the daily allowance.
-function writeHistory(store: Store, uid: number, gids: number[], zone: string, now: number): void {
+async function writeHistory(store: Store, uid: number, gids: number[], zone: string, now: number) {
   for (let back = 1; back <= 24; back++) {
     if (back % 4 === 3) continue;
     // Evening, 18:00 and a few minutes, of that day in the server's time zone.
@@ -118,7 +130,15 @@ function writeHistory(store: Store, uid: number, gids: number[], zone: string, n
     for (let k = 0; k < runs; k++) {
       const seconds = 420 + ((back * 97 + k * 131) % 480);
       const gid = gids[(back + k) % gids.length];
-      store.insertClosedRun(randomUUID(), uid, gid, start, start + seconds * 1000, seconds, start);
+      await store.insertClosedRun(
+        randomUUID(),
+        uid,
+        gid,
+        start,
+        start + seconds * 1000,
+        seconds,
+        start,
+      );
       start += (seconds + 300) * 1000;
     }
   }

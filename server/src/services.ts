@@ -2,18 +2,21 @@
 // limits and the addresses, built once from the app's options.
 import type { FastifyServerOptions } from 'fastify';
 import { DEFAULT_TIME_ZONE } from './clock';
-import { openDatabase, Store } from './db';
 import { HashQueue } from './hash_queue';
 import { HttpError } from './http/errors';
 import type { LogLevel } from './http/request_log';
-import { FailureLimiter } from './limiter';
 import { ReadCache } from './readcache';
 import { seed } from './seed';
 import { DEV_ORIGINS } from './settings';
+import { SigninLimits } from './signin_limits';
+import { openStore as openLocation, type Store } from './store';
 import { WriteQueue } from './write_queue';
 
 export type AppOptions = {
-  /** SQLite file, or ":memory:" (the default). Ignored when `store` is given. */
+  /**
+   * SQLite file, ":memory:" (the default), or a PostgreSQL address
+   * ("postgres://…"). Ignored when `store` is given.
+   */
   dbPath?: string;
   /** An open store; the app then leaves closing it to the caller. */
   store?: Store;
@@ -57,10 +60,8 @@ export type AppOptions = {
   writeWaitMs?: number;
 };
 
-export type SigninLimits = {
-  byAccountAddress: FailureLimiter;
-  byAccount: FailureLimiter;
-  byAddress: FailureLimiter;
+export type Signin = {
+  limits: SigninLimits;
   /** Failures of an account after which each attempt on it waits `slowDelayMs`. */
   slowAfter: number;
   slowDelayMs: number;
@@ -78,7 +79,7 @@ export type Services = {
   corsOrigins: Set<string>;
   cache: ReadCache;
   writes: WriteQueue;
-  signin: SigninLimits;
+  signin: Signin;
   tokenTtlMs: number;
   maxRunSeconds: number;
   maxOpenRuns: number;
@@ -92,9 +93,14 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
   const now = options.now ?? Date.now;
   const publicUrl = (): string => resolveUrl(options.publicUrl);
   const limits = options.signin ?? {};
-  const signinWindow = limits.windowMs ?? 15 * 60_000;
   // Wait for another process's lock from a timer, not inside SQLite (see write_queue.ts).
-  store.db.pragma('busy_timeout = 5');
+  store.backend.setBusyTimeout(5);
+  const writes = new WriteQueue(
+    options.writeWaitMs ?? 4000,
+    () => new HttpError(503, 'The database is busy; try again'),
+    (err) => store.backend.isBusy(err),
+    store.backend.writeConcurrency,
+  );
   return {
     store,
     ownStore,
@@ -103,15 +109,20 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     publicUrl,
     trainingUrl: () => (options.trainingUrl ? resolveUrl(options.trainingUrl) : publicUrl()),
     corsOrigins: new Set(options.corsOrigins ?? DEV_ORIGINS),
-    cache: new ReadCache(store),
-    writes: new WriteQueue(
-      options.writeWaitMs ?? 4000,
-      () => new HttpError(503, 'The database is busy; try again'),
-    ),
+    cache: new ReadCache(store.backend.changes),
+    writes,
     signin: {
-      byAccountAddress: new FailureLimiter(limits.perAccountAddress ?? 5, signinWindow, now),
-      byAccount: new FailureLimiter(limits.perAccount ?? 100, signinWindow, now),
-      byAddress: new FailureLimiter(limits.perAddress ?? 100, signinWindow, now),
+      limits: new SigninLimits(
+        store,
+        {
+          perAccountAddress: limits.perAccountAddress ?? 5,
+          perAccount: limits.perAccount ?? 100,
+          perAddress: limits.perAddress ?? 100,
+          windowMs: limits.windowMs ?? 15 * 60_000,
+        },
+        now,
+        (job) => writes.run(job),
+      ),
       slowAfter: limits.slowAfter ?? 10,
       slowDelayMs: limits.delayMs ?? 1000,
       // libuv has 4 threads by default: leave half of them to file reads.
@@ -130,7 +141,7 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
 /** Opens the store the options name (unless one is given) and seeds it. */
 export async function openStore(options: AppOptions): Promise<{ store: Store; ownStore: boolean }> {
   const ownStore = !options.store;
-  const store = options.store ?? new Store(openDatabase(options.dbPath ?? ':memory:'));
+  const store = options.store ?? (await openLocation(options.dbPath ?? ':memory:'));
   try {
     await seed(
       store,
@@ -139,7 +150,7 @@ export async function openStore(options: AppOptions): Promise<{ store: Store; ow
       (options.now ?? Date.now)(),
     );
   } catch (err) {
-    if (ownStore) store.close();
+    if (ownStore) await store.close();
     throw err;
   }
   return { store, ownStore };

@@ -7,6 +7,8 @@ export type Settings = {
   port: number;
   host: string;
   dbPath: string;
+  /** A PostgreSQL address (postgres://…); when set, used instead of the SQLite file. */
+  databaseUrl: string | null;
   staticDir: string | null;
   publicUrl: string | null;
   corsOrigins: string[];
@@ -28,6 +30,7 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --port         PORT          8080
   --host         HOST          127.0.0.1
   --db           DB_PATH       var/dev.sqlite   (":memory:" keeps nothing)
+  --database-url DATABASE_URL  none             (postgres://user:pass@host/db: PostgreSQL instead)
   --static       STATIC_DIR    none             (the built web app, e.g. dist)
   --public-url   PUBLIC_URL    http://<host>:<port>  (address the tablets use)
   --cors-origin  CORS_ORIGINS  http://localhost:8081,http://127.0.0.1:8081
@@ -79,6 +82,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'port',
     'host',
     'db',
+    'database-url',
     'static',
     'public-url',
     'cors-origin',
@@ -118,6 +122,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
     dbPath: pick('db', 'DB_PATH') ?? 'var/dev.sqlite',
+    databaseUrl: readDatabaseUrl(pick('database-url', 'DATABASE_URL')),
     staticDir: pick('static', 'STATIC_DIR') ?? null,
     publicUrl: pick('public-url', 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     corsOrigins: corsText
@@ -143,6 +148,14 @@ export function readTimeZone(text: string | undefined): string {
     throw new SettingsError(`time zone ${zone} is unknown; give a name such as Asia/Shanghai`);
   }
   return zone;
+}
+
+function readDatabaseUrl(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  if (!/^postgres(ql)?:\/\//i.test(text)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return text;
 }
 
 /** "0": no proxy; "2": two proxies in front; "10.0.0.1,10.0.0.0/8": these proxies. */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, Store } from '../src/db';
 import {
   appHeaders,
   assertKinds,
@@ -10,6 +9,7 @@ import {
   DEMO1,
   DEMO2,
   makeApp,
+  openTestStore,
   PUBLIC_URL,
   signIn,
   type Kind,
@@ -484,10 +484,10 @@ describe('rejected requests', () => {
   });
 
   it('hides the cause of a server fault from the client', async () => {
-    const store = new Store(openDatabase(':memory:'));
+    const store = await openTestStore();
     const broken = await makeApp({ store });
     const { token, uid } = await signIn(broken, DEMO1);
-    store.close(); // every query now throws
+    await store.close(); // every query now throws
     const res = await call(broken, 'GET', `/api/train/list/${uid}`, token);
     assert.equal(res.statusCode, 500);
     assert.deepEqual(res.json(), {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
+import { openStore, type Store } from '../src/store';
 
 export const PUBLIC_URL = 'http://tablet.example:8080';
 export const DEMO1 = { account: 'demo00001', password: 'train123' };
@@ -12,6 +13,11 @@ export const appHeaders = (token = '') => ({
   token,
   'user-agent': 'kelvo_pad version 1.0.0 build 1 platform iPad',
 });
+
+/** A store of its own for one test: a SQLite file at `path`, or in memory. */
+export function openTestStore(path = ':memory:'): Promise<Store> {
+  return openStore(path);
+}
 
 /** The zone of this process's local clock, in which most tests write their times. */
 export const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;

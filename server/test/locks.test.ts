@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, Store } from '../src/db';
+import { openStore, type Store } from '../src/store';
 import { call, DEMO1, makeApp, signIn } from './helpers';
 
 /**
@@ -47,13 +47,13 @@ describe('a write lock held by another process', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'locks-'));
     path = join(dir, 'db.sqlite');
-    store = new Store(openDatabase(path));
+    store = await openStore(path);
     app = await makeApp({ store, writeWaitMs: 4000 });
     me = await signIn(app, DEMO1);
   });
   after(async () => {
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -93,8 +93,7 @@ describe('a write lock held by another process', () => {
     );
     const sids = replies.map((res) => res.json().data.sid);
     assert.deepEqual(
-      store
-        .runsOf(me.uid)
+      (await store.runsOf(me.uid))
         .map((run) => run.sid)
         .filter((sid) => sids.includes(sid))
         .sort(),
@@ -106,7 +105,7 @@ describe('a write lock held by another process', () => {
     const short = await makeApp({ store, writeWaitMs: 300 });
     try {
       const { token, uid } = await signIn(short, DEMO1);
-      const before = store.runsOf(uid).length;
+      const before = (await store.runsOf(uid)).length;
       const lock = holdLock(path, 1500);
       await lock.taken;
       const res = await call(short, 'POST', `/api/train/101/${uid}?time=${Date.now()}`, token);
@@ -117,7 +116,7 @@ describe('a write lock held by another process', () => {
         message: 'The database is busy; try again',
       });
       await lock.released;
-      assert.equal(store.runsOf(uid).length, before);
+      assert.equal((await store.runsOf(uid)).length, before);
       const later = await call(short, 'POST', `/api/train/101/${uid}?time=${Date.now()}`, token);
       assert.equal(later.statusCode, 200);
     } finally {

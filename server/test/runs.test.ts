@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDatabase, Store } from '../src/db';
-import { appHeaders, call, DEMO1, DEMO2, makeApp, signIn } from './helpers';
+import type { Store } from '../src/store';
+import { appHeaders, call, DEMO1, DEMO2, makeApp, openTestStore, signIn } from './helpers';
 
 // A fixed local clock: 20 March 2024, 15:00 on the server.
 const NOW = new Date(2024, 2, 20, 15, 0, 0).getTime();
@@ -24,14 +24,14 @@ describe('training runs', () => {
 
   beforeEach(async () => {
     clock = NOW;
-    db = new Store(openDatabase(':memory:'));
+    db = await openTestStore();
     app = await makeApp({ now: () => clock, seedDemo: true, store: db });
     me = await signIn(app, DEMO1);
     other = await signIn(app, DEMO2);
   });
   afterEach(async () => {
     await app.close();
-    db.close();
+    await db.close();
   });
 
   // The server's clock follows the client's unless a test moves it apart.
@@ -103,7 +103,7 @@ describe('training runs', () => {
     );
     assert.equal(res.statusCode, 403);
     assert.equal(res.json().statusCode, 403);
-    assert.equal(store().runsOf(other.uid).length, 0);
+    assert.equal((await store().runsOf(other.uid)).length, 0);
     assert.equal((await start(101, at(20, 9), other)).length, 36);
   });
 
@@ -131,8 +131,7 @@ describe('training runs', () => {
   it('keeps at most 20 runs open per account, closing the oldest at 0 s', async () => {
     const sids = [];
     for (let i = 0; i < 23; i++) sids.push(await start(101, at(20, 2, i)));
-    const open = store()
-      .runsOf(me.uid)
+    const open = (await store().runsOf(me.uid))
       .filter((run) => run.end_ms === null)
       .map((run) => run.sid);
     assert.deepEqual(open.sort(), sids.slice(3).sort());
@@ -147,7 +146,7 @@ describe('training runs', () => {
     await end(101, at(20, 2, 23), sids[22]);
     assert.equal((await today()).totalTime, 60);
     assert.equal((await calendar(2024, 3))[19].flag, 2);
-    assert.equal(store().runsOf(other.uid).length, 0);
+    assert.equal((await store().runsOf(other.uid)).length, 0);
   });
 
   it('counts overlapping runs once, and a day never holds more than it has lasted', async () => {
@@ -288,7 +287,7 @@ describe('100 concurrent start and end uploads', () => {
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runs-'));
-    store = new Store(openDatabase(join(dir, 'db.sqlite')));
+    store = await openTestStore(join(dir, 'db.sqlite'));
     // Room for all of them open at once.
     app = await makeApp({ store, maxOpenRuns: 100 });
     await app.listen({ port: 0, host: '127.0.0.1' });
@@ -296,7 +295,7 @@ describe('100 concurrent start and end uploads', () => {
   });
   after(async () => {
     await app.close();
-    store.close();
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -325,7 +324,7 @@ describe('100 concurrent start and end uploads', () => {
       sids,
     );
 
-    const runs = store.runsOf(uid);
+    const runs = await store.runsOf(uid);
     assert.equal(runs.length, 100);
     assert.ok(runs.every((run) => run.end_ms !== null));
     const total = runs.reduce((sum, run) => sum + (run.duration_s ?? 0), 0);

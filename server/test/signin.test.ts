@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { readSettings } from '../src/settings';
-import { appHeaders, DEMO1, DEMO2, makeApp } from './helpers';
+import { appHeaders, DEMO1, DEMO2, makeApp, openTestStore } from './helpers';
 
 const WINDOW = 15 * 60_000;
 
@@ -203,5 +203,86 @@ describe('sign-in behind a reverse proxy', () => {
   it('refuses a TRUST_PROXY that is neither a count nor addresses', () => {
     assert.throws(() => readSettings([], { TRUST_PROXY: 'yes' }), /neither a count/);
     assert.throws(() => readSettings(['--trust-proxy', '10.0.0.0/40'], {}), /neither a count/);
+  });
+});
+
+describe('sign-in locks under a flood of turned-away attempts', () => {
+  it('keeps a lock while 52,000 random-name sign-ins from 12 addresses are turned away', async () => {
+    const store = await openTestStore();
+    const app = await makeApp({ store });
+    try {
+      for (let i = 0; i < 5; i++) {
+        assert.equal(
+          (await attemptOn(app, DEMO1.account, `guess${i}xx`, '10.5.0.1')).json().code,
+          2,
+        );
+      }
+      assert.equal(
+        (await attemptOn(app, DEMO1.account, DEMO1.password, '10.5.0.1')).json().code,
+        -1,
+      );
+
+      const replies: Promise<{ statusCode: number }>[] = [];
+      for (let i = 0; i < 52_000; i++) {
+        replies.push(
+          attemptOn(app, `flood${i}-${Math.random()}`, 'wrong-pass', `10.6.0.${i % 12}`),
+        );
+        // Let the injected requests run as they are sent, as a network would.
+        if (i % 500 === 499) await new Promise((resolve) => setImmediate(resolve));
+      }
+      const statuses = (await Promise.all(replies)).map((res) => res.statusCode);
+      const checked = statuses.filter((status) => status === 200).length;
+      assert.ok(
+        statuses.length - checked > 50_000,
+        `only ${statuses.length - checked} turned away`,
+      );
+
+      assert.equal(
+        (await attemptOn(app, DEMO1.account, DEMO1.password, '10.5.0.1')).json().code,
+        -1,
+      );
+      // A turned-away attempt left nothing behind: only checked ones are counted.
+      const { count } = await store.db
+        .selectFrom('signin_failures')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .executeTakeFirstOrThrow();
+      assert.ok(Number(count) <= 3 * (checked + 5), `${count} counts kept for ${checked} checks`);
+    } finally {
+      await app.close();
+      await store.close();
+    }
+  });
+
+  it('prunes only the counts whose window has passed', async () => {
+    let clock = Date.now();
+    const store = await openTestStore();
+    const app = await makeApp({ store, now: () => clock, signin: { windowMs: WINDOW } });
+    const keys = async () =>
+      (await store.db.selectFrom('signin_failures').select('key').execute()).map((row) => row.key);
+    try {
+      for (let i = 0; i < 5; i++) await attemptOn(app, DEMO1.account, `guess${i}xx`, '10.7.0.1');
+      // Pruning runs at most once a minute, on a counted attempt.
+      clock += WINDOW - 1000;
+      await attemptOn(app, 'other0001', 'wrong-pass', '10.7.0.2');
+      assert.equal(
+        (await attemptOn(app, DEMO1.account, DEMO1.password, '10.7.0.1')).json().code,
+        -1,
+      );
+      assert.ok((await keys()).some((key) => key.includes(DEMO1.account)));
+      clock += 61_000;
+      await attemptOn(app, 'other0002', 'wrong-pass', '10.7.0.3');
+      assert.ok(!(await keys()).some((key) => key.includes(DEMO1.account)), 'expired lock kept');
+      assert.ok(
+        (await keys()).some((key) => key.includes('other0001')),
+        'live count dropped',
+      );
+      assert.equal(
+        (await attemptOn(app, DEMO1.account, DEMO1.password, '10.7.0.1')).json().code,
+        0,
+      );
+    } finally {
+      await app.close();
+      await store.close();
+    }
   });
 });

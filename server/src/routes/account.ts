@@ -16,8 +16,7 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
   { services },
 ) => {
   const { store, writes, now, timeZone, tokenTtlMs } = services;
-  const { byAccountAddress, byAccount, byAddress, slowAfter, slowDelayMs, hashes } =
-    services.signin;
+  const { limits, slowAfter, slowDelayMs, hashes } = services.signin;
 
   app.post('/api/account/signin', async (request, reply) => {
     const body = request.body;
@@ -29,29 +28,30 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const address = request.ip;
     // One address guessing at an account locks only itself out of it; the
     // account as a whole is slowed down first and refused only far later.
-    const pair = `${address}\n${account}`;
-    if (
-      byAddress.isBlocked(address) ||
-      byAccountAddress.isBlocked(pair) ||
-      byAccount.isBlocked(account)
-    ) {
+    const keys = limits.keysOf(address, account);
+    if (await limits.isBlocked(keys)) {
       request.signin = 'refused';
       return refused(-1);
     }
-    const slow = byAccount.count(account) >= slowAfter;
-    byAddress.fail(address);
-    byAccountAddress.fail(pair);
-    byAccount.fail(account);
-    const refund = () => {
-      byAddress.refund(address);
-      byAccountAddress.refund(pair);
-      byAccount.refund(account);
+    const busy = () => {
+      request.signin = 'busy';
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .send(errorBody(503, 'Too many sign-ins at once; try again'));
     };
-    if (slow) await sleep(slowDelayMs);
+    // Turned away before it is counted: a flood of these leaves no trace in the counts.
+    if (!hashes.hasRoom(address)) return busy();
+    const failuresBefore = await limits.begin(keys);
+    if (failuresBefore === null) {
+      request.signin = 'refused';
+      return refused(-1);
+    }
+    if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
 
     const row =
       account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
-        ? store.accountByName(account)
+        ? await store.accountByName(account)
         : undefined;
     const check = hashes.run(address, () =>
       row
@@ -60,21 +60,15 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     );
     if (!check) {
       // Not a guess that was checked: it does not count.
-      refund();
-      request.signin = 'busy';
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send(errorBody(503, 'Too many sign-ins at once; try again'));
+      await limits.refund(keys);
+      return busy();
     }
     const ok = await check;
     if (!row || !ok) {
       request.signin = 'failed';
       return refused(2);
     }
-    byAccountAddress.reset(pair);
-    byAccount.refund(account);
-    byAddress.refund(address);
+    await limits.succeeded(keys);
     const { token, hash } = newToken();
     const at = now();
     await writes.run(() => store.insertToken(hash, row.uid, at, at + tokenTtlMs, 20));
@@ -86,9 +80,9 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     api.addHook('onRequest', tokenCheck(services));
 
     api.get('/api/account/', async (request) => {
-      const row = store.accountByUid(request.uid);
+      const row = await store.accountByUid(request.uid);
       if (!row) throw new HttpError(401, 'Missing or unknown token');
-      const spans = store.closedRunSpansBetween(row.uid, 0, Number.MAX_SAFE_INTEGER);
+      const spans = await store.closedRunSpansBetween(row.uid, 0, Number.MAX_SAFE_INTEGER);
       return accountRecord(row, runTotals(spans, timeZone, now()), timeZone);
     });
   });

@@ -6,7 +6,7 @@ import type { Services } from '../services';
 
 /**
  * The token check of every route but sign-in: sets `request.uid`. A plain
- * callback hook: no promise per request on the hottest path.
+ * callback hook: a token kept in the cache costs no promise on the hottest path.
  */
 export function tokenCheck({ cache, store, now }: Services) {
   return function authenticate(
@@ -16,13 +16,20 @@ export function tokenCheck({ cache, store, now }: Services) {
   ) {
     cache.refresh();
     const token = request.headers.token;
+    if (!isWellFormedToken(token)) return done(new HttpError(401, 'Missing or unknown token'));
     const at = now();
-    const uid = isWellFormedToken(token)
-      ? cache.uidOfToken(token, at, () => store.tokenByHash(hashToken(token), at))
-      : undefined;
-    if (uid === undefined) return done(new HttpError(401, 'Missing or unknown token'));
-    request.uid = uid;
-    done();
+    const kept = cache.cachedUid(token, at);
+    if (kept !== undefined) {
+      request.uid = kept;
+      return done();
+    }
+    cache
+      .uidOfToken(token, at, () => store.tokenByHash(hashToken(token), at))
+      .then((uid) => {
+        if (uid === undefined) return done(new HttpError(401, 'Missing or unknown token'));
+        request.uid = uid;
+        done();
+      }, done);
   };
 }
 

@@ -30,11 +30,11 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
   } = services;
   api.addHook('onRequest', tokenCheck(services));
 
-  function calendarOf(uid: number, year: number, month: number) {
+  async function calendarOf(uid: number, year: number, month: number) {
     const range = monthRange(year, month, timeZone);
     const seconds = new Array<number>(range.days).fill(0);
     const trained = new Array<boolean>(range.days).fill(false);
-    const spans = store.closedRunSpansBetween(uid, range.start, range.end);
+    const spans = await store.closedRunSpansBetween(uid, range.start, range.end);
     for (const day of dayTotals(spans, timeZone, now())) {
       const i = dayOfMonth(day.start, timeZone) - 1;
       seconds[i] = day.seconds;
@@ -52,9 +52,11 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const base = publicUrl();
     const trainings = trainingUrl();
     // Keyed by the addresses too: with --port 0 they are known only after listening.
-    const text = cache.reply(uid, `list ${base} ${trainings}`, () =>
+    const text = await cache.reply(uid, `list ${base} ${trainings}`, async () =>
       JSON.stringify(
-        store.trainingsOf(uid).map((training) => trainRecord(training, timeZone, base, trainings)),
+        (await store.trainingsOf(uid)).map((training) =>
+          trainRecord(training, timeZone, base, trainings),
+        ),
       ),
     );
     return reply.type('application/json; charset=utf-8').send(text);
@@ -64,7 +66,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const uid = ownUid(request, request.params.uid);
     const at = now();
     const today = dayRange(at, timeZone);
-    const runs = store.closedRunsBetween(uid, today.start, today.end);
+    const runs = await store.closedRunsBetween(uid, today.start, today.end);
     const data = runs.map((run) => ({
       uid: run.uid,
       time: formatDateTime(run.start_ms, timeZone),
@@ -80,8 +82,8 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     async (request, reply) => {
       const year = parseRange(request.query.year, 'year', 1970, 9999);
       const month = parseRange(request.query.month, 'month', 1, 12);
-      const text = cache.reply(request.uid, `calendar ${year}-${month}`, () =>
-        JSON.stringify(calendarOf(request.uid, year, month)),
+      const text = await cache.reply(request.uid, `calendar ${year}-${month}`, async () =>
+        JSON.stringify(await calendarOf(request.uid, year, month)),
       );
       return reply.type('application/json; charset=utf-8').send(text);
     },
@@ -101,8 +103,8 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const at = now();
 
     if (!sid) {
-      if (!store.training(gid)) throw new HttpError(404, 'Unknown training');
-      if (!store.isTrainingOf(uid, gid)) {
+      if (!(await store.training(gid))) throw new HttpError(404, 'Unknown training');
+      if (!(await store.isTrainingOf(uid, gid))) {
         throw new HttpError(403, "The training is not in this account's list");
       }
       const newSid = randomUUID();
@@ -118,10 +120,10 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
       );
       // A new open run shows nowhere yet; old ones closed to make room do.
       if (closed > 0) cache.forgetRuns(uid);
-      return uploadRecord(store.run(newSid)!, 'started', timeZone);
+      return uploadRecord((await store.run(newSid))!, 'started', timeZone);
     }
 
-    const run = store.run(sid);
+    const run = await store.run(sid);
     // Someone else's run looks exactly like a missing one.
     if (!run || run.uid !== uid) throw new HttpError(404, 'Unknown run');
     if (run.gid !== gid) throw new HttpError(409, 'The run belongs to another training');
@@ -135,6 +137,10 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     );
     const closed = await writes.run(() => store.closeRun(sid, time, seconds, at));
     cache.forgetRuns(uid);
-    return uploadRecord(store.run(sid)!, closed ? 'finished' : 'finished already', timeZone);
+    return uploadRecord(
+      (await store.run(sid))!,
+      closed ? 'finished' : 'finished already',
+      timeZone,
+    );
   });
 };

@@ -1,0 +1,23 @@
+// Which backend a location names: "postgres://…" (or "postgresql://…") is
+// PostgreSQL, anything else a SQLite file (":memory:" keeps nothing).
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+import type { Store } from './store';
+
+export { CATEGORIES } from './schema';
+export type { AccountRow, Category, Database, NewTraining, RunRow, TrainingRow } from './schema';
+export { Store, type AccountFields, type Backend, type ChangeFeed } from './store';
+export { appliedVersions, SchemaError } from './migrations';
+
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
+
+export type OpenOptions = {
+  /** SQLite: how long a statement waits inside SQLite for another process's lock. */
+  busyTimeoutMs?: number;
+  /** PostgreSQL: connections kept per process. */
+  poolSize?: number;
+};
+
+export function openStore(location: string, options: OpenOptions = {}): Promise<Store> {
+  return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options);
+}

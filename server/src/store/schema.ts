@@ -1,0 +1,97 @@
+// The tables as the queries see them, for both backends. Times are
+// milliseconds since 1970, durations seconds.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export const CATEGORIES = ['CJ', 'JX', 'TYZ', 'TSS', 'RH', 'SK', 'LTS', 'ZC'] as const;
+export type Category = (typeof CATEGORIES)[number];
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface AccountsTable {
+  uid: Generated<number>;
+  user_name: string;
+  password_hash: string;
+  full_name: string | null;
+  phone: string | null;
+  age: string | null;
+  gender: number | null;
+  hospital: string | null;
+  doctor: string | null;
+  manual: Generated<string>;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
+  created_ms: number;
+  updated_ms: number;
+}
+
+export interface TokensTable {
+  token_hash: Buffer;
+  uid: number;
+  created_ms: number;
+  expires_ms: number;
+}
+
+export interface TrainingsTable {
+  gid: number;
+  name: string;
+  full_name: string;
+  category: Category;
+  kind: string;
+  icon: string;
+  path: string;
+  description: string | null;
+  tips: string | null;
+  labels: string | null;
+  glasses: Generated<number>;
+  age_range: number | null;
+  created_ms: number;
+  updated_ms: number;
+}
+
+export interface AccountTrainingsTable {
+  uid: number;
+  gid: number;
+  position: number;
+}
+
+export interface RunsTable {
+  sid: string;
+  uid: number;
+  gid: number;
+  start_ms: number;
+  end_ms: number | null;
+  duration_s: number | null;
+  created_ms: number;
+  closed_ms: number | null;
+  /** The instant the run is counted under: its start, or the server's time when the tablet's clock was off. */
+  filed_ms: number;
+  /** 1 when the server closed it to make room: no training. */
+  auto_closed: Generated<number>;
+}
+
+/** Failed sign-ins counted per key (an address, an account, or both) in a window. */
+export interface SigninFailuresTable {
+  key: string;
+  failures: number;
+  reset_ms: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  trainings: TrainingsTable;
+  account_trainings: AccountTrainingsTable;
+  runs: RunsTable;
+  signin_failures: SigninFailuresTable;
+}
+
+export type AccountRow = Selectable<AccountsTable>;
+export type TrainingRow = Selectable<TrainingsTable>;
+export type RunRow = Selectable<RunsTable>;
+export type NewTraining = Omit<Insertable<TrainingsTable>, 'created_ms' | 'updated_ms'> & {
+  glasses: number;
+};
