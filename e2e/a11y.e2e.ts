@@ -3,6 +3,7 @@ import {
   agreedBefore,
   byTestId,
   expect,
+  appKeptForOffline,
   goOffline,
   logIn,
   openLoggedIn,
@@ -67,10 +68,15 @@ test('time-limit dialog', async ({ page, admin, newAccount }) => {
   await expectAccessible(page, 'time-limit dialog');
 });
 
-test('no-network dialog', async ({ page, context, newAccount }) => {
-  await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
-  await goOffline(context);
-  await page.reload();
-  await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
-  await expectAccessible(page, 'no-network dialog');
+test.describe('started again offline, from the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('no-network dialog', async ({ page, context, newAccount }) => {
+    await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
+    await appKeptForOffline(page);
+    await goOffline(context);
+    await page.reload();
+    await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
+    await expectAccessible(page, 'no-network dialog');
+  });
 });

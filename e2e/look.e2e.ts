@@ -15,6 +15,7 @@ import {
   agreedBefore,
   byTestId,
   expect,
+  appKeptForOffline,
   goOffline,
   logIn,
   openLoggedIn,
@@ -65,7 +66,8 @@ for (const { width, height } of TABLET_SIZES) {
   const size = `${width}x${height}`;
 
   test.describe(size, () => {
-    test.use({ viewport: { width, height } });
+    // The no-network dialog is shown by the app started again offline, from its service worker.
+    test.use({ viewport: { width, height }, serviceWorkers: 'allow' });
 
     test('consent dialog, login page and login dialog', async ({ page }) => {
       const screen = screenBox(page);
@@ -187,6 +189,7 @@ for (const { width, height } of TABLET_SIZES) {
 
     test('no-network dialog', async ({ page, context, newAccount }) => {
       await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
+      await appKeptForOffline(page);
       await goOffline(context);
       await page.reload();
       await checkNoticeDialog(page, '无网络');

@@ -1,4 +1,5 @@
 import {
+  appKeptForOffline,
   byTestId,
   expect,
   expectToast,
@@ -7,6 +8,9 @@ import {
   openLoggedIn,
   test,
 } from './support/fixtures';
+
+// The second step starts the app again offline, from its service worker.
+test.use({ serviceWorkers: 'allow' });
 
 test('offline: a training warns that data cannot sync, and the main page says so', async ({
   page,
@@ -18,6 +22,7 @@ test('offline: a training warns that data cannot sync, and the main page says so
   await openLoggedIn(page, account);
   await expectTrainingTabShown(page);
   await expect(byTestId(page, 'notice-dialog')).toHaveCount(0);
+  await appKeptForOffline(page);
   await goOffline(context);
 
   await test.step('a training opens anyway, with the toast and the no-network dialog', async () => {

@@ -1,4 +1,6 @@
 import {
+  agreedBefore,
+  appKeptForOffline,
   byTestId,
   expect,
   expectToast,
@@ -63,4 +65,38 @@ test('a part whose code could not be fetched shows a retry and recovers when the
   await context.setOffline(false);
   await expect(byTestId(page, 'web-view-close')).toBeVisible();
   await expect(byTestId(page, 'load-failed')).toHaveCount(0);
+});
+
+test.describe('started again without network, from the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  for (const { stored, shown } of [
+    { stored: 'consent only', shown: 'go-login' },
+    { stored: 'a login', shown: 'tab-train' },
+  ]) {
+    test(`with ${stored} stored, the app starts on ${shown}`, async ({
+      page,
+      context,
+      newAccount,
+    }) => {
+      if (stored === 'a login') {
+        await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
+      } else {
+        await agreedBefore(context);
+        await page.goto('/');
+        await expect(byTestId(page, 'go-login')).toBeVisible();
+      }
+      await appKeptForOffline(page);
+      await context.setOffline(true);
+      await page.reload();
+      await expect(byTestId(page, shown)).toBeVisible();
+      if (stored === 'a login') {
+        await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
+      } else {
+        // The login dialog's own code comes from the worker too.
+        await byTestId(page, 'go-login').click();
+        await expect(byTestId(page, 'login-account')).toBeVisible();
+      }
+    });
+  }
 });

@@ -1,7 +1,14 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import type { Admin, TestAccount } from './support/admin';
-import { byTestId, expect, goOffline, test, trainingFrame } from './support/fixtures';
+import {
+  appKeptForOffline,
+  byTestId,
+  expect,
+  goOffline,
+  test,
+  trainingFrame,
+} from './support/fixtures';
 import {
   lengthenTrainingName,
   PICTURE_STYLE,
@@ -111,6 +118,7 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
     name: 'no-net-dialog',
     reach: async ({ page, context }) => {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await appKeptForOffline(page);
       await goOffline(context);
       await page.reload();
       await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
@@ -123,7 +131,12 @@ for (const { width, height } of TABLET_SIZES) {
   const size = `${width}x${height}`;
 
   test.describe(size, () => {
-    test.use({ viewport: { width, height }, timezoneId: PICTURE_TIME_ZONE });
+    // The last screen is the app started again offline, from its service worker.
+    test.use({
+      viewport: { width, height },
+      timezoneId: PICTURE_TIME_ZONE,
+      serviceWorkers: 'allow',
+    });
 
     test('screens look as approved', async ({ page, context, admin, newAccount }) => {
       const account = await newAccount(

@@ -13,10 +13,11 @@
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateSW } from 'workbox-build';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORMS = ['web', 'android', 'ios'];
@@ -110,6 +111,62 @@ function treeShaking(platforms, env) {
   };
 }
 
+// The web app's manifest and icons (rendered from art/ by `npm run art`).
+const WEB_SHELL_DIR = join(ROOT, 'assets', 'web');
+const WEB_ICONS = ['icon-192.png', 'icon-512.png', 'apple-touch-icon.png'];
+const WEB_HEAD = [
+  '<link rel="manifest" href="/manifest.webmanifest" />',
+  '<meta name="theme-color" content="#2196F3" />',
+  '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png" />',
+  '<meta name="apple-mobile-web-app-capable" content="yes" />',
+  '<meta name="mobile-web-app-capable" content="yes" />',
+  '<meta name="apple-mobile-web-app-title" content="澄瞳视觉训练" />',
+];
+
+/** The service worker's name; the app registers it from the site's root. */
+export const SERVICE_WORKER = 'sw.js';
+
+/**
+ * Makes the exported web app installable and able to start offline: the
+ * manifest and icons, their tags in index.html, and a Workbox service worker
+ * that precaches every file of the export (page, script chunks, images). A
+ * new build's worker waits until no page of the old one is open, so a
+ * training is never switched over in its middle.
+ */
+export async function finishWebApp(outDir) {
+  await mkdir(join(outDir, 'icons'), { recursive: true });
+  for (const icon of WEB_ICONS) {
+    await copyFile(join(WEB_SHELL_DIR, icon), join(outDir, 'icons', icon));
+  }
+  await copyFile(join(WEB_SHELL_DIR, 'manifest.webmanifest'), join(outDir, 'manifest.webmanifest'));
+  const indexFile = join(outDir, 'index.html');
+  const index = await readFile(indexFile, 'utf8');
+  if (!index.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
+  if (!index.includes('rel="manifest"')) {
+    await writeFile(indexFile, index.replace('</head>', `${WEB_HEAD.join('')}</head>`));
+  }
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*.{html,js,css,png,jpg,jpeg,gif,svg,ico,ttf,otf,woff,woff2,webmanifest}'],
+    globIgnores: [SERVICE_WORKER, '**/*.map'],
+    swDest: join(outDir, SERVICE_WORKER),
+    // Client-side routes load the one page; the server's own paths are not the app's.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/trainings\//, /^\/site\//],
+    // Script chunks carry their content's hash in their names already.
+    dontCacheBustURLsMatching: /-[0-9a-f]{32}\.js$/,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    mode: 'production',
+    sourcemap: false,
+  });
+  if (warnings.length > 0) throw new Error(`workbox: ${warnings.join('; ')}`);
+  return { count, size };
+}
+
 /**
  * Exports the app for a platform (or a list of them) into outDir with the
  * settings of env, from a fresh Metro cache, and checks what it embedded.
@@ -147,6 +204,7 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
       throw new Error(`expo export ${platformArgs.join(' ')} failed (${code}):\n${tail(logFile)}`);
     }
     checkBundle(output, expectedSettings(env));
+    if (platforms.length === 1 && platforms[0] === 'web') await finishWebApp(output);
     return logFile;
   } finally {
     await rm(cache, { recursive: true, force: true });

@@ -56,9 +56,45 @@ describe('two builds for two servers', () => {
       }
       // Metro's asset list stays in the log.
       assert.doesNotMatch(output, /assets\/images/);
+      if (i === 0) checkWebAppShell(outDir);
     }
   });
 });
+
+/** The installable, offline-starting shell around the export. */
+function checkWebAppShell(outDir) {
+  const manifest = JSON.parse(readFileSync(join(outDir, 'manifest.webmanifest'), 'utf8'));
+  assert.equal(manifest.name, '澄瞳视觉训练系统');
+  assert.equal(manifest.orientation, 'landscape');
+  for (const icon of manifest.icons) readFileSync(join(outDir, icon.src));
+  assert.deepEqual(
+    manifest.icons.map((icon) => icon.sizes),
+    ['192x192', '512x512', '512x512'],
+  );
+  const index = readFileSync(join(outDir, 'index.html'), 'utf8');
+  assert.match(index, /<link rel="manifest" href="\/manifest.webmanifest" \/>.*<\/head>/s);
+  assert.match(index, /<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon.png" \/>/);
+
+  const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+  const chunks = readdirSync(join(outDir, '_expo', 'static', 'js', 'web'));
+  assert.ok(chunks.length > 3, 'the export has its lazily loaded chunks');
+  const precached = [
+    'index.html',
+    'manifest.webmanifest',
+    'icons/icon-192.png',
+    ...chunks.map((name) => `_expo/static/js/web/${name}`),
+  ];
+  for (const file of precached) {
+    assert.ok(worker.includes(`url:"${file}"`), `sw.js does not precache ${file}`);
+  }
+  assert.match(worker, /assets\/assets\/images\/2\.0x\/bg_login\.[0-9a-f]+\.jpg/);
+  // A new build waits for the next launch: no claiming of open pages, and
+  // skipping the wait only when a page asks for it.
+  assert.doesNotMatch(worker, /clients\.claim\(\)/);
+  const withoutAskedSkip = worker.replace(/"SKIP_WAITING"===[\w.]+&&self\.skipWaiting\(\)/g, '');
+  assert.notEqual(withoutAskedSkip, worker, 'sw.js skips the wait when a page asks');
+  assert.doesNotMatch(withoutAskedSkip, /skipWaiting\(\)/);
+}
 
 // What `npm run web`, `expo run:android` and the like rely on: they do not
 // clear Metro's cache, which metro.config.js keys on the settings instead.

@@ -52,6 +52,10 @@ const jobs = [
   { src: 'app_logo.svg', out: 'assets/adaptive-icon.png', w: 1024, h: 1024, scale: 1 },
   { src: 'app_logo.svg', out: 'assets/splash-icon.png', w: 512, h: 512, scale: 1 },
   { src: 'app_icon.svg', out: 'assets/favicon.png', w: 48, h: 48, scale: 1 },
+  // The web app's manifest and the home-screen icon of iPads.
+  { src: 'app_icon.svg', out: 'assets/web/icon-192.png', w: 192, h: 192, scale: 1 },
+  { src: 'app_icon.svg', out: 'assets/web/icon-512.png', w: 512, h: 512, scale: 1 },
+  { src: 'app_icon.svg', out: 'assets/web/apple-touch-icon.png', w: 180, h: 180, scale: 1 },
   ...['cj', 'jx', 'tyz', 'tss', 'rh', 'sk', 'lts', 'zc'].map((code) => ({
     src: `train_${code}.svg`,
     out: `${trainingIcons}/${code}.png`,

@@ -28,6 +28,7 @@ import {
   setRoutePrefetch,
   type RootStackParamList,
 } from './common/navigation';
+import { registerServiceWorker } from './common/service_worker';
 import { startUi } from './common/start_ui';
 import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
@@ -45,6 +46,7 @@ import { preloadUserAgent } from './util/sys_util';
 export function main(): void {
   initHttp();
   startUi(MyApp);
+  registerServiceWorker();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

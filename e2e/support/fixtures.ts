@@ -1,6 +1,4 @@
 import { test as base, expect, type BrowserContext, type Frame, type Page } from '@playwright/test';
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
 
 import { Admin, type AccountSetup, type TestAccount } from './admin';
 
@@ -91,22 +89,23 @@ export async function expectDataTabShown(page: Page): Promise<void> {
 }
 
 /**
- * Takes the browser context off the network. The app's own files still come
- * from the build folder, as if cached, so the page can be reloaded; anything
- * else (the API, trainings) fails as a disconnected network would.
+ * Cuts the browser context off the network for real: nothing answers, not
+ * the API, not the trainings and not the app's own files. Only what the page
+ * already holds, or a service worker serves, still works.
  */
 export async function goOffline(context: BrowserContext): Promise<void> {
-  const webDir = fromSetup('E2E_WEB_DIR', process.env.E2E_WEB_DIR);
-  await context.route('**/*', async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = path.join(webDir, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
-    if (file.startsWith(webDir) && existsSync(file) && statSync(file).isFile()) {
-      await route.fulfill({ path: file });
-    } else {
-      await route.abort('internetdisconnected');
-    }
-  });
   await context.setOffline(true);
+}
+
+/**
+ * Waits until the app's service worker is active, so its precache holds the
+ * whole app and a reload without network still starts it. Needs a test with
+ * service workers allowed (`test.use({ serviceWorkers: 'allow' })`).
+ */
+export async function appKeptForOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
 }
 
 /** The running training's page, once it has loaded (its buttons work from then on). */

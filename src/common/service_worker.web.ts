@@ -1,0 +1,21 @@
+import { logger } from '../global';
+import { afterStart } from './load_once';
+import type { registerServiceWorker as NativeRegister } from './service_worker';
+
+/**
+ * Registers the service worker that the production build generates (it
+ * precaches the whole app), once the start has settled so that it does not
+ * compete with the first screen. A development server has no such worker.
+ * A newer build's worker waits until every page of this one has gone, so it
+ * takes over at the next launch and never in the middle of a training.
+ */
+export const registerServiceWorker: typeof NativeRegister = () => {
+  if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  afterStart(() => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((error: unknown) =>
+        logger.error(`registering the service worker failed: ${String(error)}`),
+      );
+  });
+};
