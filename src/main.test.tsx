@@ -320,3 +320,27 @@ describe('consent dialog', () => {
     ).toBeTruthy();
   });
 });
+
+describe('toasts', () => {
+  /** The native views of react-native-screens that hold the element, innermost first. */
+  function screensAround(element: ReturnType<typeof screen.getByText>): string[] {
+    const around: string[] = [];
+    for (let node = element.parent; node; node = node.parent) {
+      if (typeof node.type === 'string' && node.type.startsWith('RNS')) around.push(node.type);
+    }
+    return around;
+  }
+
+  it('are drawn in a window of their own on iOS, above the dialog shown at the time', async () => {
+    await store({ token: '', consent: true });
+    render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('go-login'));
+    fireEvent.press(await screen.findByTestId('login-submit'));
+    const toast = await screen.findByText('请填写账号');
+
+    // iOS presents the dialog's screen modally, above the app's root view...
+    expect(screensAround(screen.getByTestId('login-dialog'))).toContain('RNSModalScreen');
+    // ...so the toast is in the one window above every presented one, in no screen.
+    expect(screensAround(toast)).toEqual(['RNSFullWindowOverlay']);
+  });
+});

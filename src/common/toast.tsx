@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { logger } from '../global';
 import { afterStart, loadOnce } from './load_once';
+import { ToastWindow } from './toast_window';
 
 // The toast library is loaded after the start has settled, or by the first
 // toast if that comes sooner: no first screen shows one.
@@ -65,5 +66,9 @@ export function ToastHost() {
     };
   }, []);
 
-  return ToastView ? <ToastView onReady={onReady} /> : null;
+  return ToastView ? (
+    <ToastWindow>
+      <ToastView onReady={onReady} />
+    </ToastWindow>
+  ) : null;
 }

@@ -1,0 +1,6 @@
+import type { ReactNode } from 'react';
+
+/** Browsers draw the dialogs in the page itself: the toast, mounted last, lies above them. */
+export function ToastWindow({ children }: { children: ReactNode }) {
+  return children;
+}
