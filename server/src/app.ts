@@ -32,15 +32,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, ownStore } = await openStore(options);
   const services = createServices(options, store, ownStore);
 
+  const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new OneLineRequestLog(options.requestLogLevel ?? 'info'),
+    logController: requestLog,
     trustProxy: trustedProxies(options.trustProxy ?? false),
     bodyLimit: 8 * 1024,
     requestTimeout: 30_000,
     return503OnClosing: true,
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(requestLog),
+    clientErrorHandler: requestLog.clientErrorHandler(),
   });
+  requestLog.logHangUps(app);
   app.decorateRequest('uid', 0);
   app.decorateRequest('signin', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
@@ -64,10 +67,14 @@ export async function buildTrainingApp(options: {
   logger?: FastifyServerOptions['logger'];
   requestLogLevel?: LogLevel;
 }): Promise<FastifyInstance> {
+  const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
   const app = Fastify({
     logger: options.logger ?? false,
-    logController: new OneLineRequestLog(options.requestLogLevel ?? 'info'),
+    logController: requestLog,
+    frameworkErrors: frameworkErrors(requestLog),
+    clientErrorHandler: requestLog.clientErrorHandler(),
   });
+  requestLog.logHangUps(app);
   const policy = `frame-ancestors ${["'self'", ...options.frameAncestors].join(' ')}`;
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -5,33 +5,43 @@
  * Each key (a client address) may have only a few checks waiting or running,
  * and keys take turns, so one busy address cannot starve another; a check
  * that finds no room is refused at once rather than left to wait.
+ *
+ * Many addresses guessing together can still fill every place. Checks from
+ * an address with no recent failure ("clean") therefore have places of their
+ * own and go first: a patient signing in from home gets through a flood,
+ * while an attacking address is clean for its first guess only.
  */
 export class HashQueue {
   private running = 0;
-  private pending = 0;
-  // Keys in turn order, each with its checks in arrival order.
-  private readonly waiting = new Map<string, (() => void)[]>();
+  private readonly lanes = { clean: new Lane(), shared: new Lane() };
   private readonly perKeyCount = new Map<string, number>();
-  private readonly lastServed = new Map<string, number>();
-  private turn = 0;
 
   constructor(
     private readonly concurrency: number,
     private readonly perKey: number,
     private readonly capacity: number,
+    private readonly reserved = 16,
   ) {}
 
+  /** The lane a check for `key` would wait in now; null when it would find no room. */
+  private laneFor(key: string, clean: boolean): Lane | null {
+    if ((this.perKeyCount.get(key) ?? 0) >= this.perKey) return null;
+    if (clean && this.lanes.clean.pending < this.reserved) return this.lanes.clean;
+    return this.lanes.shared.pending < this.capacity ? this.lanes.shared : null;
+  }
+
   /** Whether a check for `key` would find room now. */
-  hasRoom(key: string): boolean {
-    return (this.perKeyCount.get(key) ?? 0) < this.perKey && this.pending < this.capacity;
+  hasRoom(key: string, clean = false): boolean {
+    return this.laneFor(key, clean) !== null;
   }
 
   /** Runs `task` when its turn comes; null at once when there is no room. */
-  run<T>(key: string, task: () => Promise<T>): Promise<T> | null {
-    if (!this.hasRoom(key)) return null;
+  run<T>(key: string, task: () => Promise<T>, clean = false): Promise<T> | null {
+    const lane = this.laneFor(key, clean);
+    if (!lane) return null;
     const held = this.perKeyCount.get(key) ?? 0;
     this.perKeyCount.set(key, held + 1);
-    this.pending += 1;
+    lane.pending += 1;
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         this.running += 1;
@@ -39,40 +49,60 @@ export class HashQueue {
           .then(resolve, reject)
           .finally(() => {
             this.running -= 1;
-            this.pending -= 1;
+            lane.pending -= 1;
             const left = (this.perKeyCount.get(key) ?? 1) - 1;
             if (left === 0) {
               this.perKeyCount.delete(key);
-              this.lastServed.delete(key);
+              this.lanes.clean.lastServed.delete(key);
+              this.lanes.shared.lastServed.delete(key);
             } else this.perKeyCount.set(key, left);
             this.next();
           });
       };
-      const queue = this.waiting.get(key);
-      if (queue) queue.push(start);
-      else this.waiting.set(key, [start]);
+      lane.add(key, start);
       this.next();
     });
   }
 
   private next(): void {
-    while (this.running < this.concurrency && this.waiting.size > 0) {
-      // Round robin: the key served longest ago (or never) goes next.
-      let key = '';
-      let oldest = Infinity;
-      for (const candidate of this.waiting.keys()) {
-        const served = this.lastServed.get(candidate) ?? -1;
-        if (served < oldest) {
-          key = candidate;
-          oldest = served;
-          if (served === -1) break;
-        }
-      }
-      this.lastServed.set(key, this.turn++);
-      const queue = this.waiting.get(key)!;
-      const start = queue.shift()!;
-      if (queue.length === 0) this.waiting.delete(key);
+    while (this.running < this.concurrency) {
+      const start = this.lanes.clean.take() ?? this.lanes.shared.take();
+      if (!start) return;
       start();
     }
+  }
+}
+
+/** Checks waiting in one lane, keys in turn order, each key's in arrival order. */
+class Lane {
+  pending = 0;
+  readonly lastServed = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private turn = 0;
+
+  add(key: string, start: () => void): void {
+    const queue = this.waiting.get(key);
+    if (queue) queue.push(start);
+    else this.waiting.set(key, [start]);
+  }
+
+  /** The next check to start: round robin, the key served longest ago (or never) first. */
+  take(): (() => void) | undefined {
+    let key: string | undefined;
+    let oldest = Infinity;
+    for (const candidate of this.waiting.keys()) {
+      const served = this.lastServed.get(candidate) ?? -1;
+      if (served < oldest) {
+        key = candidate;
+        oldest = served;
+        if (served === -1) break;
+      }
+    }
+    if (key === undefined) return undefined;
+    this.lastServed.set(key, this.turn++);
+    const queue = this.waiting.get(key)!;
+    const start = queue.shift()!;
+    if (queue.length === 0) this.waiting.delete(key);
+    return start;
   }
 }

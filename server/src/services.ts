@@ -50,6 +50,8 @@ export type AppOptions = {
     hashConcurrency?: number;
     hashPerAddress?: number;
     hashCapacity?: number;
+    /** Places beyond `hashCapacity` for addresses with no recent failure, served first. */
+    hashReserved?: number;
   };
   tokenTtlMs?: number;
   /** Longest run an end upload can record; longer ones are cut to this. */
@@ -130,6 +132,7 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
         limits.hashConcurrency ?? 2,
         limits.hashPerAddress ?? 4,
         limits.hashCapacity ?? 64,
+        limits.hashReserved ?? 16,
       ),
     },
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,

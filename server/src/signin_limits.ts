@@ -49,6 +49,12 @@ export class SigninLimits {
     return this.over(counts, keys, 0);
   }
 
+  /** Failures, and attempts still running, of the address in its window. */
+  async addressFailures(keys: Keys): Promise<number> {
+    const counts = await this.store.signinFailures([keys.address], this.now());
+    return counts.get(keys.address) ?? 0;
+  }
+
   /**
    * Counts the attempt as a failure. Returns the account's failures before
    * it, or null when a parallel attempt reached a limit first (nothing is

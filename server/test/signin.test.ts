@@ -165,6 +165,34 @@ describe('sign-in under a flood of failed attempts', () => {
   });
 });
 
+describe('sign-in while many addresses fill every place of the password checks', () => {
+  it('still lets a patient in from an address that has not failed lately', async () => {
+    const app = await makeApp({
+      signin: { hashConcurrency: 1, hashPerAddress: 3, hashCapacity: 12, hashReserved: 2 },
+    });
+    try {
+      const attackers = Array.from({ length: 5 }, (_, i) => `10.6.0.${i + 1}`);
+      // Each attacking address has failed once already.
+      for (const address of [...attackers, '10.6.0.9']) {
+        assert.equal((await attemptOn(app, 'guess0000', 'wrong-pass', address)).json().code, 2);
+      }
+      // 5 addresses x 3 at once: more than the 12 shared places.
+      const flood = attackers.flatMap((address) =>
+        [1, 2, 3].map((k) => attemptOn(app, `guess000${k}`, 'wrong-pass', address)),
+      );
+      const patient = attemptOn(app, DEMO1.account, DEMO1.password, '10.7.0.1');
+      // An address that failed lately finds no place kept for it.
+      const late = attemptOn(app, 'guess0009', 'wrong-pass', '10.6.0.9');
+      assert.equal((await patient).json().code, 0);
+      assert.equal((await late).statusCode, 503);
+      const statuses = (await Promise.all(flood)).map((res) => res.statusCode);
+      assert.equal(statuses.filter((status) => status === 503).length, 3);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('sign-in behind a reverse proxy', () => {
   it('takes the address one hop in front of the proxy, not one the client wrote', async () => {
     const { trustProxy } = readSettings([], { TRUST_PROXY: '1' });

@@ -1,15 +1,22 @@
 // How request bodies are read and errors answered: short JSON errors, never a stack.
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { errorBody, HttpError, STATUS_TEXT } from './errors';
+import { redactUrl, type OneLineRequestLog } from './request_log';
 
-/** Fastify's own errors before routing: a URL that does not decode gets the same short 400. */
-export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (err, _request, reply) => {
-  (reply as FastifyReply)
-    .code(400)
-    .header('x-content-type-options', 'nosniff')
-    .header('referrer-policy', 'no-referrer')
-    .send(errorBody(400, err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request'));
-};
+/**
+ * Fastify's own errors before routing: a URL that does not decode gets the
+ * same short 400, never repeating the path, and its line in the log.
+ */
+export const frameworkErrors =
+  (requestLog: OneLineRequestLog): FastifyServerOptions['frameworkErrors'] =>
+  (err, request, reply) => {
+    (reply as FastifyReply)
+      .code(400)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .send(errorBody(400, err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request'));
+    requestLog.write(reply.log, requestLog.lineOf(request, reply as FastifyReply));
+  };
 
 export function addBodyParsers(app: FastifyInstance): void {
   // The app sends "content-type: application/json" with an empty body on its
@@ -31,7 +38,7 @@ export function addErrorHandler(app: FastifyInstance): void {
     const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (status === 503 && err instanceof HttpError) {
       // Ours: the database stayed locked; the client may simply try again.
-      request.log.warn({ url: request.url }, err.message);
+      request.log.warn({ url: redactUrl(request.url) }, err.message);
       return reply.code(503).header('retry-after', '1').send(errorBody(503, err.message));
     }
     if (status >= 500) {

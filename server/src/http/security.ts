@@ -2,6 +2,20 @@
 // proxies' word on the client's address to believe.
 import type { FastifyInstance } from 'fastify';
 
+/**
+ * The path of a request's URL, also of an absolute-form one
+ * ("GET http://host/api/account/"), which proxies may send.
+ */
+export const pathOf = (url: string): string => {
+  const path = url.split('?')[0];
+  if (path.startsWith('/')) return path;
+  try {
+    return new URL(path).pathname;
+  } catch {
+    return path;
+  }
+};
+
 export const originOf = (url: string): string => {
   try {
     return new URL(url).origin;
@@ -66,7 +80,7 @@ export function addSecurityHeaders(
     }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    const path = request.url;
+    const path = pathOf(request.url);
     if (path.startsWith('/api/')) {
       reply.header('cache-control', 'no-store');
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");

@@ -40,8 +40,10 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
         .header('retry-after', '1')
         .send(errorBody(503, 'Too many sign-ins at once; try again'));
     };
+    // No failure from this address lately: it may use the places kept for such.
+    const clean = (await limits.addressFailures(keys)) === 0;
     // Turned away before it is counted: a flood of these leaves no trace in the counts.
-    if (!hashes.hasRoom(address)) return busy();
+    if (!hashes.hasRoom(address, clean)) return busy();
     const failuresBefore = await limits.begin(keys);
     if (failuresBefore === null) {
       request.signin = 'refused';
@@ -53,10 +55,13 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
       account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
         ? await store.accountByName(account)
         : undefined;
-    const check = hashes.run(address, () =>
-      row
-        ? verifyPassword(password, row.password_hash)
-        : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+    const check = hashes.run(
+      address,
+      () =>
+        row
+          ? verifyPassword(password, row.password_hash)
+          : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+      clean,
     );
     if (!check) {
       // Not a guess that was checked: it does not count.

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { errorBody } from '../http/errors';
+import { pathOf } from '../http/security';
 
 const PUBLIC_DIR = resolve(__dirname, '..', '..', 'public');
 
@@ -40,7 +41,7 @@ export const staticRoutes = fp<{ staticDir: string | null }>(async (app, { stati
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = request.url.split('?')[0];
+    const path = pathOf(request.url);
     const ours = ['/api/', '/trainings/', '/site/'].some((prefix) => path.startsWith(prefix));
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
     if (
