@@ -93,7 +93,9 @@ function waitUntilUp(child) {
 }
 
 function banner() {
-  const { accounts } = JSON.parse(readFileSync(join(root, 'server', 'demo-accounts.json'), 'utf8'));
+  const { accounts, clinicians } = JSON.parse(
+    readFileSync(join(root, 'server', 'demo-accounts.json'), 'utf8'),
+  );
   const lines = [
     '',
     `  澄瞳视觉训练系统 is running.`,
@@ -106,6 +108,9 @@ function banner() {
       : [
           '  Log in with (account / password):',
           ...accounts.map((a) => `    ${a.account} / ${a.password}   ${a.about}`),
+          '',
+          `  Clinician console ${origin}/console/ (account / password):`,
+          ...clinicians.map((c) => `    ${c.account} / ${c.password}   ${c.about}`),
           '',
           `  Demo accounts as new: npm run admin -- reset-demo`,
           '',

@@ -1,7 +1,21 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { AccountError, changeAccount, createAccount, normaliseCategories } from './accounts';
+import {
+  AccountError,
+  changeAccount,
+  checkPassword,
+  createAccount,
+  normaliseCategories,
+} from './accounts';
 import { dayRange, formatDateTime } from './clock';
+import { createClinician } from './console/clinicians';
+import {
+  clinicianById,
+  clinicianByName,
+  setClinicianPassword,
+  type Clinician,
+} from './console/queries';
+import { hashPassword } from './secrets';
 import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
 import { parseFlags, readTimeZone, SettingsError } from './settings';
 import { isPostgresUrl, openStore, type AccountFields, type AccountRow, type Store } from './store';
@@ -34,6 +48,12 @@ Commands:
                                 while the server runs (SQLite's online backup); readable
                                 by this user only. Restore: stop the server, put the copy
                                 in place of the database file, start the server
+  clinician add <account> (--password PW | --password-stdin) --name TEXT --hospital TEXT
+                [--role doctor|admin]
+                                a clinician of the console; a doctor sees the patients whose
+                                hospital is TEXT, an admin also reads the audit log
+  clinician password <account> (--password PW | --password-stdin)
+  clinician list                every clinician, one JSON object a line
 
 Fields:
   --name TEXT            the patient's name
@@ -130,6 +150,72 @@ async function password(flags: Map<string, string>, io: Io): Promise<string | un
   return flags.get('password');
 }
 
+async function clinicianCommand(
+  store: Store,
+  words: string[],
+  flags: Map<string, string>,
+  io: Io,
+): Promise<void> {
+  const [sub, userName, ...rest] = words;
+  if (rest.length > 0) throw new AccountError(`unexpected argument ${rest[0]}`);
+  const describeClinician = (row: Clinician) =>
+    JSON.stringify({
+      cid: row.cid,
+      account: row.user_name,
+      name: row.full_name,
+      hospital: row.hospital,
+      role: row.role,
+    });
+  switch (sub) {
+    case 'list': {
+      const rows = (await store.db
+        .selectFrom('clinicians')
+        .selectAll()
+        .orderBy('cid')
+        .execute()) as Clinician[];
+      for (const row of rows) io.out(describeClinician(row));
+      return;
+    }
+    case 'add': {
+      if (userName === undefined) throw new AccountError('clinician add needs an account name');
+      const pw = await password(flags, io);
+      if (pw === undefined) {
+        throw new AccountError('clinician add needs --password or --password-stdin');
+      }
+      const role = flags.get('role') ?? 'doctor';
+      if (role !== 'doctor' && role !== 'admin') {
+        throw new AccountError('--role must be doctor or admin');
+      }
+      const cid = await createClinician(
+        store,
+        {
+          userName,
+          fullName: flags.get('name') ?? '',
+          hospital: flags.get('hospital') ?? '',
+          role,
+        },
+        pw,
+      );
+      return io.out(describeClinician((await clinicianById(store, cid))!));
+    }
+    case 'password': {
+      if (userName === undefined)
+        throw new AccountError('clinician password needs an account name');
+      const row = await clinicianByName(store, userName);
+      if (!row) throw new AccountError(`no clinician ${userName}`);
+      const pw = await password(flags, io);
+      if (pw === undefined) {
+        throw new AccountError('clinician password needs --password or --password-stdin');
+      }
+      checkPassword(pw);
+      await setClinicianPassword(store, row.cid, await hashPassword(pw), Date.now());
+      return io.out(describeClinician(row));
+    }
+    default:
+      throw new AccountError('clinician takes add, password or list; try help');
+  }
+}
+
 async function command(
   store: Store,
   zone: string,
@@ -137,6 +223,7 @@ async function command(
   flags: Map<string, string>,
   io: Io,
 ) {
+  if (words[0] === 'clinician') return clinicianCommand(store, words.slice(1), flags, io);
   const [name, accountName, ...rest] = words;
   if (rest.length > 0) throw new AccountError(`unexpected argument ${rest[0]}`);
   const json = (value: unknown) => io.out(JSON.stringify(value, null, 2));
@@ -243,7 +330,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       io.out(ADMIN_HELP);
       return 0;
     }
-    const known = ['db', 'password', 'password-stdin', 'seconds', 'gid', ...FIELD_FLAGS];
+    const known = ['db', 'password', 'password-stdin', 'seconds', 'gid', 'role', ...FIELD_FLAGS];
     for (const flag of flags.keys()) {
       if (!known.includes(flag)) throw new AccountError(`unknown flag --${flag}`);
     }

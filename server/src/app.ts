@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { consolePlugin } from './console/plugin';
 import { addBodyParsers, addErrorHandler, frameworkErrors } from './http/body';
 import { errorBody } from './http/errors';
 import { OneLineRequestLog, type LogLevel } from './http/request_log';
@@ -54,6 +55,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // One plugin per area, each over the same services; a new area registers here too.
   await app.register(accountRoutes, { services });
   await app.register(trainRoutes, { services });
+  await app.register(consolePlugin, { services, prefix: '/console', ...options.console });
+
   await app.register(staticRoutes, { staticDir });
   return app;
 }

@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import demo from '../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
 import { dayStartAfter } from './clock';
+import { clinicianByName, insertClinician } from './console/queries';
 import { hashPassword } from './secrets';
 import type { AccountFields, Store } from './store';
+import type { ClinicianRole } from './store/schema';
 
 export type DemoAccount = (typeof demo.accounts)[number];
 export const DEMO_ACCOUNTS: DemoAccount[] = demo.accounts;
+export const DEMO_CLINICIANS = demo.clinicians;
 
 /** Writes the catalogue once per database. */
 export function seedCatalogue(store: Store, now = Date.now()): Promise<void> {
@@ -30,6 +33,16 @@ export async function seed(
 ): Promise<void> {
   // Another process starting at the same time may have written them first.
   await ignoreRace(() => seedCatalogue(store, now));
+  await seedDemoPatients(store, withDemo, zone, now);
+  if ((await store.getMeta('demo')) !== 'declined') await seedDemoClinicians(store, now);
+}
+
+async function seedDemoPatients(
+  store: Store,
+  withDemo: boolean,
+  zone: string,
+  now: number,
+): Promise<void> {
   if (await store.getMeta('demo')) return;
   if (!withDemo) {
     await ignoreRace(() => store.setMeta('demo', 'declined'));
@@ -49,13 +62,40 @@ export async function seed(
   );
 }
 
+/** The demo clinicians, once per database that has the demo patients (older ones too). */
+async function seedDemoClinicians(store: Store, now: number): Promise<void> {
+  if (await store.getMeta('demo_clinicians')) return;
+  const hashes = await Promise.all(DEMO_CLINICIANS.map((c) => hashPassword(c.password)));
+  await ignoreRace(() =>
+    store.transaction(async (tx) => {
+      if (await tx.getMeta('demo_clinicians')) return;
+      for (const [i, clinician] of DEMO_CLINICIANS.entries()) {
+        if (await clinicianByName(tx, clinician.account)) continue;
+        await insertClinician(
+          tx,
+          {
+            user_name: clinician.account,
+            password_hash: hashes[i],
+            full_name: clinician.fullName,
+            hospital: clinician.hospital,
+            role: clinician.role as ClinicianRole,
+          },
+          now,
+        );
+      }
+      await tx.setMeta('demo_clinicians', new Date(now).toISOString());
+    }),
+  );
+}
+
 /** A unique key taken by a transaction that committed first: what it wrote stands. */
 async function ignoreRace(write: () => Promise<void>): Promise<void> {
   try {
     await write();
   } catch (err) {
     const code = (err as { code?: unknown } | null)?.code;
-    if (code !== '23505' && code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw err;
+    const taken = ['23505', 'SQLITE_CONSTRAINT_PRIMARYKEY', 'SQLITE_CONSTRAINT_UNIQUE'];
+    if (!taken.includes(code as string)) throw err;
   }
 }
 

@@ -60,6 +60,8 @@ export type AppOptions = {
   maxOpenRuns?: number;
   /** How long a write may wait for a database lock held elsewhere. */
   writeWaitMs?: number;
+  /** The clinician console's cookie key (64 hex digits) and idle time-out. */
+  console?: { sessionKey?: string | null; idleMinutes?: number };
 };
 
 export type Signin = {

@@ -15,6 +15,7 @@ const SCHEMA_VERSIONS = [
   '0002_open_runs_index',
   '0003_run_filing',
   '0004_signin_failures',
+  '0005_console',
 ];
 
 describe('a file database across a restart', () => {

@@ -1,6 +1,7 @@
 // Sign-in and the account record.
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
+import { withinTreatment } from '../console/days';
 import { errorBody, HttpError } from '../http/errors';
 import { isObject } from '../http/params';
 import { accountRecord } from '../records';
@@ -74,6 +75,10 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
       return refused(2);
     }
     await limits.succeeded(keys);
+    if (!withinTreatment(row, now(), timeZone)) {
+      request.signin = 'outside treatment';
+      return refused(-1);
+    }
     const { token, hash } = newToken();
     const at = now();
     await writes.run(() => store.insertToken(hash, row.uid, at, at + tokenTtlMs, 20));

@@ -42,7 +42,9 @@ export const staticRoutes = fp<{ staticDir: string | null }>(async (app, { stati
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
-    const ours = ['/api/', '/trainings/', '/site/'].some((prefix) => path.startsWith(prefix));
+    const ours = ['/api/', '/trainings/', '/site/', '/console/'].some((prefix) =>
+      path.startsWith(prefix),
+    );
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(path);
     if (
       staticDir &&

@@ -25,6 +25,9 @@ export interface AccountsTable {
   single_train_limit: number | null;
   created_ms: number;
   updated_ms: number;
+  /** First and last day ("YYYY-MM-DD") the patient may sign in; null: open. */
+  treatment_start: string | null;
+  treatment_end: string | null;
 }
 
 export interface TokensTable {
@@ -79,6 +82,33 @@ export interface SigninFailuresTable {
   reset_ms: number;
 }
 
+export type ClinicianRole = 'doctor' | 'admin';
+
+/** Who signs in to the clinic's console; a clinician sees the patients of their hospital. */
+export interface CliniciansTable {
+  cid: Generated<number>;
+  user_name: string;
+  password_hash: string;
+  full_name: string;
+  hospital: string;
+  role: ClinicianRole;
+  created_ms: number;
+  updated_ms: number;
+}
+
+/** The console's sign-ins and changes; rows are only ever added. */
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  at_ms: number;
+  cid: number | null;
+  clinician: string;
+  hospital: string;
+  action: string;
+  target: string | null;
+  before: string | null;
+  after: string | null;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -87,6 +117,8 @@ export interface Database {
   account_trainings: AccountTrainingsTable;
   runs: RunsTable;
   signin_failures: SigninFailuresTable;
+  clinicians: CliniciansTable;
+  console_audit: ConsoleAuditTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

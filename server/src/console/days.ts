@@ -1,0 +1,46 @@
+import { dayStartAfter, formatDateTime, monthRange } from '../clock';
+
+// Days in the server's time zone, as the tablet's calendar counts them.
+
+/** Start of the day `days` after (negative: before) the day containing `ms`. */
+export const dayStart = (ms: number, zone: string, days = 0): number =>
+  dayStartAfter(ms, days, zone);
+
+/** "YYYY-MM-DD" of the day containing `ms`. */
+export const dayText = (ms: number, zone: string): string => formatDateTime(ms, zone).slice(0, 10);
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Start of the day "YYYY-MM-DD", or null when it is no real day. */
+export function parseDay(text: string, zone: string): number | null {
+  const m = DAY_TEXT.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (year < 1970 || month < 1 || month > 12) return null;
+  const range = monthRange(year, month, zone);
+  if (day < 1 || day > range.days) return null;
+  return dayStartAfter(range.start, day - 1, zone);
+}
+
+/** Monday of the week containing `ms`. */
+export function weekStart(ms: number, zone: string): number {
+  const [year, month, day] = dayText(ms, zone).split('-').map(Number);
+  const weekday = (new Date(Date.UTC(year, month - 1, day)).getUTCDay() + 6) % 7;
+  return dayStartAfter(ms, -weekday, zone);
+}
+
+/** Whether the day of `now` lies inside the treatment period (open ends allowed). */
+export function withinTreatment(
+  period: { treatment_start: string | null; treatment_end: string | null },
+  now: number,
+  zone: string,
+): boolean {
+  const today = dayText(now, zone);
+  // "YYYY-MM-DD" texts order as the days do.
+  if (period.treatment_start && today < period.treatment_start) return false;
+  if (period.treatment_end && today > period.treatment_end) return false;
+  return true;
+}
+
+/** Whether "YYYY-MM-DD" names a real day (from 1970). */
+export const isDayText = (text: string): boolean => parseDay(text, 'UTC') !== null;

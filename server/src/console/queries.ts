@@ -1,0 +1,385 @@
+import { sql, type Insertable, type SqlBool } from 'kysely';
+import type { RunSpan } from '../run_time';
+import type { Store } from '../store';
+import type { AccountRow, AccountsTable, ClinicianRole } from '../store/schema';
+
+// Every query the console runs. Written with Kysely so that they run on each
+// database the server's store speaks; day boundaries are computed here, in the
+// server's local time, and passed in as milliseconds.
+
+export type Clinician = {
+  cid: number;
+  user_name: string;
+  password_hash: string;
+  full_name: string;
+  hospital: string;
+  role: ClinicianRole;
+};
+
+export type Patient = Omit<AccountRow, 'password_hash'>;
+
+export type ListedPatient = {
+  uid: number;
+  user_name: string;
+  full_name: string | null;
+  age: string | null;
+  manual: string;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
+};
+
+export const PAGE_SIZE = 50;
+
+export function clinicianByName(store: Store, userName: string) {
+  return store.db
+    .selectFrom('clinicians')
+    .selectAll()
+    .where('user_name', '=', userName)
+    .executeTakeFirst() as Promise<Clinician | undefined>;
+}
+
+export function clinicianById(store: Store, cid: number) {
+  return store.db
+    .selectFrom('clinicians')
+    .selectAll()
+    .where('cid', '=', cid)
+    .executeTakeFirst() as Promise<Clinician | undefined>;
+}
+
+export function cliniciansOf(store: Store, hospital: string) {
+  return store.db
+    .selectFrom('clinicians')
+    .select(['cid', 'user_name', 'full_name', 'role', 'created_ms'])
+    .where('hospital', '=', hospital)
+    .orderBy('user_name')
+    .execute();
+}
+
+export async function insertClinician(
+  store: Store,
+  fields: Omit<Clinician, 'cid'>,
+  now: number,
+): Promise<number> {
+  const row = await store.db
+    .insertInto('clinicians')
+    .values({ ...fields, created_ms: now, updated_ms: now })
+    .returning('cid')
+    .executeTakeFirstOrThrow();
+  return row.cid;
+}
+
+export async function setClinicianPassword(
+  store: Store,
+  cid: number,
+  hash: string,
+  now: number,
+): Promise<void> {
+  await store.db
+    .updateTable('clinicians')
+    .set({ password_hash: hash, updated_ms: now })
+    .where('cid', '=', cid)
+    .execute();
+}
+
+/** `%` and `_` typed into the search box are matched as themselves. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+function matching(hospital: string, search: string | undefined) {
+  const pattern = search?.trim() ? likePattern(search.trim()) : null;
+  return pattern
+    ? sql<SqlBool>`a.hospital = ${hospital} AND (a.full_name LIKE ${pattern} ESCAPE '\\'
+        OR a.user_name LIKE ${pattern} ESCAPE '\\')`
+    : sql<SqlBool>`a.hospital = ${hospital}`;
+}
+
+/** The hospital's patients whose name or account holds `search`. */
+export function patientsMatching(
+  store: Store,
+  hospital: string,
+  search?: string,
+): Promise<ListedPatient[]> {
+  return store.db
+    .selectFrom('accounts as a')
+    .select([
+      'a.uid',
+      'a.user_name',
+      'a.full_name',
+      'a.age',
+      'a.manual',
+      'a.daily_train_limit',
+      'a.single_train_limit',
+    ])
+    .where(matching(hospital, search))
+    .orderBy('a.uid')
+    .execute();
+}
+
+/** The finished runs filed since `since` of those patients, as the day totals count them. */
+export function recentSpans(
+  store: Store,
+  hospital: string,
+  search: string | undefined,
+  since: number,
+) {
+  return store.db
+    .selectFrom('runs as r')
+    .innerJoin('accounts as a', 'a.uid', 'r.uid')
+    .select(['r.uid', 'r.filed_ms', 'r.duration_s', 'r.auto_closed'])
+    .where('r.filed_ms', '>=', since)
+    .where('r.end_ms', 'is not', null)
+    .where(matching(hospital, search))
+    .execute() as Promise<
+    { uid: number; filed_ms: number; duration_s: number | null; auto_closed: number }[]
+  >;
+}
+
+/** When each of `uids` last trained: the newest run its tablet closed. */
+export async function lastTrained(store: Store, uids: number[]): Promise<Map<number, number>> {
+  if (uids.length === 0) return new Map();
+  const rows = await store.db
+    .selectFrom('runs')
+    .select((eb) => ['uid', eb.fn.max('filed_ms').as('last')])
+    .where('uid', 'in', uids)
+    .where('end_ms', 'is not', null)
+    .where('auto_closed', '=', 0)
+    .groupBy('uid')
+    .execute();
+  return new Map(rows.map((row) => [row.uid, Number(row.last)]));
+}
+
+/** A patient of `hospital`; another hospital's looks exactly like a missing one. */
+export async function patientOf(
+  store: Store,
+  hospital: string,
+  uid: number,
+): Promise<Patient | undefined> {
+  const row = await store.db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('uid', '=', uid)
+    .where('hospital', '=', hospital)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { password_hash: _hash, ...patient } = row;
+  return patient;
+}
+
+export function accountNameTaken(store: Store, userName: string) {
+  return store.db
+    .selectFrom('accounts')
+    .select('uid')
+    .where('user_name', '=', userName)
+    .executeTakeFirst()
+    .then(Boolean);
+}
+
+export function allTrainings(store: Store) {
+  return store.db
+    .selectFrom('trainings')
+    .select(['gid', 'name', 'category'])
+    .orderBy('gid')
+    .execute();
+}
+
+export async function trainingIdsOf(store: Store, uid: number): Promise<number[]> {
+  const rows = await store.db
+    .selectFrom('account_trainings')
+    .select('gid')
+    .where('uid', '=', uid)
+    .orderBy('position')
+    .orderBy('gid')
+    .execute();
+  return rows.map((row) => row.gid);
+}
+
+/** What counting needs of the patient's finished runs filed in [start, end). */
+export function closedSpansBetween(store: Store, uid: number, start: number, end: number) {
+  return store.db
+    .selectFrom('runs')
+    .select(['filed_ms', 'duration_s', 'auto_closed'])
+    .where('uid', '=', uid)
+    .where('filed_ms', '>=', start)
+    .where('filed_ms', '<', end)
+    .where('end_ms', 'is not', null)
+    .execute() as Promise<RunSpan[]>;
+}
+
+export async function runsPage(store: Store, uid: number, page: number, pageSize = PAGE_SIZE) {
+  const [count, rows] = await Promise.all([
+    store.db
+      .selectFrom('runs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow(),
+    runsOf(store, uid)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  return { rows, total: Number(count.n) };
+}
+
+/** The patient's runs, newest first, with the training's name. */
+export function runsOf(store: Store, uid: number) {
+  return store.db
+    .selectFrom('runs as r')
+    .leftJoin('trainings as t', 't.gid', 'r.gid')
+    .select(['r.sid', 'r.gid', 't.name', 'r.start_ms', 'r.end_ms', 'r.duration_s'])
+    .where('r.uid', '=', uid)
+    .orderBy('r.start_ms', 'desc')
+    .orderBy('r.sid');
+}
+
+export type Prescription = {
+  manual: string;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
+  trainings: number[];
+};
+
+export async function setPrescription(
+  store: Store,
+  uid: number,
+  prescription: Prescription,
+  now: number,
+): Promise<void> {
+  await store.transaction(async ({ db: trx }) => {
+    await trx
+      .updateTable('accounts')
+      .set({
+        manual: prescription.manual,
+        daily_train_limit: prescription.daily_train_limit,
+        single_train_limit: prescription.single_train_limit,
+        updated_ms: now,
+      })
+      .where('uid', '=', uid)
+      .execute();
+    await trx.deleteFrom('account_trainings').where('uid', '=', uid).execute();
+    if (prescription.trainings.length > 0) {
+      await trx
+        .insertInto('account_trainings')
+        .values(prescription.trainings.map((gid, position) => ({ uid, gid, position })))
+        .execute();
+    }
+  });
+}
+
+export async function insertPatient(
+  store: Store,
+  fields: Omit<Insertable<AccountsTable>, 'uid' | 'created_ms' | 'updated_ms'>,
+  trainings: number[],
+  now: number,
+): Promise<number> {
+  return store.transaction(async ({ db: trx }) => {
+    const { uid } = await trx
+      .insertInto('accounts')
+      .values({ ...fields, created_ms: now, updated_ms: now })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    if (trainings.length > 0) {
+      await trx
+        .insertInto('account_trainings')
+        .values(trainings.map((gid, position) => ({ uid, gid, position })))
+        .execute();
+    }
+    return uid;
+  });
+}
+
+/** A new password signs every device out. */
+export async function setPatientPassword(
+  store: Store,
+  uid: number,
+  hash: string,
+  now: number,
+): Promise<void> {
+  await store.transaction(async ({ db: trx }) => {
+    await trx
+      .updateTable('accounts')
+      .set({ password_hash: hash, updated_ms: now })
+      .where('uid', '=', uid)
+      .execute();
+    await trx.deleteFrom('tokens').where('uid', '=', uid).execute();
+  });
+}
+
+export async function revokePatientTokens(store: Store, uid: number): Promise<number> {
+  const result = await store.db.deleteFrom('tokens').where('uid', '=', uid).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function setTreatment(
+  store: Store,
+  uid: number,
+  period: { treatment_start: string | null; treatment_end: string | null },
+  now: number,
+): Promise<void> {
+  await store.db
+    .updateTable('accounts')
+    .set({ ...period, updated_ms: now })
+    .where('uid', '=', uid)
+    .execute();
+}
+
+/** The account and everything kept about it: runs, trainings, sign-ins. */
+export async function deletePatient(store: Store, uid: number): Promise<void> {
+  await store.transaction(async ({ db: trx }) => {
+    // Spelled out rather than left to ON DELETE CASCADE, which needs a pragma on SQLite.
+    await trx.deleteFrom('runs').where('uid', '=', uid).execute();
+    await trx.deleteFrom('tokens').where('uid', '=', uid).execute();
+    await trx.deleteFrom('account_trainings').where('uid', '=', uid).execute();
+    await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
+  });
+}
+
+export type AuditEntry = {
+  cid: number | null;
+  clinician: string;
+  hospital: string;
+  action: string;
+  target?: string | null;
+  before?: unknown;
+  after?: unknown;
+};
+
+const asJson = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
+
+export async function writeAudit(store: Store, entry: AuditEntry, now: number): Promise<void> {
+  await store.db
+    .insertInto('console_audit')
+    .values({
+      at_ms: now,
+      cid: entry.cid,
+      clinician: entry.clinician,
+      hospital: entry.hospital,
+      action: entry.action,
+      target: entry.target ?? null,
+      before: asJson(entry.before),
+      after: asJson(entry.after),
+    })
+    .execute();
+}
+
+export async function auditPage(
+  store: Store,
+  hospital: string,
+  page: number,
+  pageSize = PAGE_SIZE,
+) {
+  const [count, rows] = await Promise.all([
+    store.db
+      .selectFrom('console_audit')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('hospital', '=', hospital)
+      .executeTakeFirstOrThrow(),
+    store.db
+      .selectFrom('console_audit')
+      .selectAll()
+      .where('hospital', '=', hospital)
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute(),
+  ]);
+  return { rows, total: Number(count.n) };
+}

@@ -1,0 +1,510 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { createAccount } from '../src/accounts';
+import { sql } from 'kysely';
+import { createClinician } from '../src/console/clinicians';
+import { newToken } from '../src/secrets';
+import { openStore, type Store } from '../src/store';
+import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
+import { appHeaders, call, DEMO1, makeApp, signIn } from './helpers';
+
+const OTHER_DOCTOR = { account: 'otherdoc01', password: 'other-secret' };
+const OTHER_PATIENT = 'otherpat01';
+
+/** A server with the demo data and a second hospital with one doctor and one patient. */
+async function twoHospitals(clock = { now: Date.now() }) {
+  const store = await openStore(':memory:');
+  const app = await makeApp({ store, now: () => clock.now });
+  app.addHook('onClose', () => store.close());
+  await createClinician(
+    store,
+    { userName: OTHER_DOCTOR.account, fullName: '赵医生', hospital: '另一家医院', role: 'doctor' },
+    OTHER_DOCTOR.password,
+  );
+  const otherUid = await createAccount(
+    store,
+    OTHER_PATIENT,
+    'pat-secret',
+    { fullName: '钱小明', hospital: '另一家医院', manual: 'CJ', dailyTrainLimit: 20 },
+    [101],
+  );
+  const demoUid = (await store.accountByName(DEMO1.account))!.uid;
+  return { app, store, otherUid, demoUid, clock };
+}
+
+const auditRows = (store: Store) =>
+  store.db.selectFrom('console_audit').selectAll().orderBy('id').execute();
+const lastAudit = async (store: Store) => (await auditRows(store)).at(-1)!;
+
+describe('console sign-in', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  before(async () => ({ app, store } = await twoHospitals()));
+  after(() => app.close());
+
+  it('sets a secure, http-only, same-site-strict session cookie and records the sign-in', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.get('/console/signin');
+    const res = await browser.post('/console/signin', DOCTOR);
+    assert.equal(res.statusCode, 303);
+    const cookie = String(res.headers['set-cookie']);
+    for (const part of ['HttpOnly', 'Secure', 'SameSite=Strict', 'Path=/console']) {
+      assert.ok(cookie.includes(part), `${part} in ${cookie}`);
+    }
+    const list = await browser.get('/console/');
+    assert.equal(list.statusCode, 200);
+    assert.match(list.body, /张小明/);
+    assert.equal(list.headers['cache-control'], 'no-store');
+    const last = await lastAudit(store);
+    assert.equal(last.action, '登录');
+    assert.equal(last.clinician, DOCTOR.account);
+  });
+
+  it('refuses a wrong password, records the failure, and locks the pair out after five', async () => {
+    const browser = new ConsoleBrowser(app, '10.0.0.9');
+    await browser.get('/console/signin');
+    const wrong = await browser.post('/console/signin', { ...ADMIN, password: 'nope-nope' });
+    assert.equal(wrong.statusCode, 400);
+    assert.match(wrong.body, /账号或密码错误/);
+    assert.equal((await lastAudit(store)).action, '登录失败');
+    for (let i = 0; i < 4; i++) {
+      await browser.post('/console/signin', { ...ADMIN, password: 'nope-nope' });
+    }
+    const locked = await browser.post('/console/signin', ADMIN);
+    assert.equal(locked.statusCode, 400);
+    assert.match(locked.body, /尝试次数过多/);
+    // Another address is not locked out by this one's guesses.
+    await new ConsoleBrowser(app, '10.0.0.10').signIn(ADMIN.account, ADMIN.password);
+  });
+
+  it('ends the session after 30 idle minutes, and on sign-out', async () => {
+    const clock = { now: Date.now() };
+    const { app: timed } = await twoHospitals(clock);
+    try {
+      const browser = new ConsoleBrowser(timed);
+      await browser.signIn(DOCTOR.account, DOCTOR.password);
+      clock.now += 29 * 60_000;
+      assert.equal((await browser.get('/console/')).statusCode, 200);
+      clock.now += 29 * 60_000; // idle 29 minutes again: still in, each request renews it
+      assert.equal((await browser.get('/console/')).statusCode, 200);
+      clock.now += 31 * 60_000;
+      const idle = await browser.get('/console/');
+      assert.equal(idle.statusCode, 303);
+      assert.equal(idle.headers.location, '/console/signin');
+
+      await browser.signIn(DOCTOR.account, DOCTOR.password);
+      const kept = browser.cookie;
+      assert.equal((await browser.post('/console/signout')).statusCode, 303);
+      assert.equal((await browser.get('/console/')).statusCode, 303);
+      assert.ok(kept);
+    } finally {
+      await timed.close();
+    }
+  });
+});
+
+describe('console access', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let otherUid: number;
+  let demoUid: number;
+  before(async () => ({ app, store, otherUid, demoUid } = await twoHospitals()));
+  after(() => app.close());
+
+  // Every action, with a form that would change something if it got through.
+  const actions = (uid: number): [string, Record<string, string | string[]>][] => [
+    [`/console/patients/${uid}/prescription`, { categories: 'JX', daily: '99', single: '9' }],
+    [`/console/patients/${uid}/password`, {}],
+    [`/console/patients/${uid}/signout`, {}],
+    [`/console/patients/${uid}/period`, { start: '2001-01-01', end: '2001-01-02' }],
+    [`/console/patients/${uid}/delete`, { confirm: OTHER_PATIENT }],
+  ];
+  const pages = (uid: number) => [
+    `/console/patients/${uid}`,
+    `/console/patients/${uid}/prescription`,
+    `/console/patients/${uid}/account`,
+    `/console/patients/${uid}/runs.csv`,
+    `/console/patients/${uid}?month=2020-01`,
+  ];
+  const snapshot = async (uid: number) => ({
+    row: await store.accountByUid(uid),
+    trainings: await store.trainingsOf(uid),
+    tokens: await store.db.selectFrom('tokens').selectAll().where('uid', '=', uid).execute(),
+  });
+
+  it("shows a doctor nothing of another hospital's patients, by any id in any URL", async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    const list = await browser.get(`/console/?q=${OTHER_PATIENT}`);
+    assert.doesNotMatch(list.body, /钱小明/);
+    assert.match(list.body, /共 0 位患者/);
+    assert.doesNotMatch((await browser.get('/console/')).body, /钱小明|otherpat01/);
+    const csv = await browser.get('/console/adherence.csv');
+    assert.doesNotMatch(csv.body, /otherpat01/);
+    assert.match(csv.body, /demo00001/);
+
+    for (const url of pages(otherUid)) {
+      const res = await browser.get(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /钱小明|otherpat01/, url);
+    }
+    const before = await snapshot(otherUid);
+    for (const [url, form] of actions(otherUid)) {
+      await browser.get('/console/');
+      assert.equal((await browser.post(url, form)).statusCode, 404, url);
+    }
+    assert.deepEqual(await snapshot(otherUid), before);
+
+    // The other hospital's doctor sees their own patient and not ours.
+    const other = new ConsoleBrowser(app, '127.0.0.2');
+    await other.signIn(OTHER_DOCTOR.account, OTHER_DOCTOR.password);
+    assert.equal((await other.get(`/console/patients/${otherUid}`)).statusCode, 200);
+    assert.equal((await other.get(`/console/patients/${demoUid}`)).statusCode, 404);
+  });
+
+  it('lets no action through without a session and a valid CSRF token', async () => {
+    const before = await snapshot(demoUid);
+    const stranger = new ConsoleBrowser(app);
+    await stranger.get('/console/signin'); // a session cookie and token, but nobody signed in
+    for (const [url, form] of actions(demoUid)) {
+      const res = await stranger.post(url, { ...form, confirm: DEMO1.account });
+      assert.equal(res.statusCode, 401, url);
+    }
+    const doctor = new ConsoleBrowser(app);
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    const other = new ConsoleBrowser(app, '127.0.0.3');
+    await other.signIn(ADMIN.account, ADMIN.password);
+    for (const [url, form] of actions(demoUid)) {
+      const forged = { ...form, confirm: DEMO1.account };
+      assert.equal((await doctor.post(url, forged, false)).statusCode, 403, `${url} without token`);
+      const wrong = await doctor.post(url, { ...forged, _csrf: 'x'.repeat(52) }, false);
+      assert.equal(wrong.statusCode, 403, `${url} with a made-up token`);
+      // Another clinician's token belongs to another session.
+      const stolen = await doctor.post(url, { ...forged, _csrf: other.csrf }, false);
+      assert.equal(stolen.statusCode, 403, `${url} with another session's token`);
+    }
+    assert.deepEqual(await snapshot(demoUid), before);
+    // Adding a clinician is guarded the same way.
+    assert.equal(
+      (await other.post('/console/clinicians', { account: 'sneaky0001', name: 'x' }, false))
+        .statusCode,
+      403,
+    );
+  });
+
+  it("opens nothing with a patient's token, and GET pages send a stranger to sign in", async () => {
+    const { token } = await signIn(app, DEMO1);
+    for (const url of [
+      '/console/',
+      ...pages(demoUid),
+      '/console/adherence.csv',
+      '/console/audit',
+    ]) {
+      const res = await app.inject({ method: 'GET', url, headers: appHeaders(token) });
+      assert.equal(res.statusCode, 303, url);
+      assert.equal(res.headers.location, '/console/signin');
+    }
+  });
+
+  it('keeps the audit log and clinician pages for administrators', async () => {
+    const doctor = new ConsoleBrowser(app);
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    assert.equal((await doctor.get('/console/audit')).statusCode, 403);
+    assert.equal((await doctor.get('/console/clinicians')).statusCode, 403);
+    assert.equal(
+      (await doctor.post('/console/clinicians', { account: 'sneaky0001', name: 'x' })).statusCode,
+      403,
+    );
+    const admin = new ConsoleBrowser(app, '127.0.0.4');
+    await admin.signIn(ADMIN.account, ADMIN.password);
+    const audit = await admin.get('/console/audit');
+    assert.equal(audit.statusCode, 200);
+    assert.match(audit.body, /doctor0001/);
+    // Only our hospital's entries.
+    assert.doesNotMatch(audit.body, /otherdoc01/);
+    await assert.rejects(
+      sql`UPDATE console_audit SET action = 'x'`.execute(store.db),
+      /cannot be changed/,
+    );
+    await assert.rejects(sql`DELETE FROM console_audit`.execute(store.db), /cannot be changed/);
+  });
+});
+
+describe('console changes', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let demoUid: number;
+  let clock: { now: number };
+  let browser: ConsoleBrowser;
+  before(async () => {
+    ({ app, store, demoUid, clock } = await twoHospitals());
+    browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+  });
+  after(() => app.close());
+
+  it('saves a prescription that the next account read and catalogue read show, and audits it', async () => {
+    const { token, uid } = await signIn(app, DEMO1);
+    // Fill the catalogue cache first: the change must drop it.
+    assert.equal((await call(app, 'GET', `/api/train/list/${uid}`, token)).json().length, 10);
+    await browser.get(`/console/patients/${demoUid}/prescription`);
+    const res = await browser.post(`/console/patients/${demoUid}/prescription`, {
+      categories: ['RH', 'CJ'],
+      single: '12',
+      daily: '',
+      trainings: ['701', '101', '999'],
+    });
+    assert.equal(res.statusCode, 303);
+    const account = (await call(app, 'GET', '/api/account/', token)).json();
+    assert.equal(account.caseData.manual, 'CJ,RH');
+    assert.equal(account.singleTrainLimit, 12);
+    assert.equal(account.dailyTrainLimit, null);
+    assert.deepEqual(account.trainCategory, { cjjx: 1, mfbf: 0, rhlts: 1, movie: 0 });
+    const list = (await call(app, 'GET', `/api/train/list/${uid}`, token)).json();
+    assert.deepEqual(
+      list.map((t: { gid: number }) => t.gid),
+      [701, 101],
+    );
+    const entry = await lastAudit(store);
+    assert.equal(entry.action, '修改处方');
+    assert.equal(entry.target, DEMO1.account);
+    assert.deepEqual(JSON.parse(entry.before!), {
+      categories: 'CJ,JX,TSS,ZC',
+      daily: 30,
+      single: 15,
+      trainings: [101, 102, 201, 202, 301, 401, 501, 601, 701, 801],
+    });
+    assert.deepEqual(JSON.parse(entry.after!), {
+      categories: 'CJ,RH',
+      daily: null,
+      single: 12,
+      trainings: [701, 101],
+    });
+  });
+
+  it('refuses minutes that are not whole numbers up to a day, changing nothing', async () => {
+    const before = await store.accountByUid(demoUid);
+    for (const daily of ['-1', '1441', '2.5', 'abc']) {
+      await browser.get(`/console/patients/${demoUid}/prescription`);
+      const res = await browser.post(`/console/patients/${demoUid}/prescription`, { daily });
+      assert.equal(res.statusCode, 400, daily);
+      assert.match(res.body, /0 到 1440/);
+    }
+    assert.deepEqual(await store.accountByUid(demoUid), before);
+  });
+
+  it('issues an account whose one-time sheet password signs in on the tablet', async () => {
+    await browser.get('/console/patients/new');
+    const res = await browser.post('/console/patients', {
+      account: 'newpatient1',
+      name: '孙小美',
+      age: '6',
+      gender: '0',
+      phone: '',
+      start: '',
+      end: '',
+    });
+    assert.equal(res.statusCode, 200);
+    const password = /初始密码<\/dt><dd class="mono">([a-z0-9]+)</.exec(res.body)?.[1];
+    assert.ok(password, 'the sheet shows the password');
+    assert.match(res.body, /newpatient1/);
+    const { token } = await signIn(app, { account: 'newpatient1', password });
+    const account = (await call(app, 'GET', '/api/account/', token)).json();
+    assert.equal(account.fullName, '孙小美');
+    assert.equal(account.hospital, '示范眼科医院');
+    assert.equal((await lastAudit(store)).action, '新建患者');
+    // A taken name is refused.
+    await browser.get('/console/patients/new');
+    const again = await browser.post('/console/patients', {
+      account: 'newpatient1',
+      name: 'x',
+      gender: '2',
+    });
+    assert.equal(again.statusCode, 400);
+  });
+
+  it('resets a password and signs every device out at once', async () => {
+    const { token } = await signIn(app, DEMO1);
+    assert.equal((await call(app, 'GET', '/api/account/', token)).statusCode, 200);
+    await browser.get(`/console/patients/${demoUid}/account`);
+    const res = await browser.post(`/console/patients/${demoUid}/password`);
+    const password = /初始密码<\/dt><dd class="mono">([a-z0-9]+)</.exec(res.body)?.[1];
+    assert.ok(password);
+    assert.equal((await call(app, 'GET', '/api/account/', token)).statusCode, 401);
+    const fresh = await signIn(app, { account: DEMO1.account, password });
+    await browser.get(`/console/patients/${demoUid}/account`);
+    await browser.post(`/console/patients/${demoUid}/signout`);
+    assert.equal((await call(app, 'GET', '/api/account/', fresh.token)).statusCode, 401);
+    assert.deepEqual(
+      (await auditRows(store)).slice(-2).map((e) => e.action),
+      ['重置密码', '全部设备退出登录'],
+    );
+  });
+
+  it('refuses sign-in outside the treatment period with code -1', async () => {
+    const today = new Date(clock.now);
+    const day = (offset: number) => {
+      const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const uid = (await store.accountByName('newpatient1'))!.uid;
+    const password = await (async () => {
+      await browser.get(`/console/patients/${uid}/account`);
+      const res = await browser.post(`/console/patients/${uid}/password`);
+      return /初始密码<\/dt><dd class="mono">([a-z0-9]+)</.exec(res.body)![1];
+    })();
+    const cases: [string, string, number][] = [
+      [day(-10), day(-1), -1], // ended yesterday
+      [day(1), '', -1], // starts tomorrow
+      [day(0), day(0), 0], // today only
+      ['', '', 0], // open
+    ];
+    for (const [start, end, code] of cases) {
+      await browser.get(`/console/patients/${uid}/account`);
+      assert.equal(
+        (await browser.post(`/console/patients/${uid}/period`, { start, end })).statusCode,
+        200,
+      );
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/account/signin',
+        headers: appHeaders(),
+        payload: JSON.stringify({ account: 'newpatient1', password }),
+      });
+      assert.equal(res.json().code, code, `${start}..${end}`);
+    }
+    const entry = await lastAudit(store);
+    assert.equal(entry.action, '修改疗程');
+    assert.deepEqual(JSON.parse(entry.before!), { start: day(0), end: day(0) });
+    await browser.get(`/console/patients/${uid}/account`);
+    const backwards = await browser.post(`/console/patients/${uid}/period`, {
+      start: day(2),
+      end: day(1),
+    });
+    assert.equal(backwards.statusCode, 400);
+  });
+
+  it('exports CSV with a byte-order mark, Chinese headers and formulas defused', async () => {
+    await store.updateAccount(demoUid, { fullName: '=HYPERLINK(1)' }, clock.now);
+    await store.insertClosedRun(
+      randomUUID(),
+      demoUid,
+      101,
+      clock.now - 60_000,
+      clock.now,
+      60,
+      clock.now,
+    );
+    const table = await browser.get('/console/adherence.csv');
+    assert.equal(table.headers['content-type'], 'text/csv; charset=utf-8');
+    assert.equal(table.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
+    assert.match(table.body, /账号,姓名,年龄/);
+    assert.match(table.body, /demo00001,'=HYPERLINK\(1\)/);
+    const runs = await browser.get(`/console/patients/${demoUid}/runs.csv`);
+    assert.equal(runs.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
+    const lines = runs.body.trim().split('\r\n');
+    assert.equal(lines.length, 1 + (await store.runsOf(demoUid)).length);
+    assert.match(lines[1], /^demo00001,101,/);
+  });
+
+  it('deletes a patient with every record, after the account name is typed', async () => {
+    const { token, hash } = newToken();
+    await store.insertToken(hash, demoUid, clock.now, clock.now + 3600_000, 20);
+    await browser.get(`/console/patients/${demoUid}/account`);
+    const unconfirmed = await browser.post(`/console/patients/${demoUid}/delete`, {
+      confirm: 'demo',
+    });
+    assert.equal(unconfirmed.statusCode, 400);
+    assert.ok(await store.accountByUid(demoUid));
+    await browser.get(`/console/patients/${demoUid}/account`);
+    const res = await browser.post(`/console/patients/${demoUid}/delete`, {
+      confirm: DEMO1.account,
+    });
+    assert.equal(res.statusCode, 303);
+    assert.equal(await store.accountByUid(demoUid), undefined);
+    for (const table of ['runs', 'tokens', 'account_trainings'] as const) {
+      const left = await store.db
+        .selectFrom(table)
+        .select('uid')
+        .where('uid', '=', demoUid)
+        .execute();
+      assert.deepEqual(left, [], table);
+    }
+    assert.equal((await call(app, 'GET', '/api/account/', token)).statusCode, 401);
+    assert.equal((await browser.get(`/console/patients/${demoUid}`)).statusCode, 404);
+    const entry = await lastAudit(store);
+    assert.equal(entry.action, '删除患者');
+    assert.equal(JSON.parse(entry.before!).uid, demoUid);
+  });
+});
+
+describe('console patient list', () => {
+  it('puts those furthest behind their prescription first, pages, and searches literally', async () => {
+    const clock = { now: new Date(2026, 5, 17, 20, 0).getTime() }; // a Wednesday evening
+    const { app, store } = await twoHospitals(clock);
+    try {
+      const hospital = '示范眼科医院';
+      // 7-day minutes against 10 a day: p1 0%, p2 50%, p3 100%; p4 has no daily prescription.
+      const plan: [string, number | null, number[]][] = [
+        ['listpat001', 10, []],
+        ['listpat002', 10, [35]],
+        ['listpat003', 10, [20, 20, 10, 10, 10]],
+        ['listpat004', null, [5]],
+        ['list_pat05', 10, [70]],
+      ];
+      for (const [name, daily, minutes] of plan) {
+        const uid = await createAccount(
+          store,
+          name,
+          'secret99',
+          { fullName: name, hospital, dailyTrainLimit: daily },
+          [],
+        );
+        for (const [back, m] of minutes.entries()) {
+          const start = new Date(2026, 5, 17 - back, 9).getTime();
+          await store.insertClosedRun(
+            randomUUID(),
+            uid,
+            101,
+            start,
+            start + m * 60_000,
+            m * 60,
+            start,
+          );
+        }
+      }
+      const browser = new ConsoleBrowser(app);
+      await browser.signIn(DOCTOR.account, DOCTOR.password);
+      const page = await browser.get('/console/?q=pat');
+      const order = [...page.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]);
+      assert.deepEqual(order, [
+        'listpat001',
+        'listpat002',
+        'listpat003',
+        'list_pat05',
+        'listpat004',
+      ]);
+      const row = (name: string) =>
+        new RegExp(`<td>${name}</td>[\\s\\S]*?</tr>`).exec(page.body)?.[0] ?? '';
+      // listpat003: 20 of 10 minutes today, 70 of 70 in 7 days, 70 of 280 in 28 days.
+      for (const figure of ['20 分钟 · 200%', '70 分钟 · 100%', '70 分钟 · 25%', 'width: 100%']) {
+        assert.ok(row('listpat003').includes(figure), figure);
+      }
+      assert.ok(row('listpat004').includes('5 分钟'));
+      assert.ok(!row('listpat004').includes('%'), 'no share without a daily prescription');
+      // "_" is a letter here, not a wildcard.
+      const literal = await browser.get('/console/?q=t_p');
+      assert.deepEqual(
+        [...literal.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]),
+        ['list_pat05'],
+      );
+      // Days trained this week (from Monday the 15th): listpat003 trained the 13th to the 17th.
+      assert.ok(row('listpat003').includes('<td>3 天</td>'));
+      assert.ok(row('listpat001').includes('从未训练'));
+    } finally {
+      await app.close();
+    }
+  });
+});
