@@ -1,11 +1,68 @@
 // https://docs.expo.dev/guides/using-eslint/
+const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 
+// The import direction of the app: screens → flows → repositories and the
+// store → HTTP, records and utilities. Nothing reaches up a layer; what a lower
+// layer needs from above (the token, the no-network notice, the answer to a
+// rejected token) it is given at start-up.
+const layers = {
+  screens: ['src/main.tsx', 'src/common/**', 'src/**/route/**', 'src/data/**'],
+  flows: [
+    'src/user/session.ts',
+    'src/train/training_run.ts',
+    'src/train/training_limit.ts',
+    'src/train/pending_uploads.ts',
+  ],
+  store: [
+    'src/user/repository/**',
+    'src/train/repository/**',
+    'src/user/user_manager.ts',
+    'src/user/preference_store.ts',
+    'src/user/secret_store*.ts',
+    'src/train/train_manager.ts',
+  ],
+  base: [
+    'src/http/**',
+    'src/model/**',
+    'src/util/**',
+    'src/event/**',
+    'src/analytics/**',
+    'src/global.ts',
+    'src/config.ts',
+  ],
+};
+
+/** Zones that keep `target` from importing `from`; one per source, as globs and paths do not mix. */
+function below(target, from) {
+  return from.map((source) => ({ target, from: source, message: 'imports go down the layers' }));
+}
+
+const layering = {
+  files: ['src/**/*.{ts,tsx}'],
+  // Tests and their stand-ins may reach anything they exercise.
+  ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**', 'src/**/*_test_kit.tsx'],
+  rules: {
+    'import/no-restricted-paths': [
+      'error',
+      {
+        basePath: path.dirname(require.resolve('./eslint.config.js')),
+        zones: [
+          below(layers.base, [...layers.store, ...layers.flows, ...layers.screens]),
+          below(layers.store, [...layers.flows, ...layers.screens]),
+          below(layers.flows, layers.screens),
+        ].flat(),
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
+  layering,
   {
     // A record's type and its field table share one name on purpose.
     rules: { '@typescript-eslint/no-redeclare': 'off' },

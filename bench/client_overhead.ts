@@ -13,6 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { apiClient, initHttp } from '../src/http/http_client';
 import { fetchTransport } from '../src/http/http_transport.web';
 import { startTestServer } from '../src/test_support/http/test_server';
+import { session } from '../src/user/session';
 import { UserManager } from '../src/user/user_manager';
 import { getUserAgent } from '../src/util/sys_util';
 
@@ -48,7 +49,7 @@ async function main(): Promise<void> {
   // Node has no XMLHttpRequest (the tablets' transport): compare like with
   // like, the client's cost over the same fetch.
   apiClient.transport = fetchTransport();
-  initHttp();
+  initHttp(session.httpHooks);
   const token = 'b'.repeat(64);
   await UserManager.instance.saveToken(token);
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import NetInfo from '@react-native-community/netinfo';
 import { registerRootComponent } from 'expo';
 import { BackHandler } from 'react-native';
 
@@ -7,14 +8,19 @@ import { navigationRef, pushRoute } from './common/navigation';
 import { analyticsKeyIos, privacyPageUrl } from './config';
 import { LoginEvent } from './event/login_event';
 import { eventBus, logger } from './global';
-import { headerInterceptor } from './http/header_interceptor';
 import { apiClient } from './http/http_client';
 import { logInterceptor } from './http/log_interceptor';
-import { main, MyApp } from './main';
+import { _wire, main, MyApp } from './main';
+import { Account } from './model/account';
+import { User } from './model/user';
+import { pendingUploads } from './train/pending_uploads';
 import { preferenceStore } from './user/preference_store';
+import { UserRepository } from './user/repository/user_repository';
+import { session } from './user/session';
 import { UserManager } from './user/user_manager';
 import * as connectivity from './util/connectivity';
 import * as sysUtil from './util/sys_util';
+import { checkNetwork } from './util/net_util';
 
 // The main screen loads its own data; here only its arrival matters.
 jest.mock('./train/route/main_page', () => ({
@@ -75,7 +81,46 @@ describe('main', () => {
     });
     main();
     expect(registerRootComponent).toHaveBeenCalledWith(MyApp);
-    expect(installedAtStart).toEqual([headerInterceptor, logInterceptor]);
+    expect(installedAtStart).toEqual([
+      expect.objectContaining({ onRequest: expect.any(Function), onError: expect.any(Function) }),
+      logInterceptor,
+    ]);
+  });
+});
+
+describe('wiring', () => {
+  // What main() connects, once; a no-op here if it already ran above.
+  beforeAll(() => _wire());
+  // A sign-in below remembers its login; the later journeys start without one.
+  afterEach(async () => {
+    await preferenceStore.set('account', null);
+    await users.savePassword('');
+    await preferenceStore.set('user_account', null);
+  });
+
+  it('the network check opens the no-network dialog over the app', async () => {
+    await store({ token: 'abc', consent: true });
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['main']));
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce({ type: 'none', isConnected: false } as never);
+    await act(() => checkNetwork(null, true));
+    await waitFor(() => expect(routeNames()).toEqual(['main', 'dialog']));
+    expect(await screen.findByText('首次打开本训练需要联网哦～')).toBeTruthy();
+  });
+
+  it('a finished sign-in sends the kept end uploads', async () => {
+    const loggedIn = jest.spyOn(pendingUploads, 'loggedIn').mockResolvedValue();
+    const user = User.create({ code: 0, uid: 7, token: 't' });
+    jest.spyOn(UserRepository.prototype, 'login').mockResolvedValue(user);
+    jest
+      .spyOn(UserRepository.prototype, 'getAccount')
+      .mockResolvedValue(Account.create({ uid: 7 }));
+    jest.spyOn(NetInfo, 'fetch').mockResolvedValue({ type: 'wifi', isConnected: true } as never);
+    const fields = () => ({ account: '123456789', password: '123456' });
+    const enter = jest.fn();
+    await session.signIn(null, fields, { toast: jest.fn(), showError: jest.fn(), enter });
+    expect(enter).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(loggedIn).toHaveBeenCalledTimes(1));
   });
 });
 

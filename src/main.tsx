@@ -17,7 +17,6 @@ import { initAnalytics } from './analytics/analytics';
 import { initDesignUnits } from './common/design';
 import { DialogRoute, showDialog } from './common/dialog';
 import { lazyScreen } from './common/lazy_screen';
-import { afterStart, prefetchLazyModules } from './common/load_once';
 import {
   isRouteOnStack,
   navigationRef,
@@ -33,20 +32,47 @@ import { startUi } from './common/start_ui';
 import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
-import { LoginEvent } from './event/login_event';
-import { consoleLine, eventBus, logger } from './global';
+import { consoleLine, logger } from './global';
 import { initHttp } from './http/http_client';
 import { LoginPage } from './user/route/login_page';
+import { showNoNetDialog } from './user/route/no_net_dialog';
 import { ProtocolDialog } from './user/route/protocol_dialog';
+import { session } from './user/session';
 import { UserManager } from './user/user_manager';
 import { loadNetInfo } from './util/connectivity';
 import { preloadUserAgent } from './util/sys_util';
+import { afterStart, loadOnce, prefetchLazyModules } from './util/load_once';
+import { setNoNetworkNotice } from './util/net_util';
 
-/** Process entry: install the HTTP handlers, then start the app. */
+/** Process entry: connect the layers, install the HTTP handlers, then start the app. */
 export function main(): void {
-  initHttp();
+  _wire();
   startUi(MyApp);
   registerServiceWorker();
+}
+
+let wired = false;
+
+// The launch does not need the training services; a sign-in loads them.
+const loadPendingUploads = loadOnce(() => import('./train/pending_uploads'));
+
+/**
+ * The one place where the layers below the screens are given what they may
+ * not import: the client its token source and 401 reaction, the network check
+ * its notice, the session its answer to `LoginEvent`. Once only.
+ */
+export function _wire(): void {
+  if (wired) return;
+  wired = true;
+  initHttp(session.httpHooks);
+  setNoNetworkNotice(showNoNetDialog);
+  session.setLoginAnswer(() => resetToRoute('login'));
+  // This account's end uploads kept from an earlier session go now.
+  session.onSignedIn(() => {
+    loadPendingUploads()
+      .then(({ pendingUploads }) => pendingUploads.loggedIn())
+      .catch((error: unknown) => logger.error(`sending kept uploads failed: ${String(error)}`));
+  });
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -197,16 +223,8 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
     })();
   }, [route]);
 
-  useEffect(
-    () =>
-      eventBus.on(LoginEvent, () => {
-        // The consent path keeps this screen beneath the login page; once it is gone, ignore.
-        if (!isRouteOnStack(routeKey)) return;
-        consoleLine('login event fired');
-        resetToRoute('login');
-      }),
-    [routeKey],
-  );
+  // The consent path keeps this screen beneath the login page; once it is gone, ignore.
+  useEffect(() => session.listenForLogin(() => isRouteOnStack(routeKey)), [routeKey]);
 
   return (
     <View testID="launch-screen" style={styles.fill}>

@@ -8,7 +8,7 @@ import {
 } from 'react';
 
 import { logger } from '../global';
-import { loadOnce } from './load_once';
+import { loadOnce } from '../util/load_once';
 import { LoadFailedView } from './widget/load_failed_view';
 
 /** A lazily loaded screen, and how to start loading it before it is shown. */

@@ -25,12 +25,7 @@ export type RouteName = 'main' | 'login' | 'train_list';
 /** Lets event listeners and dialogs change routes from outside any component. */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/**
- * The calling screen, for helpers that open dialogs on its behalf (network
- * check, calendar request). Every dialog and page opens on the one root stack,
- * so it only has to name the caller; null is accepted from code outside screens.
- */
-export type AppContext = object | null;
+export type { AppContext } from '../util/net_util';
 
 const waitingForReady: (() => void)[] = [];
 

@@ -1,5 +1,5 @@
 import { logger } from '../global';
-import { afterStart } from './load_once';
+import { afterStart } from '../util/load_once';
 import type { registerServiceWorker as NativeRegister } from './service_worker';
 
 /**

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { logger } from '../global';
-import { afterStart, loadOnce } from './load_once';
+import { afterStart, loadOnce } from '../util/load_once';
 import { ToastWindow } from './toast_window';
 
 // The toast library is loaded after the start has settled, or by the first

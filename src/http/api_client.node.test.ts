@@ -2,6 +2,7 @@ import { LoginEvent } from '../event/login_event';
 import { eventBus } from '../global';
 import { captureConsole, type ConsoleCapture } from '../test_support/http/console_capture';
 import { startTestServer, type TestServer } from '../test_support/http/test_server';
+import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import * as sysUtil from '../util/sys_util';
 import { apiClient, HttpError, initHttp } from './http_client';
@@ -14,7 +15,7 @@ let output: ConsoleCapture;
 beforeAll(async () => {
   server = await startTestServer();
   apiClient.baseUrl = server.baseUrl;
-  initHttp();
+  initHttp(session.httpHooks);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -100,7 +101,7 @@ describe('token and user-agent on every request', () => {
   });
 
   it('installs the handlers only once', async () => {
-    initHttp();
+    initHttp(session.httpHooks);
     expect(apiClient.interceptors).toHaveLength(2);
     await apiClient.get('a');
     expect(output.lines.filter((line) => line.startsWith('--> GET'))).toHaveLength(1);

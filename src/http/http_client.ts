@@ -1,5 +1,5 @@
 import { apiBaseUrl } from '../config';
-import { headerInterceptor } from './header_interceptor';
+import { createHeaderInterceptor, type HeaderSource } from './header_interceptor';
 import {
   describeFailure,
   HttpError,
@@ -166,9 +166,12 @@ export const apiClient = new HttpClient({
 
 let installed = false;
 
-/** Installs the handlers on `apiClient`: headers and 401 first, then the request log. Once only. */
-export function initHttp(): void {
+/**
+ * Installs the handlers on `apiClient`: headers and 401 first, then the
+ * request log. Once only; `source` gives the token and takes the 401s.
+ */
+export function initHttp(source: HeaderSource): void {
   if (installed) return;
   installed = true;
-  apiClient.interceptors.push(headerInterceptor, logInterceptor);
+  apiClient.interceptors.push(createHeaderInterceptor(source), logInterceptor);
 }

@@ -1,5 +1,5 @@
 import { HttpClient } from './http_client';
-import { headerInterceptor } from './header_interceptor';
+import { createHeaderInterceptor } from './header_interceptor';
 import { fetchTransport } from './http_transport.web';
 
 // Browsers refuse scripts that set "user-agent": the handler still builds it,
@@ -16,6 +16,10 @@ it('leaves the user-agent to the browser and sends the other headers', async () 
     }),
   });
   const built: Record<string, string>[] = [];
+  const headerInterceptor = createHeaderInterceptor({
+    token: async () => null,
+    onUnauthorized: async () => {},
+  });
   client.interceptors.push(headerInterceptor, {
     onRequest: (request) => (built.push({ ...request.headers }), request),
   });

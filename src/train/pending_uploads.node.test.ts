@@ -5,6 +5,7 @@ import { Account } from '../model/account';
 import { captureConsole } from '../test_support/http/console_capture';
 import { startTestServer, type Reply, type TestServer } from '../test_support/http/test_server';
 import { preferenceStore } from '../user/preference_store';
+import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import { clearCalendar } from './train_manager';
 import { MAX_PENDING_AGE_MS, PendingUploads } from './pending_uploads';
@@ -25,7 +26,7 @@ let quiet: ReturnType<typeof captureConsole>;
 beforeAll(async () => {
   server = await startTestServer();
   apiClient.baseUrl = server.baseUrl;
-  initHttp();
+  initHttp(session.httpHooks);
 });
 afterAll(() => server.close());
 

@@ -31,6 +31,18 @@ export class UserManager {
     return secretStore.set('token', token);
   }
 
+  /** The account id the stored token was issued for; null when unknown or no token. */
+  async getTokenAccountId(): Promise<number | null> {
+    const text = textOrNull(await preferenceStore.get('token_uid'));
+    if (text === null || !/^-?\d+$/.test(text)) return null;
+    return Number(text);
+  }
+
+  /** Null removes it: the stored token then belongs to no known account. */
+  saveTokenAccountId(uid: number | null): Promise<boolean> {
+    return preferenceStore.set('token_uid', uid === null ? null : String(uid));
+  }
+
   async isLogin(): Promise<boolean> {
     const token = await this.getToken();
     return token !== null && token.length > 0;

@@ -1,6 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import { loadOnce } from '../common/load_once';
+import { loadOnce } from './load_once';
 import { logger } from '../global';
 
 type NetInfoModule = typeof import('@react-native-community/netinfo');

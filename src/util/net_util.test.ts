@@ -1,24 +1,17 @@
 import NetInfo from '@react-native-community/netinfo';
 import { waitFor } from '@testing-library/react-native';
 
-import { showDialog } from '../common/dialog';
 import { logger } from '../global';
-import { NoNetDialog } from '../user/route/no_net_dialog';
-import { checkNetwork, watchConnectivityReturn } from './net_util';
-
-jest.mock('../common/dialog', () => ({ showDialog: jest.fn() }));
+import { checkNetwork, setNoNetworkNotice, watchConnectivityReturn } from './net_util';
 
 const fetchState = jest.mocked(NetInfo.fetch);
 const context = { screen: 'login' };
+// Returns nothing to wait on: the check must not wait for the notice.
+const showDialog = jest.fn();
 
 beforeEach(() => {
-  jest.mocked(showDialog).mockReset();
-  // A handle whose dialog never closes: the check must not wait for it.
-  jest.mocked(showDialog).mockReturnValue({
-    close: jest.fn(),
-    replaceWith: jest.fn(),
-    closed: new Promise(() => {}),
-  });
+  showDialog.mockReset();
+  setNoNetworkNotice(showDialog);
 });
 
 describe('checkNetwork', () => {
@@ -47,18 +40,10 @@ describe('checkNetwork', () => {
     },
   );
 
-  it('opens the no-network dialog once over the caller and answers false without waiting', async () => {
+  it('opens the no-network notice once over the caller and answers false', async () => {
     fetchState.mockResolvedValueOnce({ type: 'none', isConnected: false } as never);
     expect(await checkNetwork(context, true)).toBe(false);
-    expect(showDialog).toHaveBeenCalledTimes(1);
-    const [where, render, options] = jest.mocked(showDialog).mock.calls[0];
-    expect(where).toBe(context);
-    // Modal: a tap beside it must not close it.
-    expect(options?.barrierDismissible).toBeFalsy();
-    const handle = jest.mocked(showDialog).mock.results[0].value;
-    const element = render(handle);
-    expect(element.type).toBe(NoNetDialog);
-    expect(element.props).toEqual({ handle });
+    expect(showDialog.mock.calls).toEqual([[context]]);
   });
 
   it('answers online and logs when the platform cannot be asked', async () => {

@@ -1,12 +1,24 @@
-import { createElement } from 'react';
-
-import { showDialog } from '../common/dialog';
-import type { AppContext } from '../common/navigation';
 import { logger } from '../global';
-import { NoNetDialog } from '../user/route/no_net_dialog';
 import { isOffline, loadNetInfo } from './connectivity';
 
 export { watchConnectivityReturn } from './connectivity';
+
+/**
+ * The calling screen, for helpers that open dialogs on its behalf. Every
+ * dialog and page opens on the one root stack, so it only has to name the
+ * caller; null is accepted from code outside screens.
+ */
+export type AppContext = object | null;
+
+/** Opens the no-network notice over the caller's screen, without waiting for it. */
+export type NoNetworkNotice = (context: AppContext) => void;
+
+let showNoNetworkNotice: NoNetworkNotice = () => {};
+
+/** Given once at start-up: how `checkNetwork` shows that there is no network. */
+export function setNoNetworkNotice(show: NoNetworkNotice): void {
+  showNoNetworkNotice = show;
+}
 
 /**
  * Whether the device has any kind of connection (not whether the server can
@@ -25,8 +37,6 @@ export async function checkNetwork(context: AppContext, needDialog = false): Pro
     logger.error(`network check failed: ${String(error)}`);
     offline = false;
   }
-  if (offline && needDialog) {
-    showDialog(context, (handle) => createElement(NoNetDialog, { handle }), { label: '无网络' });
-  }
+  if (offline && needDialog) showNoNetworkNotice(context);
   return !offline;
 }

@@ -1,6 +1,6 @@
 import { Dimensions, PixelRatio, Platform } from 'react-native';
 
-import { loadOnce } from '../common/load_once';
+import { loadOnce } from './load_once';
 import { consoleLine } from '../global';
 
 // Loaded with the first request rather than at start; kept, so later

@@ -1,6 +1,6 @@
 import { Image, Platform } from 'react-native';
 
-import { whenIdle } from '../load_once';
+import { whenIdle } from '../../util/load_once';
 
 /** After the start, whose own downloads come first on a slow line. */
 const AFTER_START_MS = 3000;

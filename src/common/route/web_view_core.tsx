@@ -1,30 +1,22 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import { useEffect, useMemo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { blockedUrlPrefix } from '../../config';
-import { LoginEvent } from '../../event/login_event';
-import { consoleLine, eventBus, logger } from '../../global';
-import { TrainRepository } from '../../train/repository/train_repository';
+import { consoleLine, logger } from '../../global';
+import { startTrainingLimit } from '../../train/training_limit';
 import { TimeLimitDialog } from '../../user/route/time_limit_dialog';
-import { UserManager } from '../../user/user_manager';
+import { session } from '../../user/session';
 import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
 import { h, sp, w } from '../design';
 import { showDialog } from '../dialog';
-import {
-  notifyWebViewClosed,
-  resetToRoute,
-  type AppContext,
-  type RootStackParamList,
-} from '../navigation';
+import { notifyWebViewClosed, type AppContext, type RootStackParamList } from '../navigation';
 import { colors } from '../theme';
 import { AppText } from '../widget/app_text';
 import { FittedImage } from '../widget/fitted_image';
 import { useSnackBar } from '../widget/snack_bar';
 import { keepImagesForOffline } from './offline_images';
-import { planTimeLimit } from './time_limit';
 
 // What the native and the browser web view pages have in common: everything
 // but the element that shows the web content.
@@ -76,49 +68,21 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
   return { promise, resolve };
 }
 
-type ShowLimitDialog = (message: string, needLogin: boolean) => void;
-
 /**
- * Checks today's trained time against the stored account's limits and shows
- * the advice at once or after a one-shot timer. Returns the cancel function;
- * once cancelled, nothing is shown, however late the replies come.
+ * The time limit of a training opening, with the screen kept on meanwhile;
+ * the advice shows over this page only while it is open. Returns the stop
+ * function.
  */
-function _timeLimit(repository: TrainRepository, show: ShowLimitDialog): () => void {
-  let cancelled = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-
-  const run = async () => {
-    let account;
-    try {
-      account = await UserManager.instance.getUserAccount();
-    } catch {
-      return; // No stored account: no limit.
-    }
-    const { dailyTrainLimit, singleTrainLimit } = account;
-    if (cancelled || dailyTrainLimit === null || singleTrainLimit === null) return;
-    const dayTime = await repository.getTrainDayTime(account.uid).catch((error: unknown) => {
-      logger.error(`day time request failed: ${String(error)}`);
-      return null;
-    });
-    if (cancelled || dayTime?.totalTime == null) return;
-    const plan = planTimeLimit(dailyTrainLimit, singleTrainLimit, dayTime.totalTime);
-    if (plan.kind === 'now') {
-      show(plan.message, plan.needLogin);
-      return;
-    }
-    // Counts from the arrival of the day's time, not from the opening.
-    timer = setTimeout(() => {
-      timer = null;
-      if (!cancelled) show(plan.message, plan.needLogin);
-    }, plan.delayMs);
-  };
-  void run();
-
-  return () => {
-    cancelled = true;
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
+function _timeLimit(context: AppContext, keepAwakeTag: string, isOpen: () => boolean): () => void {
+  return startTrainingLimit(keepAwakeTag, (message, needLogin) => {
+    if (!isOpen()) return;
+    // The day's allowance is used up: the back key must not dismiss it.
+    showDialog(
+      context,
+      (handle) => <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />,
+      { label: '训练建议', backDismissible: !needLogin },
+    );
+  });
 }
 
 type Session = { close(): void };
@@ -151,26 +115,8 @@ function openPage(options: {
     logger.error(`network check failed: ${String(error)}`),
   );
 
-  let stopLimit = () => {};
-  if (isTrain) {
-    stopLimit = _timeLimit(new TrainRepository(), (message, needLogin) => {
-      if (closed) return;
-      // The day's allowance is used up: the back key must not dismiss it.
-      showDialog(
-        context,
-        (handle) => <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />,
-        { label: '训练建议', backDismissible: !needLogin },
-      );
-    });
-    activateKeepAwakeAsync(keepAwakeTag).catch((error: unknown) =>
-      logger.error(`keep awake failed: ${String(error)}`),
-    );
-  }
-
-  const stopListening = eventBus.on(LoginEvent, () => {
-    consoleLine('login event fired');
-    resetToRoute('login');
-  });
+  const stopLimit = isTrain ? _timeLimit(context, keepAwakeTag, () => !closed) : () => {};
+  const stopListening = session.listenForLogin();
 
   return {
     close() {
@@ -178,11 +124,6 @@ function openPage(options: {
       closed = true;
       // Stops the training's scripts and sound, even if the view reports in late.
       void options.controller.then((controller) => controller.loadUrl(BLANK_PAGE));
-      if (isTrain) {
-        deactivateKeepAwake(keepAwakeTag).catch((error: unknown) =>
-          logger.error(`keep awake release failed: ${String(error)}`),
-        );
-      }
       stopLimit();
       stopListening();
     },

@@ -9,7 +9,7 @@ import { TrainDayTime } from '../../model/train_record';
 import { UserManager } from '../../user/user_manager';
 import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
-import { limitMessage } from './time_limit';
+import { limitMessage } from '../../train/training_limit';
 import { TOASTER_SCRIPT } from './web_view_page';
 import { openWebViewPage, routeNames, trainingPage } from './web_view_test_kit';
 

@@ -4,14 +4,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { session } from '../../user/session';
 import { DialogRoute } from '../dialog';
 import {
   navigationRef,
   pushWebViewPage,
+  resetToRoute,
   type RootStackParamList,
   type WebViewParams,
 } from '../navigation';
 import { WebViewPage } from './web_view_page';
+
+// What the app's start-up gives the session: LoginEvent leaves only "login".
+session.setLoginAnswer(() => resetToRoute('login'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -17,6 +17,7 @@ import { ListDrawnContext, useListDrawn } from '../../train/route/list_drawn';
 import { clearCalendar } from '../../train/train_manager';
 import { ExitDialog } from '../../user/route/exit_dialog';
 import { UserManager } from '../../user/user_manager';
+import { checkNetwork } from '../../util/net_util';
 
 const FOOT = require('../../../assets/images/2.0x/ic_data_foot.png');
 const FOOT_ACTIVE = require('../../../assets/images/2.0x/ic_data_foot_active.png');
@@ -128,9 +129,10 @@ export function DataPage() {
     return {
       context,
       account: UserManager.instance.getUserAccount() as Promise<Account | null>,
-      calendar: listDrawn.settled.then(() =>
-        trainRepository.getTrainCalendar(context, year, month),
-      ),
+      // Offline, the repository answers with the copy kept from the last fetch.
+      calendar: listDrawn.settled
+        .then(() => checkNetwork(context))
+        .then((online) => trainRepository.getTrainCalendar(online, year, month)),
     };
   });
   const account = useOnce(page.account);

@@ -8,15 +8,13 @@ import { Train } from '../../model/train';
 import { TrainUpload } from '../../model/train_record';
 import { captureConsole } from '../../test_support/http/console_capture';
 import { startTestServer, type Reply, type TestServer } from '../../test_support/http/test_server';
+import { session } from '../../user/session';
 import { UserManager } from '../../user/user_manager';
-import { checkNetwork } from '../../util/net_util';
 import * as trainManager from '../train_manager';
 import { TrainRepository } from './train_repository';
 
 // The network check opens dialogs, which need the app's navigation; here it is
 // a switch.
-jest.mock('../../util/net_util', () => ({ checkNetwork: jest.fn(async () => true) }));
-const online = (value: boolean) => jest.mocked(checkNetwork).mockResolvedValue(value);
 
 let server: TestServer;
 const repository = new TrainRepository();
@@ -26,14 +24,13 @@ let quiet: ReturnType<typeof captureConsole>;
 beforeAll(async () => {
   server = await startTestServer();
   apiClient.baseUrl = server.baseUrl;
-  initHttp();
+  initHttp(session.httpHooks);
 });
 afterAll(() => server.close());
 beforeEach(async () => {
   server.requests.length = 0;
   quiet = captureConsole();
   errors = jest.spyOn(logger, 'error');
-  online(true);
   await UserManager.instance.saveUserAccount(Account.create({ uid: 7 }));
 });
 afterEach(() => {
@@ -151,15 +148,18 @@ describe('getTrainDayTime', () => {
 });
 
 describe('getTrainCalendar', () => {
-  const context = { screen: 'data' };
+  // The caller's network check, given as a value.
+  let connected = true;
   const MARCH = '[ {"flag":2,"trainDay":"2024-03-01","trainTime":60}, {"flag":0} ]';
 
-  beforeEach(() => trainManager.clearCalendar());
+  beforeEach(() => {
+    connected = true;
+    return trainManager.clearCalendar();
+  });
 
   it('asks online for year then month, returns the days and caches the body as received', async () => {
     reply({ body: MARCH });
-    const days = await repository.getTrainCalendar(context, 2024, 3);
-    expect(checkNetwork).toHaveBeenCalledWith(context);
+    const days = await repository.getTrainCalendar(connected, 2024, 3);
     expect(server.requests[0].url).toBe('/api/train/calendar?year=2024&month=3');
     expect(days).toEqual([
       { flag: 2, trainDay: '2024-03-01', trainTime: 60 },
@@ -170,21 +170,21 @@ describe('getTrainCalendar', () => {
 
   it('caches an empty calendar too', async () => {
     reply({ body: '[]' });
-    expect(await repository.getTrainCalendar(context, 2024, 12)).toEqual([]);
+    expect(await repository.getTrainCalendar(connected, 2024, 12)).toEqual([]);
     expect(await trainManager.getCalendar()).toBe('[]');
   });
 
   it('completes without waiting for the cache to be written', async () => {
     jest.spyOn(trainManager, 'saveCalendar').mockReturnValueOnce(new Promise(() => {}));
     reply({ body: MARCH });
-    expect(await repository.getTrainCalendar(context, 2024, 3)).toHaveLength(2);
+    expect(await repository.getTrainCalendar(connected, 2024, 3)).toHaveLength(2);
     expect(trainManager.saveCalendar).toHaveBeenCalledWith(MARCH);
   });
 
   it('logs a failed cache write instead of failing later', async () => {
     jest.spyOn(trainManager, 'saveCalendar').mockRejectedValueOnce(new Error('disk full'));
     reply({ body: MARCH });
-    expect(await repository.getTrainCalendar(context, 2024, 3)).toHaveLength(2);
+    expect(await repository.getTrainCalendar(connected, 2024, 3)).toHaveLength(2);
     await new Promise((resolve) => setImmediate(resolve));
     expect(errors.mock.calls).toEqual([['calendar not cached: Error: disk full']]);
   });
@@ -197,17 +197,17 @@ describe('getTrainCalendar', () => {
   ])('keeps the previous copy on %s', async (_, next, result, logged) => {
     await trainManager.saveCalendar(MARCH);
     reply(next);
-    expect(await repository.getTrainCalendar(context, 2024, 4)).toEqual(result);
+    expect(await repository.getTrainCalendar(connected, 2024, 4)).toEqual(result);
     expect(await trainManager.getCalendar()).toBe(MARCH);
     expect(errorCount()).toBe(logged);
   });
 
   describe('offline', () => {
-    beforeEach(() => online(false));
+    beforeEach(() => (connected = false));
 
     it('returns the cached copy for whatever month is asked, sending nothing', async () => {
       await trainManager.saveCalendar(MARCH);
-      const days = await repository.getTrainCalendar(context, 2023, 11);
+      const days = await repository.getTrainCalendar(connected, 2023, 11);
       expect(days?.map((day) => day.flag)).toEqual([2, 0]);
       expect(server.requests).toHaveLength(0);
     });
@@ -217,13 +217,13 @@ describe('getTrainCalendar', () => {
       ['an empty cached text', ''],
     ])('gives an empty list with %s', async (_, cached) => {
       if (cached !== null) await trainManager.saveCalendar(cached);
-      expect(await repository.getTrainCalendar(context, 2024, 3)).toEqual([]);
+      expect(await repository.getTrainCalendar(connected, 2024, 3)).toEqual([]);
       expect(errorCount()).toBe(0);
     });
 
     it('gives null and logs once for a cached copy that does not convert', async () => {
       await trainManager.saveCalendar('[{"flag":true}]');
-      expect(await repository.getTrainCalendar(context, 2024, 3)).toBeNull();
+      expect(await repository.getTrainCalendar(connected, 2024, 3)).toBeNull();
       expect(errorCount()).toBe(1);
     });
   });
@@ -332,7 +332,7 @@ describe('any reply', () => {
   const calls: [string, () => Promise<unknown>][] = [
     ['getTrainList', () => repository.getTrainList()],
     ['getTrainDayTime', () => repository.getTrainDayTime(7)],
-    ['getTrainCalendar', () => repository.getTrainCalendar(null, 2024, 3)],
+    ['getTrainCalendar', () => repository.getTrainCalendar(true, 2024, 3)],
     ['uploadTrain', () => repository.uploadTrain(7, 5, { sid: 's' })],
   ];
 

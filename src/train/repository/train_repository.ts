@@ -1,11 +1,9 @@
-import type { AppContext } from '../../common/navigation';
 import { logger } from '../../global';
 import { apiClient, HttpError } from '../../http/http_client';
 import { decodeJsonObject, decodeJsonObjectArray } from '../../model/json';
 import { Train } from '../../model/train';
 import { TrainDayTime, TrainRecord, TrainUpload } from '../../model/train_record';
 import { UserManager } from '../../user/user_manager';
-import { checkNetwork } from '../../util/net_util';
 import { getCalendar, saveCalendar } from '../train_manager';
 
 /**
@@ -36,14 +34,17 @@ export class TrainRepository {
     }
   }
 
-  /** Offline, the last calendar fetched is returned, whatever month it was for. */
+  /**
+   * `online` is the caller's network check. Offline, the last calendar fetched
+   * is returned, whatever month it was for.
+   */
   async getTrainCalendar(
-    context: AppContext,
+    online: boolean,
     year: number,
     month: number,
   ): Promise<TrainRecord[] | null> {
     try {
-      if (await checkNetwork(context)) {
+      if (online) {
         const response = await apiClient.get('train/calendar', {
           query: [
             ['year', year],

@@ -1,42 +1,28 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { initDesignUnits } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { showToast } from '../../common/toast';
 import { Account, CaseData } from '../../model/account';
 import { Train } from '../../model/train';
-import { TrainUpload, TrainUploadData } from '../../model/train_record';
 import { preferenceStore } from '../../user/preference_store';
 import { UserManager } from '../../user/user_manager';
-import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
-import { pendingUploads } from '../pending_uploads';
+import { runTraining } from '../training_run';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { ListDrawn, ListDrawnContext } from './list_drawn';
 import { TrainListPage } from './train_list_page';
 
 const mockGetTrainList = jest.fn();
-// Start and end uploads alike, in the order sent.
-const mockUploadTrain = jest.fn();
-// Whether the server answered an end upload.
-const mockAnswered = jest.fn(() => true);
 jest.mock('../repository/train_repository', () => ({
-  TrainRepository: jest.fn().mockImplementation(() => ({
-    getTrainList: mockGetTrainList,
-    uploadTrain: mockUploadTrain,
-    sendUpload: async (...args: unknown[]) => ({
-      reply: await mockUploadTrain(...args),
-      answered: mockAnswered(),
-    }),
-  })),
+  TrainRepository: jest.fn().mockImplementation(() => ({ getTrainList: mockGetTrainList })),
 }));
-jest.mock('../pending_uploads', () => ({ pendingUploads: { keep: jest.fn() } }));
-jest.mock('../../util/net_util', () => ({ checkNetwork: jest.fn() }));
+jest.mock('../training_run', () => ({ runTraining: jest.fn(() => new Promise(() => {})) }));
 jest.mock('../../util/sys_util', () => ({ getScreenRatio: jest.fn() }));
 jest.mock('../../common/navigation', () => ({ pushWebViewPage: jest.fn() }));
 jest.mock('../../common/toast', () => ({ showToast: jest.fn() }));
 
-const checkNetworkMock = jest.mocked(checkNetwork);
+const runTrainingMock = jest.mocked(runTraining);
 const pushWebViewPageMock = jest.mocked(pushWebViewPage);
 const showToastMock = jest.mocked(showToast);
 
@@ -60,23 +46,6 @@ function train(gid: number, category: string | null = 'CJ') {
 
 function trains(count: number, category: string | null = 'CJ', firstGid = 1) {
   return Array.from({ length: count }, (_, i) => train(firstGid + i, category));
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
-/** What an end upload is sent with. */
-function end(sid: string | null) {
-  return { sid, time: expect.any(Number) };
-}
-
-function upload(sid: string | null) {
-  return TrainUpload.create({ code: 0, data: TrainUploadData.create({ sid }) });
 }
 
 async function storeAccount(manual: string | null, uid = 42) {
@@ -112,7 +81,6 @@ beforeEach(async () => {
   jest.clearAllMocks();
   initDesignUnits(1920, 1200);
   jest.mocked(getScreenRatio).mockReturnValue(1);
-  checkNetworkMock.mockResolvedValue(true);
   await preferenceStore.set('user_account', null);
 });
 
@@ -317,253 +285,55 @@ describe('TrainListPage categories and tips', () => {
 
   it('lists and plays the trainings of a locked category', async () => {
     await storeAccount('CJ,TSS');
-    pushWebViewPageMock.mockReturnValue(new Promise(() => {}));
-    mockUploadTrain.mockResolvedValue(upload('s'));
     await renderPage([...trains(8, 'CJ'), train(30, 'LTS')]);
     fireEvent.press(screen.getByTestId('category-LTS'));
     expect(screen.getByTestId('tip-text')).toHaveTextContent(LOCKED_TIP);
     fireEvent.press(screen.getByTestId('train-cell-30'));
-    expect(pushWebViewPageMock).toHaveBeenCalledWith(expect.objectContaining({ title: '训练30' }));
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledWith(42, 30));
+    expect(runTrainingMock).toHaveBeenCalledTimes(1);
+    expect(runTrainingMock.mock.calls[0][0].gid).toBe(30);
+    expect(runTrainingMock.mock.calls[0][1].uid()).toBe(42);
   });
 });
 
-describe('TrainListPage uploads', () => {
-  /** Opens a training and hands back a function that closes its page. */
-  function open(gid: number) {
-    const page = deferred<void>();
-    pushWebViewPageMock.mockReturnValueOnce(page.promise);
-    fireEvent.press(screen.getByTestId(`train-cell-${gid}`));
-    return async () => {
-      await act(async () => page.resolve());
-    };
-  }
+describe('TrainListPage training runs', () => {
+  // The run itself, from the start upload to the kept end upload, is the
+  // training run's (its own tests); here only what the page hands it.
+  const runs = () => runTrainingMock.mock.calls.map(([opened, page]) => ({ opened, page }));
 
-  /** Lets every pending promise chain run. */
-  async function settle() {
-    for (let i = 0; i < 5; i++) await act(async () => {});
-  }
-
-  beforeEach(async () => {
-    mockAnswered.mockReset().mockReturnValue(true);
+  it('a tap runs that training: its page pushed, toasts shown, the stored account’s id', async () => {
     await storeAccount('CJ');
-  });
-
-  it('opens the training and sends the start, then the end upload with its run id', async () => {
-    mockUploadTrain.mockResolvedValueOnce(upload('run-1'));
     await renderPage(trains(3));
-    const close = open(2);
+    fireEvent.press(screen.getByTestId('train-cell-2'));
+    const [{ opened, page }] = runs();
+    expect(opened.gid).toBe(2);
+    expect(page.uid()).toBe(42);
+
+    const closed = Promise.resolve();
+    pushWebViewPageMock.mockReturnValueOnce(closed);
+    expect(page.openPage(opened)).toBe(closed);
     expect(pushWebViewPageMock).toHaveBeenCalledWith({
       title: '训练2',
       url: 'http://127.0.0.1:8080/trainings/2/',
       showTitle: false,
       isTrain: true,
     });
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2);
-    await close();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2, end('run-1'));
-    expect(checkNetworkMock).toHaveBeenCalledTimes(2);
-    expect(checkNetworkMock.mock.calls.every((call) => call.length === 1)).toBe(true);
-    expect(showToastMock).not.toHaveBeenCalled();
+    page.toast(SYNC_FAILED);
+    expect(showToastMock.mock.calls).toEqual([[SYNC_FAILED]]);
   });
 
-  it.each([
-    ['offline both times', [false, false], [], 2],
-    ['offline at the start', [false, true], [[42, 1, end(null)]], 1],
-    ['offline at the close', [true, false], [[42, 1]], 1],
-  ])('%s: toasts and sends only what it can', async (_, online, calls, toasts) => {
-    for (const state of online) checkNetworkMock.mockResolvedValueOnce(state);
-    mockUploadTrain.mockResolvedValue(upload('run-1'));
-    await renderPage(trains(1));
-    const close = open(1);
-    await settle();
-    await close();
-    await settle();
-    expect(pushWebViewPageMock).toHaveBeenCalledTimes(1);
-    expect(mockUploadTrain.mock.calls).toEqual(calls);
-    expect(showToastMock).toHaveBeenCalledTimes(toasts);
-    expect(showToastMock.mock.calls.every(([text]) => text === SYNC_FAILED)).toBe(true);
-  });
-
-  it('waits for a start reply that arrives after the close', async () => {
-    const reply = deferred<TrainUpload | null>();
-    mockUploadTrain.mockReturnValueOnce(reply.promise);
-    await renderPage(trains(1));
-    const close = open(1);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-    await close();
-    await settle();
-    expect(mockUploadTrain).toHaveBeenCalledTimes(1);
-    await act(async () => reply.resolve(upload('late-run')));
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, end('late-run'));
-  });
-
-  it('waits for a start network check still pending at the close', async () => {
-    const startCheck = deferred<boolean>();
-    checkNetworkMock.mockReturnValueOnce(startCheck.promise);
-    mockUploadTrain.mockResolvedValueOnce(upload('run-1'));
-    await renderPage(trains(1));
-    const close = open(1);
-    await close();
-    await settle();
-    expect(mockUploadTrain).not.toHaveBeenCalled();
-    await act(async () => startCheck.resolve(true));
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain.mock.calls).toEqual([
-      [42, 1],
-      [42, 1, end('run-1')],
-    ]);
-  });
-
-  it.each([
-    ['no reply', null],
-    ['a reply without data', TrainUpload.create({ code: 500 })],
-  ])('ends without a run id after %s', async (_, reply) => {
-    mockUploadTrain.mockResolvedValueOnce(reply);
-    await renderPage(trains(1));
-    const close = open(1);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-    await close();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, end(null));
-  });
-
-  it('gives each of two trainings in a row its own run id', async () => {
-    mockUploadTrain
-      .mockResolvedValueOnce(upload('run-1'))
-      .mockResolvedValueOnce(undefined)
-      .mockResolvedValueOnce(upload('run-2'));
+  it('each tap is a run of its own, also for quick repeated taps', async () => {
+    await storeAccount('CJ');
     await renderPage(trains(2));
-    const closeFirst = open(1);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-    await closeFirst();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    const closeSecond = open(2);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(3));
-    await closeSecond();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(4));
-    expect(mockUploadTrain.mock.calls).toEqual([
-      [42, 1],
-      [42, 1, end('run-1')],
-      [42, 2],
-      [42, 2, end('run-2')],
-    ]);
+    fireEvent.press(screen.getByTestId('train-cell-1'));
+    fireEvent.press(screen.getByTestId('train-cell-1'));
+    fireEvent.press(screen.getByTestId('train-cell-2'));
+    expect(runs().map(({ opened }) => opened.gid)).toEqual([1, 1, 2]);
   });
 
-  it("never closes a run with another training's id", async () => {
-    // The first training replies; the second opens offline, then closes online.
-    checkNetworkMock
-      .mockResolvedValueOnce(true)
-      .mockResolvedValueOnce(true)
-      .mockResolvedValueOnce(false)
-      .mockResolvedValueOnce(true);
-    mockUploadTrain.mockResolvedValueOnce(upload('run-1')).mockResolvedValue(undefined);
-    await renderPage(trains(2));
-    const closeFirst = open(1);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-    await closeFirst();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    const closeSecond = open(2);
-    await settle();
-    await closeSecond();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(3));
-    expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 2, end(null));
-  });
-
-  it('keeps overlapping openings apart', async () => {
-    const first = deferred<TrainUpload | null>();
-    const second = deferred<TrainUpload | null>();
-    mockUploadTrain.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
-    await renderPage(trains(2));
-    const closeFirst = open(1);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-    const closeSecond = open(2);
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-    await act(async () => first.resolve(upload('run-1')));
-    await act(async () => second.resolve(upload('run-2')));
-    await closeFirst();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(3));
-    await closeSecond();
-    await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(4));
-    expect(mockUploadTrain.mock.calls.slice(2)).toEqual([
-      [42, 1, end('run-1')],
-      [42, 2, end('run-2')],
-    ]);
-  });
-
-  describe('closing time and kept uploads', () => {
-    const keep = jest.mocked(pendingUploads.keep);
-    let clock: jest.SpyInstance;
-    beforeEach(() => {
-      clock = jest.spyOn(Date, 'now').mockReturnValue(1_000);
-    });
-    afterEach(() => clock.mockRestore());
-
-    it('sends the time the page closed, though the start reply comes later', async () => {
-      const reply = deferred<TrainUpload | null>();
-      mockUploadTrain.mockReturnValueOnce(reply.promise);
-      await renderPage(trains(1));
-      const close = open(1);
-      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-      clock.mockReturnValue(5_000);
-      await close();
-      clock.mockReturnValue(9_000);
-      await act(async () => reply.resolve(upload('run-1')));
-      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(2));
-      expect(mockUploadTrain).toHaveBeenLastCalledWith(42, 1, { sid: 'run-1', time: 5_000 });
-      expect(keep).not.toHaveBeenCalled();
-    });
-
-    it.each([
-      ['offline at the close', false, true, 1],
-      ['not answered', true, false, 2],
-    ])('%s: keeps the end upload with the closing time', async (_, online, answered, sent) => {
-      checkNetworkMock.mockResolvedValueOnce(true).mockResolvedValueOnce(online);
-      mockAnswered.mockReturnValueOnce(answered);
-      mockUploadTrain.mockResolvedValueOnce(upload('run-1'));
-      await renderPage(trains(1));
-      const close = open(1);
-      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-      clock.mockReturnValue(5_000);
-      await close();
-      clock.mockReturnValue(9_000);
-      await waitFor(() => expect(keep).toHaveBeenCalledTimes(1));
-      expect(keep).toHaveBeenCalledWith({ uid: 42, gid: 1, sid: 'run-1', time: 5_000 });
-      expect(mockUploadTrain).toHaveBeenCalledTimes(sent);
-      expect(showToastMock).toHaveBeenCalledTimes(online ? 0 : 1);
-    });
-
-    it('waits, offline, for a late start reply to keep its run id', async () => {
-      const reply = deferred<TrainUpload | null>();
-      checkNetworkMock.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
-      mockUploadTrain.mockReturnValueOnce(reply.promise);
-      await renderPage(trains(1));
-      const close = open(1);
-      await waitFor(() => expect(mockUploadTrain).toHaveBeenCalledTimes(1));
-      clock.mockReturnValue(5_000);
-      await close();
-      await settle();
-      expect(showToastMock).toHaveBeenCalledWith(SYNC_FAILED);
-      expect(keep).not.toHaveBeenCalled();
-      await act(async () => reply.resolve(upload('run-1')));
-      await waitFor(() => expect(keep).toHaveBeenCalledTimes(1));
-      expect(keep).toHaveBeenCalledWith({ uid: 42, gid: 1, sid: 'run-1', time: 5_000 });
-    });
-  });
-
-  it('sends nothing without a stored account, but still opens the training', async () => {
-    await preferenceStore.set('user_account', null);
+  it('without a stored account the runs have no account id', async () => {
     await renderPage(trains(1));
-    const close = open(1);
-    await settle();
-    await close();
-    await settle();
-    expect(pushWebViewPageMock).toHaveBeenCalledTimes(1);
-    expect(mockUploadTrain).not.toHaveBeenCalled();
-    expect(showToastMock).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('train-cell-1'));
+    expect(runs()[0].page.uid()).toBeNull();
   });
 });
 

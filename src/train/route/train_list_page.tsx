@@ -19,7 +19,7 @@ import {
 } from 'react-native';
 
 import { h, screenSize, sp, w } from '../../common/design';
-import { pushWebViewPage, type AppContext } from '../../common/navigation';
+import { pushWebViewPage } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
@@ -27,12 +27,10 @@ import { NetworkImage } from '../../common/widget/network_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { Train } from '../../model/train';
-import type { TrainUpload } from '../../model/train_record';
 import { UserManager } from '../../user/user_manager';
-import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
-import { pendingUploads } from '../pending_uploads';
 import { TrainRepository } from '../repository/train_repository';
+import { runTraining } from '../training_run';
 import { FirstIcons, ListDrawnContext } from './list_drawn';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { TipNotifier, TipText } from './tip_text';
@@ -48,8 +46,6 @@ const TRAIN_CATEGORIES: readonly { code: string; label: string }[] = [
   { code: 'LTS', label: '立体视' },
   { code: 'ZC', label: '自测' },
 ];
-
-const SYNC_FAILED = '数据同步失败，请连接网络';
 
 /** Above this many trainings the list is split into categories. */
 const MAX_UNCATEGORISED = 8;
@@ -115,18 +111,12 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainC
 export function TrainListPage() {
   const [_trainRepository] = useState(() => new TrainRepository());
   const [_tipNotifier] = useState(() => new TipNotifier({ code: 'JX', locked: false }));
-  // Only names the calling screen to the network check.
-  const [context] = useState<AppContext>(() => ({ screen: 'TrainListPage' }));
   // undefined while loading, null when there is none.
   const [trainList, setTrainList] = useState<readonly Train[] | null | undefined>(undefined);
   const [account, setAccount] = useState<Account | null | undefined>(undefined);
   const [_showCategory, setShowCategory] = useState(true);
   const [_selectedCategory, setSelectedCategory] = useState('CJ');
   const _uid = useRef<number | null>(null);
-  // The latest start reply of any training. End uploads do not read it: each
-  // opening waits for its own start reply, so a run is never closed with
-  // another training's id.
-  const _lastUpload = useRef<TrainUpload | null>(null);
   const started = useRef(false);
   const listDrawn = useContext(ListDrawnContext);
   const [firstIcons] = useState(() => new FirstIcons(() => listDrawn.markDrawn()));
@@ -158,48 +148,21 @@ export function TrainListPage() {
     );
   }, [_trainRepository]);
 
+  // One run per tap: each opening has its own start reply for its end upload.
   const _openTrain = useCallback(
-    async (train: Train) => {
-      const closed = pushWebViewPage({
-        title: train.name,
-        url: train.path ?? '',
-        showTitle: false,
-        isTrain: true,
-      });
-      // Settles with this opening's start reply, or undefined when it sent none.
-      const startReply = (async (): Promise<TrainUpload | null | undefined> => {
-        if (!(await checkNetwork(context))) {
-          showToast(SYNC_FAILED);
-          return undefined;
-        }
-        if (_uid.current === null) return undefined;
-        const reply = await _trainRepository.uploadTrain(_uid.current, train.gid);
-        _lastUpload.current = reply;
-        return reply;
-      })().catch((error: unknown) => {
-        logger.error(String(error));
-        return undefined;
-      });
-
-      await closed;
-      // The end upload carries the closing time, also when it goes later.
-      const closedAt = Date.now();
-      const online = await checkNetwork(context);
-      if (!online) showToast(SYNC_FAILED);
-      const reply = await startReply;
-      const uid = _uid.current;
-      if (uid === null) return;
-      const end = { uid, gid: train.gid, sid: reply?.data?.sid ?? null, time: closedAt };
-      if (online) {
-        const { answered } = await _trainRepository.sendUpload(uid, train.gid, {
-          sid: end.sid,
-          time: end.time,
-        });
-        if (answered) return;
-      }
-      await pendingUploads.keep(end);
-    },
-    [_trainRepository, context],
+    (train: Train) =>
+      runTraining(train, {
+        openPage: (opened) =>
+          pushWebViewPage({
+            title: opened.name,
+            url: opened.path ?? '',
+            showTitle: false,
+            isTrain: true,
+          }),
+        toast: showToast,
+        uid: () => _uid.current,
+      }),
+    [],
   );
 
   const _onCategoryTap = (code: string, locked: boolean) => {

@@ -7,6 +7,7 @@ import { Account } from '../../model/account';
 import { encodeJson } from '../../model/json';
 import { captureConsole } from '../../test_support/http/console_capture';
 import { startTestServer, type Reply, type TestServer } from '../../test_support/http/test_server';
+import { session } from '../session';
 import { UserManager } from '../user_manager';
 import { UserRepository } from './user_repository';
 
@@ -16,7 +17,7 @@ const repository = new UserRepository();
 beforeAll(async () => {
   server = await startTestServer();
   apiClient.baseUrl = server.baseUrl;
-  initHttp();
+  initHttp(session.httpHooks);
 });
 afterAll(() => server.close());
 beforeEach(() => {

@@ -1,8 +1,7 @@
 import { useRef } from 'react';
 
 import type { DialogHandle } from '../../common/dialog';
-import { logger } from '../../global';
-import { UserManager } from '../user_manager';
+import { session } from '../session';
 import { NoticeDialog } from './notice_dialog';
 
 /** Asks before logging out. */
@@ -13,12 +12,7 @@ export function ExitDialog({ handle }: { handle: DialogHandle }) {
     // A second tap while the store is busy would replace the login page too.
     if (busy.current) return;
     busy.current = true;
-    let cleared = false;
-    try {
-      cleared = await UserManager.instance.saveToken('');
-    } catch (error) {
-      logger.error(`clearing the token failed: ${String(error)}`);
-    }
+    const cleared = await session.signOut();
     busy.current = false;
     // If the token is still stored the user is still logged in: stay here.
     if (cleared) handle.replaceWith('login');

@@ -18,13 +18,7 @@ import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
 import { FittedImage } from '../../common/widget/fitted_image';
-import { logger } from '../../global';
-import type { Account } from '../../model/account';
-import type { User } from '../../model/user';
-import { pendingUploads } from '../../train/pending_uploads';
-import { checkNetwork } from '../../util/net_util';
-import { UserRepository } from '../repository/user_repository';
-import { UserManager } from '../user_manager';
+import { session } from '../session';
 import { openAgreement } from './protocol_dialog';
 
 /** A text that tells its listeners about every assignment. */
@@ -128,7 +122,6 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
   // The sequence reads the fields after its network wait, as they are then.
   const accountController = useRef(accountText);
   const passwordController = useRef(passwordText);
-  const [userRepository] = useState(() => new UserRepository());
   const [errorNotifier] = useState(() => new TextNotifier(''));
   const passwordInput = useRef<TextInput>(null);
 
@@ -136,76 +129,19 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
   // The main page comes next; while the patient types, its modules arrive.
   useEffect(() => prefetchRoute('main'), []);
 
-  const login = async () => {
-    if (!(await checkNetwork(handle, true))) return;
-
-    const account = accountController.current;
-    const trimmedAccount = account.trim();
-    if (trimmedAccount.length === 0) {
-      showToast('请填写账号');
-      return;
-    }
-    if (trimmedAccount.length < 9) {
-      showToast('账号至少9位');
-      return;
-    }
-    const password = passwordController.current;
-    const trimmedPassword = password.trim();
-    if (trimmedPassword.length === 0) {
-      showToast('请填写密码');
-      return;
-    }
-    if (trimmedPassword.length < 6) {
-      showToast('密码至少6位');
-      return;
-    }
-
-    // Sent as typed: trimming only serves the checks.
-    let user: User | null;
-    try {
-      user = await userRepository.login(account, password);
-    } catch (error) {
-      logger.debug(`login failed: ${errorText(error)}`);
-      return;
-    }
-    if (!user) {
-      errorNotifier.setValue('登录错误');
-      return;
-    }
-    switch (user.code) {
-      case 0:
-        break;
-      case 2:
-        errorNotifier.setValue('用户名或密码错误');
-        return;
-      case -1:
-        errorNotifier.setValue('登录错误');
-        return;
-      default:
-        return;
-    }
-
-    // Not awaited: the store makes each value visible to the next read at once,
-    // which the account request below relies on for the token.
-    const users = UserManager.instance;
-    void users.saveToken(user.token ?? '');
-    void users.saveAccount(account);
-    void users.savePassword(password);
-
-    let fetched: Account | null;
-    try {
-      fetched = await userRepository.getAccount();
-    } catch (error) {
-      logger.debug(`account fetch failed: ${errorText(error)}`);
-      return;
-    }
-    if (!fetched) return;
-    void users.saveUserAccount(fetched);
-    resetToRoute('main');
-    showToast('登录成功');
-    // This account's end uploads kept from an earlier session go now.
-    void pendingUploads.loggedIn();
-  };
+  const login = () =>
+    session.signIn(
+      handle,
+      () => ({ account: accountController.current, password: passwordController.current }),
+      {
+        toast: showToast,
+        showError: (text) => errorNotifier.setValue(text),
+        enter: () => {
+          resetToRoute('main');
+          showToast('登录成功');
+        },
+      },
+    );
 
   useWindowDimensions();
   const styles = (() => {
@@ -395,8 +331,4 @@ function _blockCopyAndCut(input: TextInput | null): (() => void) | undefined {
     element.removeEventListener?.('copy', block);
     element.removeEventListener?.('cut', block);
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

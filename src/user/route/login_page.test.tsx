@@ -7,24 +7,15 @@ import { showDialog, type DialogHandle } from '../../common/dialog';
 import { prefetchRoute, pushWebViewPage, resetToRoute } from '../../common/navigation';
 import { showToast } from '../../common/toast';
 import { privacyPageUrl } from '../../config';
-import { pendingUploads } from '../../train/pending_uploads';
-import { Account } from '../../model/account';
-import { User } from '../../model/user';
-import { checkNetwork } from '../../util/net_util';
 import { preferenceStore } from '../preference_store';
+import { session, type SignInScreen } from '../session';
 import { UserManager } from '../user_manager';
 import { ErrorText, LoginDialog, TextNotifier } from './login_dialog';
 import { LoginPage, _SystemPadding } from './login_page';
 
-const mockLogin = jest.fn();
-const mockGetAccount = jest.fn();
-jest.mock('../repository/user_repository', () => ({
-  UserRepository: jest.fn().mockImplementation(() => ({
-    login: mockLogin,
-    getAccount: mockGetAccount,
-  })),
-}));
-jest.mock('../../util/net_util', () => ({ checkNetwork: jest.fn() }));
+// The sign-in sequence is the session's (its own tests); here only what the
+// dialog hands it and what the dialog shows for each step.
+jest.mock('../session', () => ({ session: { signIn: jest.fn() } }));
 jest.mock('../../common/navigation', () => ({
   prefetchRoute: jest.fn(),
   pushWebViewPage: jest.fn(),
@@ -32,7 +23,6 @@ jest.mock('../../common/navigation', () => ({
 }));
 jest.mock('../../common/toast', () => ({ showToast: jest.fn() }));
 jest.mock('../../common/dialog', () => ({ showDialog: jest.fn() }));
-jest.mock('../../train/pending_uploads', () => ({ pendingUploads: { loggedIn: jest.fn() } }));
 
 const users = UserManager.instance;
 const toasts = jest.mocked(showToast);
@@ -72,12 +62,23 @@ function errorLine(): string {
   return children ?? '';
 }
 
+const signIn = jest.mocked(session.signIn);
+
+/** Each tap's sign-in: the fields as the session reads them, and the steps it shows. */
+function signIns() {
+  return signIn.mock.calls.map(([context, fields, steps]) => ({ context, fields, steps }));
+}
+
+/** Runs `act` inside the latest sign-in, as the session would. */
+function during(step: (screen: SignInScreen) => void) {
+  const { steps } = signIns().at(-1)!;
+  act(() => step(steps));
+}
+
 beforeEach(async () => {
   jest.clearAllMocks();
   initDesignUnits(1920, 1200);
-  jest.mocked(checkNetwork).mockResolvedValue(true);
-  mockLogin.mockResolvedValue(User.create({ code: 2 }));
-  mockGetAccount.mockResolvedValue(null);
+  signIn.mockResolvedValue();
   await resetStore();
 });
 
@@ -149,151 +150,48 @@ describe('LoginPage', () => {
   });
 });
 
-describe('LoginDialog validation', () => {
-  it.each([
-    ['both empty: only the account is named', '请填写账号', '', ''],
-    ['account of spaces only', '请填写账号', '    ', '123456'],
-    ['8 characters', '账号至少9位', '12345678', '123456'],
-    ['8 characters inside spaces', '账号至少9位', '  12345678  ', '123456'],
-    ['8 UTF-16 code units', '账号至少9位', '😀😀😀😀', '123456'],
-    ['password empty', '请填写密码', '123456789', ''],
-    ['password of spaces only', '请填写密码', '123456789', '      '],
-    ['password of 5 inside spaces', '密码至少6位', '123456789', '  12345  '],
-  ])('%s → only %s', async (_case, toast, account, password) => {
-    renderDialog();
-    type(account, password);
-    await submit();
-    expect(toasts.mock.calls).toEqual([[toast]]);
-    expect(mockLogin).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    ['9 characters, 6 characters', '123456789', '123456'],
-    ['9 digits with two spaces either side, sent untrimmed', '  123456789  ', ' 123456 '],
-    ['9 UTF-16 code units', '😀😀😀😀1', '123456'],
-  ])('%s passes', async (_case, account, password) => {
-    renderDialog();
-    type(account, password);
-    await submit();
-    expect(toasts).not.toHaveBeenCalled();
-    expect(mockLogin.mock.calls).toEqual([[account, password]]);
-  });
-
-  it('checks the network first: offline, nothing else happens', async () => {
-    jest.mocked(checkNetwork).mockResolvedValue(false);
-    renderDialog();
-    await submit();
-    expect(jest.mocked(checkNetwork).mock.calls[0][1]).toBe(true);
-    expect(toasts).not.toHaveBeenCalled();
-    expect(mockLogin).not.toHaveBeenCalled();
-  });
-
-  it('reads the fields as they are once the network check answers', async () => {
-    let online: (value: boolean) => void = () => {};
-    jest.mocked(checkNetwork).mockReturnValue(new Promise((resolve) => (online = resolve)));
-    renderDialog('123456789', '123456');
-    fireEvent.press(screen.getByTestId('login-submit'));
-    type('987654321', '654321');
-    await act(async () => online(true));
-    await settle();
-    expect(mockLogin.mock.calls).toEqual([['987654321', '654321']]);
-  });
-});
-
-describe('LoginDialog replies', () => {
-  it.each([
-    { case: 'no reply record', reply: null, line: '登录错误' },
-    { case: 'code 2', reply: User.create({ code: 2 }), line: '用户名或密码错误' },
-    { case: 'code -1', reply: User.create({ code: -1 }), line: '登录错误' },
-    { case: 'code 5', reply: User.create({ code: 5, token: 'tok' }), line: '' },
-    { case: 'no code', reply: User.create({ token: 'tok' }), line: '' },
-  ])('$case → error line "$line", nothing stored', async ({ reply, line }) => {
-    mockLogin.mockResolvedValue(reply);
+describe('LoginDialog', () => {
+  it('each tap starts a sign-in over the dialog, reading the fields as they are then', async () => {
     renderDialog('123456789', '123456');
     await submit();
-    expect(errorLine()).toBe(line);
-    expect(toasts).not.toHaveBeenCalled();
-    expect(mockGetAccount).not.toHaveBeenCalled();
-    await expect(users.isLogin()).resolves.toBe(false);
-    await expect(users.getAccout()).resolves.toBeNull();
+    type('  987654321 ', ' 654321 ');
+    await submit();
+    expect(signIns().map(({ context }) => context)).toEqual([handle, handle]);
+    // Read when the session asks, after its network check: what is typed by then counts.
+    const [first, second] = signIns();
+    expect(second.fields()).toEqual({ account: '  987654321 ', password: ' 654321 ' });
+    expect(first.fields()).toEqual(second.fields());
+    type('1', '2');
+    expect(first.fields()).toEqual({ account: '1', password: '2' });
   });
 
-  it('a failed login call changes nothing visible', async () => {
-    mockLogin.mockRejectedValue(new Error('timeout'));
-    renderDialog('123456789', '123456');
+  it('shows field checks as toasts and the server’s answers on the error line', async () => {
+    renderDialog();
     await submit();
-    expect(errorLine()).toBe('');
-    expect(toasts).not.toHaveBeenCalled();
+    during((steps) => steps.showError('用户名或密码错误'));
+    expect(errorLine()).toBe('用户名或密码错误');
+    // A toast leaves the error line as it was.
+    during((steps) => steps.toast('账号至少9位'));
+    expect(toasts.mock.calls).toEqual([['账号至少9位']]);
+    expect(errorLine()).toBe('用户名或密码错误');
+    during((steps) => steps.showError('登录错误'));
+    expect(errorLine()).toBe('登录错误');
     expect(resetToRoute).not.toHaveBeenCalled();
   });
 
-  it('only a reply writes the error line: code 5 and toasts after code 2 keep it', async () => {
-    renderDialog('123456789', 'wrong-pass');
-    await submit();
-    expect(errorLine()).toBe('用户名或密码错误');
-
-    mockLogin.mockResolvedValue(User.create({ code: 5 }));
-    type('123456789', 'right-pass');
-    await submit();
-    expect(errorLine()).toBe('用户名或密码错误');
-
-    type('1234', 'right-pass');
-    await submit();
-    expect(toasts).toHaveBeenLastCalledWith('账号至少9位');
-    expect(errorLine()).toBe('用户名或密码错误');
-  });
-
-  it('code 0: stores token and login as typed, then the account, then "main" and "登录成功"', async () => {
-    const account = Account.create({ uid: 7, userName: 'patient001', fullName: '张小明' });
-    mockLogin.mockResolvedValue(User.create({ code: 0, token: 'tok-1' }));
-    // The token write is not awaited, yet the account request must already see it.
-    mockGetAccount.mockImplementation(async () =>
-      (await users.getToken()) === 'tok-1' ? account : null,
-    );
-    // Kept end uploads go for the account just stored, with its token.
-    const seenBySending: unknown[] = [];
-    jest.mocked(pendingUploads.loggedIn).mockImplementationOnce(async () => {
-      seenBySending.push(await users.getToken(), (await users.getUserAccount()).uid);
-    });
+  it('entering: "main" becomes the only route, then "登录成功"', async () => {
     renderDialog();
     // The main page's modules are asked for while the patient types, not after the reply.
     expect(jest.mocked(prefetchRoute).mock.calls).toEqual([['main']]);
     type('  123456789 ', ' secret1 ');
     await submit();
-
-    await expect(users.getToken()).resolves.toBe('tok-1');
-    await expect(users.getAccout()).resolves.toBe('  123456789 ');
-    await expect(users.getPassword()).resolves.toBe(' secret1 ');
-    const stored = await users.getUserAccount();
-    expect([stored.uid, stored.userName, stored.fullName]).toEqual([7, 'patient001', '张小明']);
+    during((steps) => steps.enter());
     expect(jest.mocked(resetToRoute).mock.calls).toEqual([['main']]);
     expect(toasts.mock.calls).toEqual([['登录成功']]);
     expect(jest.mocked(resetToRoute).mock.invocationCallOrder[0]).toBeLessThan(
       toasts.mock.invocationCallOrder[0],
     );
-    expect(pendingUploads.loggedIn).toHaveBeenCalledTimes(1);
-    expect(seenBySending).toEqual(['tok-1', 7]);
   });
-
-  it.each([
-    ['gives no account', () => mockGetAccount.mockResolvedValue(null)],
-    ['fails', () => mockGetAccount.mockRejectedValue(new Error('HTTP 500'))],
-  ])(
-    'code 0 but the account fetch %s: dialog stays, login stays stored',
-    async (_case, arrange) => {
-      arrange();
-      mockLogin.mockResolvedValue(User.create({ code: 0, token: 'tok-2' }));
-      renderDialog('123456789', '123456');
-      await submit();
-      expect(resetToRoute).not.toHaveBeenCalled();
-      expect(toasts).not.toHaveBeenCalled();
-      expect(pendingUploads.loggedIn).not.toHaveBeenCalled();
-      expect(errorLine()).toBe('');
-      await expect(users.isLogin()).resolves.toBe(true);
-      await expect(users.getAccout()).resolves.toBe('123456789');
-      await expect(users.getUserAccount()).rejects.toThrow();
-    },
-  );
 
   it('the agreement link opens the agreement page with a title bar', () => {
     renderDialog();

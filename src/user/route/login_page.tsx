@@ -13,7 +13,7 @@ import {
 
 import { h, sp, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
-import { loadOnce, whenIdle } from '../../common/load_once';
+import { loadOnce, whenIdle } from '../../util/load_once';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';

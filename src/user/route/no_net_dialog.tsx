@@ -1,4 +1,5 @@
-import type { DialogHandle } from '../../common/dialog';
+import { showDialog, type DialogHandle } from '../../common/dialog';
+import type { AppContext } from '../../common/navigation';
 import { NoticeDialog } from './notice_dialog';
 
 /** Tells the user there is no network connection. */
@@ -12,4 +13,9 @@ export function NoNetDialog({ handle }: { handle: DialogHandle }) {
       buttons={[{ label: '确定', testID: 'notice-dialog-confirm', onPress: () => handle.close() }]}
     />
   );
+}
+
+/** The network check's notice: opens `NoNetDialog` over the caller, without waiting for it. */
+export function showNoNetDialog(context: AppContext): void {
+  showDialog(context, (handle) => <NoNetDialog handle={handle} />, { label: '无网络' });
 }

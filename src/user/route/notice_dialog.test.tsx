@@ -2,11 +2,16 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { StyleSheet } from 'react-native';
 
 import { initDesignUnits } from '../../common/design';
-import type { DialogHandle } from '../../common/dialog';
+import { showDialog, type DialogHandle } from '../../common/dialog';
 import { UserManager } from '../user_manager';
 import { ExitDialog } from './exit_dialog';
-import { NoNetDialog } from './no_net_dialog';
+import { NoNetDialog, showNoNetDialog } from './no_net_dialog';
 import { TimeLimitDialog } from './time_limit_dialog';
+
+jest.mock('../../common/dialog', () => ({
+  ...jest.requireActual('../../common/dialog'),
+  showDialog: jest.fn(),
+}));
 
 function fakeHandle() {
   return {
@@ -142,6 +147,19 @@ describe('ExitDialog', () => {
 });
 
 describe('NoNetDialog', () => {
+  it("is the network check's notice: a modal over the caller", () => {
+    const context = { screen: 'login' };
+    showNoNetDialog(context);
+    expect(showDialog).toHaveBeenCalledTimes(1);
+    const [where, build, options] = jest.mocked(showDialog).mock.calls[0];
+    expect(where).toBe(context);
+    expect(options).toEqual({ label: '无网络' });
+    const handle = fakeHandle();
+    const element = build(handle);
+    expect(element.type).toBe(NoNetDialog);
+    expect(element.props).toEqual({ handle });
+  });
+
   it('"确定" closes', () => {
     const handle = fakeHandle();
     render(<NoNetDialog handle={handle} />);

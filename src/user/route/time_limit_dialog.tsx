@@ -1,6 +1,5 @@
 import type { DialogHandle } from '../../common/dialog';
-import { logger } from '../../global';
-import { UserManager } from '../user_manager';
+import { session } from '../session';
 import { NoticeDialog } from './notice_dialog';
 
 type Props = {
@@ -20,12 +19,7 @@ export function TimeLimitDialog({ handle, message, needLogin }: Props) {
     }
     // Not awaited: the login page is shown at once, and the store makes the
     // cleared token visible to every later read.
-    UserManager.instance.saveToken('').then(
-      (cleared) => {
-        if (!cleared) logger.error('clearing the token failed');
-      },
-      (error) => logger.error(`clearing the token failed: ${String(error)}`),
-    );
+    void session.signOut();
     handle.replaceWith('login');
   };
 

@@ -1,0 +1,304 @@
+import { logger } from '../global';
+import { Train } from '../model/train';
+import { TrainUpload, TrainUploadData } from '../model/train_record';
+import {
+  runTraining,
+  SYNC_FAILED,
+  type TrainingRunDeps,
+  type TrainingRunScreen,
+} from './training_run';
+
+function train(gid: number) {
+  return Train.create({ gid, name: `训练${gid}`, path: `http://127.0.0.1:8080/trainings/${gid}/` });
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function upload(sid: string | null) {
+  return TrainUpload.create({ code: 0, data: TrainUploadData.create({ sid }) });
+}
+
+/** What an end upload is sent with. */
+const end = (sid: string | null, time = 1_000) => ({ sid, time });
+
+/** Lets every pending promise chain run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * A list page and a server of our own: every upload, start or end, is recorded
+ * in the order sent; `answered` says whether the server answered an end upload.
+ */
+function setUp() {
+  const uploads: unknown[][] = [];
+  const startReplies: Promise<TrainUpload | null>[] = [];
+  const online: Promise<boolean>[] = [];
+  const answered: boolean[] = [];
+  const pages: { train: Train; close: () => Promise<void> }[] = [];
+  let clock = 1_000;
+  let uid: number | null = 42;
+  const defaultStartReply = jest.fn(async (): Promise<TrainUpload | null> => upload('run'));
+
+  const deps = {
+    repository: {
+      uploadTrain: jest.fn((...args: [number | null, number | null]) => {
+        uploads.push(args);
+        return startReplies.shift() ?? defaultStartReply();
+      }),
+      sendUpload: jest.fn(
+        async (...args: [number | null, number | null, { sid?: string | null; time?: number }]) => {
+          uploads.push(args);
+          return { reply: null, answered: answered.shift() ?? true };
+        },
+      ),
+    },
+    isOnline: jest.fn(() => online.shift() ?? Promise.resolve(true)),
+    pending: { keep: jest.fn(async () => {}) },
+    now: () => clock,
+  } satisfies TrainingRunDeps;
+
+  const toasts: string[] = [];
+  const screen: TrainingRunScreen = {
+    openPage: (opened) => {
+      const page = deferred<void>();
+      pages.push({
+        train: opened,
+        close: async () => {
+          page.resolve();
+          await settle();
+        },
+      });
+      return page.promise;
+    },
+    toast: (text) => void toasts.push(text),
+    uid: () => uid,
+  };
+
+  return {
+    deps,
+    screen,
+    uploads,
+    toasts,
+    pages,
+    /** Network answers, in the order the run asks. */
+    networkSays: (...states: (boolean | Promise<boolean>)[]) =>
+      online.push(...states.map((state) => Promise.resolve(state))),
+    startRepliesAre: (...replies: (TrainUpload | null | Promise<TrainUpload | null>)[]) =>
+      startReplies.push(...replies.map((reply) => Promise.resolve(reply))),
+    serverAnswers: (...states: boolean[]) => answered.push(...states),
+    setClock: (ms: number) => (clock = ms),
+    setUid: (value: number | null) => (uid = value),
+    run: (gid: number) => runTraining(train(gid), screen, deps),
+  };
+}
+
+beforeEach(() => jest.spyOn(logger, 'error').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+describe('one training run', () => {
+  it('opens the page at once, sends the start, then the end upload with its run id', async () => {
+    const run = setUp();
+    run.startRepliesAre(upload('run-1'));
+    const done = run.run(2);
+    expect(run.pages.map((page) => page.train.gid)).toEqual([2]);
+    await settle();
+    expect(run.uploads).toEqual([[42, 2]]);
+    await run.pages[0].close();
+    await done;
+    expect(run.uploads).toEqual([
+      [42, 2],
+      [42, 2, end('run-1')],
+    ]);
+    expect(run.deps.isOnline).toHaveBeenCalledTimes(2);
+    expect(run.toasts).toEqual([]);
+    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline both times', [false, false], [], 2],
+    ['offline at the start', [false, true], [[42, 1, end(null)]], 1],
+    ['offline at the close', [true, false], [[42, 1]], 1],
+  ])('%s: toasts and sends only what it can', async (_, online, calls, toasts) => {
+    const run = setUp();
+    run.networkSays(...online);
+    const done = run.run(1);
+    await settle();
+    await run.pages[0].close();
+    await done;
+    expect(run.pages).toHaveLength(1);
+    expect(run.uploads).toEqual(calls);
+    expect(run.toasts).toEqual(Array(toasts).fill(SYNC_FAILED));
+  });
+
+  it('waits for a start reply that arrives after the close', async () => {
+    const run = setUp();
+    const reply = deferred<TrainUpload | null>();
+    run.startRepliesAre(reply.promise);
+    const done = run.run(1);
+    await settle();
+    await run.pages[0].close();
+    expect(run.uploads).toHaveLength(1);
+    reply.resolve(upload('late-run'));
+    await done;
+    expect(run.uploads.at(-1)).toEqual([42, 1, end('late-run')]);
+  });
+
+  it('waits for a start network check still pending at the close', async () => {
+    const run = setUp();
+    const startCheck = deferred<boolean>();
+    run.networkSays(startCheck.promise, true);
+    run.startRepliesAre(upload('run-1'));
+    const done = run.run(1);
+    await run.pages[0].close();
+    expect(run.uploads).toEqual([]);
+    startCheck.resolve(true);
+    await done;
+    expect(run.uploads).toEqual([
+      [42, 1],
+      [42, 1, end('run-1')],
+    ]);
+  });
+
+  it.each([
+    ['no reply', () => Promise.resolve(null)],
+    ['a reply without data', () => Promise.resolve(TrainUpload.create({ code: 500 }))],
+    ['a failed start upload', () => Promise.reject(new Error('boom'))],
+  ])('ends without a run id after %s', async (_, reply) => {
+    const run = setUp();
+    run.startRepliesAre(reply());
+    const done = run.run(1);
+    await settle();
+    await run.pages[0].close();
+    await done;
+    expect(run.uploads.at(-1)).toEqual([42, 1, end(null)]);
+  });
+
+  it('sends nothing without an account id, but still opens the training', async () => {
+    const run = setUp();
+    run.setUid(null);
+    const done = run.run(1);
+    await settle();
+    await run.pages[0].close();
+    await done;
+    expect(run.pages).toHaveLength(1);
+    expect(run.uploads).toEqual([]);
+    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    expect(run.toasts).toEqual([]);
+  });
+});
+
+describe('runs side by side', () => {
+  it('gives each of two trainings in a row its own run id', async () => {
+    const run = setUp();
+    run.startRepliesAre(upload('run-1'), upload('run-2'));
+    const first = run.run(1);
+    await settle();
+    await run.pages[0].close();
+    await first;
+    const second = run.run(2);
+    await settle();
+    await run.pages[1].close();
+    await second;
+    expect(run.uploads).toEqual([
+      [42, 1],
+      [42, 1, end('run-1')],
+      [42, 2],
+      [42, 2, end('run-2')],
+    ]);
+  });
+
+  it("never closes a run with another training's id", async () => {
+    // The first training replies; the second opens offline, then closes online.
+    const run = setUp();
+    run.networkSays(true, true, false, true);
+    run.startRepliesAre(upload('run-1'));
+    const first = run.run(1);
+    await settle();
+    await run.pages[0].close();
+    await first;
+    const second = run.run(2);
+    await settle();
+    await run.pages[1].close();
+    await second;
+    expect(run.uploads.at(-1)).toEqual([42, 2, end(null)]);
+  });
+
+  it('keeps overlapping openings apart', async () => {
+    const run = setUp();
+    const first = deferred<TrainUpload | null>();
+    const second = deferred<TrainUpload | null>();
+    run.startRepliesAre(first.promise, second.promise);
+    const runs = [run.run(1), run.run(2)];
+    await settle();
+    first.resolve(upload('run-1'));
+    second.resolve(upload('run-2'));
+    await run.pages[0].close();
+    await run.pages[1].close();
+    await Promise.all(runs);
+    expect(run.uploads.slice(2)).toEqual([
+      [42, 1, end('run-1')],
+      [42, 2, end('run-2')],
+    ]);
+  });
+});
+
+describe('closing time and kept uploads', () => {
+  it('sends the time the page closed, though the start reply comes later', async () => {
+    const run = setUp();
+    const reply = deferred<TrainUpload | null>();
+    run.startRepliesAre(reply.promise);
+    const done = run.run(1);
+    await settle();
+    run.setClock(5_000);
+    await run.pages[0].close();
+    run.setClock(9_000);
+    reply.resolve(upload('run-1'));
+    await done;
+    expect(run.uploads.at(-1)).toEqual([42, 1, end('run-1', 5_000)]);
+    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['offline at the close', false, true, 1],
+    ['not answered', true, false, 2],
+  ])('%s: keeps the end upload with the closing time', async (_, online, answered, sent) => {
+    const run = setUp();
+    run.networkSays(true, online);
+    run.serverAnswers(answered);
+    run.startRepliesAre(upload('run-1'));
+    const done = run.run(1);
+    await settle();
+    run.setClock(5_000);
+    await run.pages[0].close();
+    run.setClock(9_000);
+    await done;
+    expect(run.deps.pending.keep.mock.calls).toEqual([
+      [{ uid: 42, gid: 1, sid: 'run-1', time: 5_000 }],
+    ]);
+    expect(run.uploads).toHaveLength(sent);
+    expect(run.toasts).toHaveLength(online ? 0 : 1);
+  });
+
+  it('waits, offline, for a late start reply to keep its run id', async () => {
+    const run = setUp();
+    const reply = deferred<TrainUpload | null>();
+    run.networkSays(true, false);
+    run.startRepliesAre(reply.promise);
+    const done = run.run(1);
+    await settle();
+    run.setClock(5_000);
+    await run.pages[0].close();
+    expect(run.toasts).toEqual([SYNC_FAILED]);
+    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    reply.resolve(upload('run-1'));
+    await done;
+    expect(run.deps.pending.keep.mock.calls).toEqual([
+      [{ uid: 42, gid: 1, sid: 'run-1', time: 5_000 }],
+    ]);
+  });
+});
