@@ -52,6 +52,8 @@ export const field = {
 
 export interface RecordType<R> {
   readonly name: string;
+  /** The field table, in the server's key order. */
+  readonly fields: FieldTable;
   /** Builds the record from a decoded JSON object; throws TypeError on a value of the wrong kind. */
   fromJson(json: unknown): R;
   toJson(record: R): JsonObject;
@@ -122,6 +124,7 @@ export function defineRecord<T extends FieldTable>(
 
   const type: RecordType<RecordOf<T>> = {
     name,
+    fields,
     fromJson(json) {
       if (!isJsonObject(json)) throw new TypeError(`${name}: expected a JSON object`);
       const record: Record<string, unknown> = {};
