@@ -5,9 +5,10 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { consolePlugin } from './console/plugin';
 import { addBodyParsers, addErrorHandler, frameworkErrors } from './http/body';
+import { capConnections, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { errorBody } from './http/errors';
 import { OneLineRequestLog, type LogLevel } from './http/request_log';
-import { addSecurityHeaders, trustedProxies } from './http/security';
+import { addSecurityHeaders, trustedProxies, warnOfHopsWithoutProxy } from './http/security';
 import { accountRoutes } from './routes/account';
 import { staticRoutes, trainingFiles } from './routes/static';
 import { trainRoutes } from './routes/train';
@@ -25,6 +26,43 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Fastify with what both servers share: one log line for every request,
+ * short errors before routing, short time-outs and capped connections.
+ */
+function plumbedFastify(
+  options: {
+    logger?: FastifyServerOptions['logger'];
+    requestLogLevel?: LogLevel;
+    connections?: ConnectionLimits;
+    trustProxy?: false | number | string[];
+  },
+  extra: FastifyServerOptions,
+): FastifyInstance {
+  const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
+  const timeouts = timeoutOptions(options.connections);
+  const app = Fastify({
+    ...extra,
+    logger: options.logger ?? false,
+    logController: requestLog,
+    frameworkErrors: frameworkErrors(requestLog),
+    clientErrorHandler: requestLog.clientErrorHandler(),
+    http: timeouts,
+    requestTimeout: timeouts.requestTimeout,
+    // An idle kept-alive connection holds a place; the app opens a new one cheaply.
+    keepAliveTimeout: 5_000,
+  });
+  requestLog.logHangUps(app);
+  // Behind a proxy every connection comes from it: it caps each client instead.
+  const behindProxy = options.trustProxy !== undefined && options.trustProxy !== false;
+  capConnections(
+    app.server,
+    { ...options.connections, perAddress: behindProxy ? null : options.connections?.perAddress },
+    () => app.log,
+  );
+  return app;
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   if (staticDir && !existsSync(join(staticDir, 'index.html'))) {
@@ -33,22 +71,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, ownStore } = await openStore(options);
   const services = createServices(options, store, ownStore);
 
-  const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
-  const app = Fastify({
-    logger: options.logger ?? false,
-    logController: requestLog,
+  const app = plumbedFastify(options, {
     trustProxy: trustedProxies(options.trustProxy ?? false),
     bodyLimit: 8 * 1024,
-    requestTimeout: 30_000,
     return503OnClosing: true,
-    frameworkErrors: frameworkErrors(requestLog),
-    clientErrorHandler: requestLog.clientErrorHandler(),
   });
-  requestLog.logHangUps(app);
   app.decorateRequest('uid', 0);
   app.decorateRequest('signin', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
   addSecurityHeaders(app, services);
+  await warnOfHopsWithoutProxy(app, options.trustProxy ?? false, services);
   addBodyParsers(app);
   addErrorHandler(app);
 
@@ -69,15 +101,10 @@ export async function buildTrainingApp(options: {
   frameAncestors: string[];
   logger?: FastifyServerOptions['logger'];
   requestLogLevel?: LogLevel;
+  connections?: ConnectionLimits;
+  trustProxy?: false | number | string[];
 }): Promise<FastifyInstance> {
-  const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
-  const app = Fastify({
-    logger: options.logger ?? false,
-    logController: requestLog,
-    frameworkErrors: frameworkErrors(requestLog),
-    clientErrorHandler: requestLog.clientErrorHandler(),
-  });
-  requestLog.logHangUps(app);
+  const app = plumbedFastify(options, {});
   const policy = `frame-ancestors ${["'self'", ...options.frameAncestors].join(' ')}`;
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -26,6 +26,10 @@ async function main(): Promise<void> {
     settings.trainingUrl ??
     (trainingPort === null ? null : defaultPublicUrl(settings.host, trainingPort));
   const logger = { level: settings.logLevel };
+  const connections = {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+  };
   const app = await buildApp({
     dbPath: settings.databaseUrl ?? settings.dbPath,
     seedDemo: settings.seedDemo,
@@ -36,6 +40,7 @@ async function main(): Promise<void> {
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     trustProxy: settings.trustProxy,
+    connections,
     requestLogLevel: settings.requestLogLevel as LogLevel,
     logger,
   });
@@ -49,6 +54,8 @@ async function main(): Promise<void> {
           ],
           logger,
           requestLogLevel: settings.requestLogLevel as LogLevel,
+          connections,
+          trustProxy: settings.trustProxy,
         });
 
   let closing = false;

@@ -2,6 +2,7 @@
 // limits and the addresses, built once from the app's options.
 import type { FastifyServerOptions } from 'fastify';
 import { DEFAULT_TIME_ZONE } from './clock';
+import type { ConnectionLimits } from './http/connections';
 import { HashQueue } from './hash_queue';
 import { HttpError } from './http/errors';
 import type { LogLevel } from './http/request_log';
@@ -33,6 +34,8 @@ export type AppOptions = {
   /** Level of the one line logged per request ("silent": none). */
   requestLogLevel?: LogLevel;
   trustProxy?: false | number | string[];
+  /** Connection caps and time-outs. */
+  connections?: ConnectionLimits;
   now?: () => number;
   /** The time zone whose days "today" and the calendar follow (default Asia/Shanghai). */
   timeZone?: string;

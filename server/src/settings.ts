@@ -24,6 +24,9 @@ export type Settings = {
   trainingUrl: string | null;
   /** Whose days "today" and the calendar follow, whatever the machine's TZ. */
   timeZone: string;
+  /** Connections open at once in all, and from one address (not applied behind a proxy). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -40,6 +43,8 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --training-port TRAINING_PORT none            (serve the trainings from this port too)
   --training-url TRAINING_URL  http://<host>:<training port>  (address of the trainings' origin)
   --time-zone    TIME_ZONE     Asia/Shanghai    (the clinic's days: daily allowance and calendar)
+  --max-connections MAX_CONNECTIONS 1000        (open at once in all)
+  --max-connections-per-address MAX_CONNECTIONS_PER_ADDRESS 100  (from one address, without a proxy)
   --no-demo      SEED_DEMO=0                    (no demo accounts on first start)`;
 
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
@@ -92,6 +97,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'training-port',
     'training-url',
     'time-zone',
+    'max-connections',
+    'max-connections-per-address',
     'no-demo',
     'help',
   ];
@@ -138,7 +145,21 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     trainingPort: trainingPortText === undefined ? null : toPort(trainingPortText),
     trainingUrl: pick('training-url', 'TRAINING_URL')?.replace(/\/+$/, '') ?? null,
     timeZone: readTimeZone(pick('time-zone', 'TIME_ZONE')),
+    maxConnections: toCount(
+      pick('max-connections', 'MAX_CONNECTIONS') ?? '1000',
+      'max-connections',
+    ),
+    maxConnectionsPerAddress: toCount(
+      pick('max-connections-per-address', 'MAX_CONNECTIONS_PER_ADDRESS') ?? '100',
+      'max-connections-per-address',
+    ),
   };
+}
+
+function toCount(text: string, name: string): number {
+  if (!/^[1-9][0-9]{0,5}$/.test(text))
+    throw new SettingsError(`${name} ${text} is not a count from 1`);
+  return Number(text);
 }
 
 /** TIME_ZONE, an IANA zone name; the default when not given. */

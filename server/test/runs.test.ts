@@ -288,8 +288,8 @@ describe('100 concurrent start and end uploads', () => {
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'runs-'));
     store = await openTestStore(join(dir, 'db.sqlite'));
-    // Room for all of them open at once.
-    app = await makeApp({ store, maxOpenRuns: 100 });
+    // Room for all of them open at once, each on a connection of its own from this address.
+    app = await makeApp({ store, maxOpenRuns: 100, connections: { perAddress: 400 } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   });

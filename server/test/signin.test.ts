@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { readSettings } from '../src/settings';
@@ -215,6 +218,33 @@ describe('sign-in behind a reverse proxy', () => {
       assert.equal(neighbour.json().code, 0);
     } finally {
       await app.close();
+    }
+  });
+
+  it('warns at every start with a count of proxies until a request has come through one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'proxy-'));
+    const warnings = async (trustProxy: false | number | string[], headers = {}) => {
+      const lines: { level: number; msg: string }[] = [];
+      const app = await makeApp({
+        dbPath: join(dir, 'db.sqlite'),
+        trustProxy,
+        logger: {
+          level: 'warn',
+          stream: { write: (text: string) => lines.push(JSON.parse(text)) },
+        },
+      });
+      await app.inject({ method: 'GET', url: '/site/', headers });
+      await app.close();
+      return lines.filter((line) => /no request has come through a proxy/.test(line.msg)).length;
+    };
+    try {
+      assert.equal(await warnings(false), 0);
+      assert.equal(await warnings(1), 1);
+      assert.equal(await warnings(1, { 'x-forwarded-for': '203.0.113.7' }), 1);
+      // That request came through a proxy: later starts stay quiet.
+      assert.equal(await warnings(1), 0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

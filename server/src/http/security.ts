@@ -1,6 +1,7 @@
 // Headers every reply carries, CORS for the development server, and which
 // proxies' word on the client's address to believe.
 import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services';
 
 /**
  * The path of a request's URL, also of an absolute-form one
@@ -88,6 +89,38 @@ export function addSecurityHeaders(
       reply.header('content-security-policy', `frame-ancestors ${appOrigins()}`);
     } else {
       reply.header('content-security-policy', appPagePolicy());
+    }
+    done();
+  });
+}
+
+/**
+ * With a count of proxies, a client that reaches the server directly writes
+ * X-Forwarded-For itself and so picks the address its sign-in limits are kept
+ * under. Until a request has come through a proxy (one with that header,
+ * remembered in the store), every start says so.
+ */
+export async function warnOfHopsWithoutProxy(
+  app: FastifyInstance,
+  trust: false | number | string[],
+  services: Pick<Services, 'store' | 'writes'>,
+): Promise<void> {
+  if (typeof trust !== 'number') return;
+  const { store, writes } = services;
+  let seen = (await store.getMeta('proxied')) !== undefined;
+  if (!seen) {
+    app.log.warn(
+      `TRUST_PROXY is ${trust}, but no request has come through a proxy yet: a client that ` +
+        'reaches this server directly can choose its own address (and so its sign-in limits); ' +
+        "set TRUST_PROXY to the proxy's address, or 0 without a proxy",
+    );
+  }
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (!seen && request.headers['x-forwarded-for'] !== undefined) {
+      seen = true;
+      writes
+        .run(() => store.setMeta('proxied', new Date().toISOString()))
+        .catch(() => (seen = false));
     }
     done();
   });
