@@ -8,6 +8,7 @@ import {
   lazyModulesPrefetched,
   openLoggedIn,
   test,
+  trainingFrame,
 } from './support/fixtures';
 
 // The network is cut for real here: nothing serves the app's own files
@@ -92,6 +93,8 @@ test.describe('started again without network, from the service worker', () => {
       await expect(byTestId(page, shown)).toBeVisible();
       if (stored === 'a login') {
         await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
+        // The training list this account fetched last.
+        await expect(byTestId(page, 'train-cell-201')).toBeVisible();
       } else {
         // The login dialog's own code comes from the worker too.
         await byTestId(page, 'go-login').click();
@@ -99,4 +102,29 @@ test.describe('started again without network, from the service worker', () => {
       }
     });
   }
+
+  test('a sample training opened once opens again offline, and so do the other samples', async ({
+    page,
+    context,
+    newAccount,
+  }) => {
+    await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
+    await byTestId(page, 'train-cell-101').click();
+    const first = await trainingFrame(page);
+    await first.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await byTestId(page, 'web-view-close').click();
+    await appKeptForOffline(page);
+    await context.setOffline(true);
+
+    for (const gid of [101, 201]) {
+      await byTestId(page, `train-cell-${gid}`).click();
+      await byTestId(page, 'notice-dialog-confirm').click();
+      const training = await trainingFrame(page);
+      await expect(training.getByRole('button', { name: '完成训练' })).toBeVisible();
+      await byTestId(page, 'web-view-close').click();
+      await expectTrainingTabShown(page);
+    }
+  });
 });

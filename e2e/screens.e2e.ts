@@ -122,7 +122,8 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
       await goOffline(context);
       await page.reload();
       await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
-      await expect(page.getByText('暂无训练数据')).toBeVisible();
+      // The list this account fetched last, kept for offline.
+      await expect(byTestId(page, 'train-cell-101')).toBeVisible();
     },
   },
 ];

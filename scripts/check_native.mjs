@@ -264,6 +264,29 @@ function checkIos(dir, config) {
     info.CFBundleDisplayName === config.name,
     String(info.CFBundleDisplayName),
   );
+
+  // A training opened once is served from the web view's cache by the HTTP
+  // rules (the server sends a lifetime): that needs the persistent data store
+  // with the default request cache policy, which react-native-webview uses
+  // unless the page turns the cache off or asks for a private session.
+  const page = readFileSync(path.join(ROOT, 'src', 'common', 'route', 'web_view_page.tsx'), 'utf8');
+  const webViewIos = readFileSync(
+    path.join(ROOT, 'node_modules', 'react-native-webview', 'apple', 'RNCWebViewImpl.m'),
+    'utf8',
+  );
+  const podfile = readFileSync(path.join(ios, 'Podfile'), 'utf8');
+  check(
+    'ios: the web view keeps its default cache (persistent store, protocol cache policy)',
+    !/cacheEnabled=\{false\}|incognito|cachePolicy/.test(page) &&
+      webViewIos.includes('_cacheEnabled = YES;') &&
+      /else if \(_cacheEnabled\) \{\s*wkWebViewConfig\.websiteDataStore = \[WKWebsiteDataStore defaultDataStore\]/.test(
+        webViewIos,
+      ) &&
+      !/NSURLRequestReloadIgnoringLocalCacheData|NSURLRequestReturnCacheDataDontLoad/.test(
+        webViewIos,
+      ) &&
+      /use_native_modules!|use_expo_modules!/.test(podfile),
+  );
 }
 
 function checkCloudProfile() {

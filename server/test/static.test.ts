@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildTrainingApp } from '../src/app';
 import { CATALOGUE } from '../src/catalogue';
+import { TRAINING_CACHE_CONTROL } from '../src/routes/static';
+// @ts-expect-error: a plain script of the repository, without types
+import { TRAININGS_DIR, writeTrainingWorker } from '../../scripts/training_worker.mjs';
 import { call, DEMO1, makeApp, PUBLIC_URL, signIn } from './helpers';
 
 const TRAINING_URL = 'http://tablet.example:8081';
@@ -45,6 +48,34 @@ describe('one origin for the web app, the trainings and the site', () => {
     assert.equal(kit.statusCode, 200);
     assert.match(kit.body, /window\.Toaster\.postMessage\(text\)/);
     assert.match(kit.body, /channel: 'Toaster', message: text/);
+  });
+
+  it('sends validators and a cache lifetime for training pages and files, and answers a revalidation with 304', async () => {
+    for (const url of [
+      '/trainings/contrast/index.html?pattern=stripes',
+      '/trainings/common/kit.js',
+      '/trainings/icons/cj.png',
+    ]) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 200, url);
+      assert.equal(res.headers['cache-control'], TRAINING_CACHE_CONTROL, url);
+      const etag = res.headers.etag as string;
+      assert.ok(etag && res.headers['last-modified'], `${url} has no validators`);
+      const again = await get(url, { 'if-none-match': etag });
+      assert.equal(again.statusCode, 304, url);
+    }
+    // The samples' worker is looked at anew, so a changed sample reaches the tablets.
+    const worker = await get('/trainings/sw.js');
+    assert.equal(worker.statusCode, 200);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+  });
+
+  it("has the samples' service worker up to date with the samples", async () => {
+    const fresh = join(mkdtempSync(join(tmpdir(), 'training-sw-')), 'sw.js');
+    await writeTrainingWorker(fresh);
+    const committed = readFileSync(join(TRAININGS_DIR, 'sw.js'), 'utf8');
+    assert.equal(committed, readFileSync(fresh, 'utf8'), 'run node scripts/training_worker.mjs');
+    assert.match(committed, /url:"contrast\/index.html"/);
   });
 
   it('serves the site with its agreement page', async () => {

@@ -1,7 +1,7 @@
 // Files: the trainings, the maker's site and, when built, the web app, with
 // the web app's page for its own client-side routes. Dotfiles (.env, .git)
 // are never served.
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -9,6 +9,18 @@ import { errorBody } from '../http/errors';
 import { pathOf } from '../http/security';
 
 const PUBLIC_DIR = resolve(__dirname, '..', '..', 'public');
+
+/** The sample trainings' service worker, at the top of `/trainings/`. */
+export const TRAINING_WORKER = 'sw.js';
+
+/**
+ * How long a tablet may use a training's page or file without asking again,
+ * and then how long it may still show its copy while it asks: a training
+ * opened once keeps working through a dropped connection, and a changed one
+ * arrives within the hour. Each reply also carries its validators (ETag,
+ * Last-Modified), so asking again costs a 304.
+ */
+export const TRAINING_CACHE_CONTROL = 'public, max-age=3600, stale-while-revalidate=604800';
 
 /** `/trainings/`, on the app's port and on the trainings' own. */
 export const trainingFiles: FastifyPluginAsync = fp(async (app) => {
@@ -18,6 +30,14 @@ export const trainingFiles: FastifyPluginAsync = fp(async (app) => {
     decorateReply: false,
     redirect: true,
     dotfiles: 'ignore',
+    etag: true,
+    lastModified: true,
+    cacheControl: false,
+    setHeaders: (res, file) => {
+      // The samples' own service worker must be looked at anew each time.
+      const worker = file.endsWith(`${sep}${TRAINING_WORKER}`);
+      res.setHeader('cache-control', worker ? 'no-cache' : TRAINING_CACHE_CONTROL);
+    },
   });
   app.get('/trainings', (_request, reply) => reply.redirect('/trainings/', 301));
 });

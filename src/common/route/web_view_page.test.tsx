@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 import { LoginEvent } from '../../event/login_event';
 import { eventBus } from '../../global';
@@ -10,10 +10,11 @@ import { UserManager } from '../../user/user_manager';
 import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
 import { limitMessage } from '../../train/training_limit';
-import { TOASTER_SCRIPT } from './web_view_page';
+import { OFFLINE_CACHE_MODE, TOASTER_SCRIPT } from './web_view_page';
 import { openWebViewPage, routeNames, trainingPage } from './web_view_test_kit';
 
 const mockInjectJavaScript = jest.fn();
+const mockReload = jest.fn();
 const mockGetTrainDayTime = jest.fn();
 
 // The native view cannot exist here: a plain view that keeps every prop.
@@ -21,7 +22,10 @@ jest.mock('react-native-webview', () => {
   const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const WebView = forwardRef(function WebView(props: object, ref) {
-    useImperativeHandle(ref, () => ({ injectJavaScript: mockInjectJavaScript }));
+    useImperativeHandle(ref, () => ({
+      injectJavaScript: mockInjectJavaScript,
+      reload: mockReload,
+    }));
     return <View {...props} />;
   });
   return { WebView };
@@ -126,6 +130,34 @@ describe('opening', () => {
     expect(lines()).toContain(
       'blocking navigation to https://www.youtube.com/watch?v=1 (initial address)',
     );
+  });
+});
+
+describe('a page that cannot be loaded', () => {
+  it.each([
+    { os: 'android' as const, cacheMode: OFFLINE_CACHE_MODE, reloads: 1 },
+    { os: 'ios' as const, cacheMode: 'LOAD_DEFAULT', reloads: 0 },
+  ])('on $os, after a failed load: $cacheMode', async ({ os, cacheMode, reloads }) => {
+    const platform = Platform.OS;
+    Platform.OS = os;
+    try {
+      await openWebViewPage();
+      expect(webView().cacheMode).toBe('LOAD_DEFAULT');
+      act(() =>
+        webView().onError({
+          nativeEvent: { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' },
+        }),
+      );
+      expect(webView().cacheMode).toBe(cacheMode);
+      expect(mockReload).toHaveBeenCalledTimes(reloads);
+      // A second failure (nothing cached) does not go round again.
+      act(() =>
+        webView().onError({ nativeEvent: { code: -2, description: 'net::ERR_CACHE_MISS' } }),
+      );
+      expect(mockReload).toHaveBeenCalledTimes(reloads);
+    } finally {
+      Platform.OS = platform;
+    }
   });
 });
 

@@ -1,4 +1,5 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 import { WebView, type WebViewMessageEvent } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 
@@ -45,9 +46,27 @@ function describeRequest(request: ShouldStartLoadRequest): string {
   return `${request.url} (${details.filter(Boolean).join(', ')})`;
 }
 
+/**
+ * Android's web view asks the network whenever a cached page is stale, and so
+ * fails offline. A page that cannot be loaded is therefore tried once more
+ * from the cache alone, whatever its age; the next opening asks the network
+ * again. iOS keeps its default policy (the protocol's cache rules on the
+ * persistent store), which the native check looks at.
+ */
+export const OFFLINE_CACHE_MODE = 'LOAD_CACHE_ELSE_NETWORK';
+
 function NativeContent({ initialUrl, userAgent, onCreated, onToasterMessage }: WebContentProps) {
+  const viewRef = useRef<WebView | null>(null);
+  const [cacheMode, setCacheMode] = useState<'LOAD_DEFAULT' | typeof OFFLINE_CACHE_MODE>(
+    'LOAD_DEFAULT',
+  );
+  useEffect(() => {
+    if (cacheMode === OFFLINE_CACHE_MODE) viewRef.current?.reload();
+  }, [cacheMode]);
+
   const attach = useCallback(
     (view: WebView | null) => {
+      viewRef.current = view;
       if (!view) return;
       const controller: WebViewController = {
         loadUrl(url) {
@@ -78,6 +97,10 @@ function NativeContent({ initialUrl, userAgent, onCreated, onToasterMessage }: W
       allowsBackForwardNavigationGestures
       userAgent={userAgent}
       mediaPlaybackRequiresUserAction
+      cacheMode={cacheMode}
+      onError={() => {
+        if (Platform.OS === 'android') setCacheMode(OFFLINE_CACHE_MODE);
+      }}
     />
   );
 }

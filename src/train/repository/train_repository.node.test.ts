@@ -8,6 +8,7 @@ import { Train } from '../../model/train';
 import { TrainUpload } from '../../model/train_record';
 import { captureConsole } from '../../test_support/http/console_capture';
 import { startTestServer, type Reply, type TestServer } from '../../test_support/http/test_server';
+import { preferenceStore } from '../../user/preference_store';
 import { session } from '../../user/session';
 import { UserManager } from '../../user/user_manager';
 import * as trainManager from '../train_manager';
@@ -91,6 +92,70 @@ describe('getTrainList', () => {
     expect(await repository.getTrainList()).toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(errors.mock.calls).toEqual([['Error: no stored account']]);
+  });
+});
+
+describe('getTrainList offline copy', () => {
+  const LIST = '[{"gid":1,"name":"A"},{"gid":2,"name":"B"}]';
+  const offline = async () => false;
+  const asList = [Train.create({ gid: 1, name: 'A' }), Train.create({ gid: 2, name: 'B' })];
+
+  it('keeps a status-200 reply for its account, only once every training converted', async () => {
+    reply({ body: LIST });
+    await repository.getTrainList();
+    await expect(trainManager.getTrainListCopy()).resolves.toEqual({ uid: 7, body: LIST });
+
+    for (const next of [{ body: '[{"gid":"3"}]' }, { status: 201, body: '[]' }, { status: 500 }]) {
+      reply(next);
+      await repository.getTrainList();
+    }
+    await expect(trainManager.getTrainListCopy()).resolves.toEqual({ uid: 7, body: LIST });
+  });
+
+  it.each([
+    {
+      case: 'its own account’s copy, offline',
+      copyUid: 7,
+      offline: true,
+      list: asList,
+      gives: 'the copy',
+    },
+    {
+      case: 'another account’s copy, offline',
+      copyUid: 8,
+      offline: true,
+      list: null,
+      gives: 'null',
+    },
+    {
+      case: 'its own account’s copy, online (a server fault)',
+      copyUid: 7,
+      offline: false,
+      list: null,
+    },
+  ])('a failed request with $case gives $gives', async ({ copyUid, offline, list }) => {
+    await trainManager.saveTrainListCopy({ uid: copyUid, body: LIST });
+    reply({ status: 500 });
+    expect(await repository.getTrainList(async () => !offline)).toEqual(list);
+    // The failed request is logged whatever the copy gives.
+    expect(errorCount()).toBe(1);
+  });
+
+  it('offline without any copy gives null', async () => {
+    await preferenceStore.set('train_list', null);
+    reply({ status: 500 });
+    expect(await repository.getTrainList(offline)).toBeNull();
+  });
+
+  it('a connection that cannot be made, offline, gives the copy', async () => {
+    await trainManager.saveTrainListCopy({ uid: 7, body: LIST });
+    const baseUrl = apiClient.baseUrl;
+    apiClient.baseUrl = 'http://127.0.0.1:9/api/';
+    try {
+      expect(await repository.getTrainList(offline)).toEqual(asList);
+    } finally {
+      apiClient.baseUrl = baseUrl;
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 import { logger } from '../../global';
-import { apiClient, HttpError } from '../../http/http_client';
+import { apiClient, HttpError, type HttpResponse } from '../../http/http_client';
 import { decodeJsonObject, decodeJsonObjectArray } from '../../model/json';
 import { Train } from '../../model/train';
 import { TrainDayTime, TrainRecord, TrainUpload } from '../../model/train_record';
 import { UserManager } from '../../user/user_manager';
-import { getCalendar, saveCalendar } from '../train_manager';
+import { getCalendar, getTrainListCopy, saveCalendar, saveTrainListCopy } from '../train_manager';
 
 /**
  * The training calls. None of them fails: each logs what went wrong once, at
@@ -12,13 +12,45 @@ import { getCalendar, saveCalendar } from '../train_manager';
  * nothing to put in the path, so no request is sent.
  */
 export class TrainRepository {
-  async getTrainList(): Promise<Train[] | null> {
+  /**
+   * Offline (the request failed and the caller's network check, asked only
+   * then, says so), the list last fetched for the same account, if any.
+   */
+  async getTrainList(isOnline: () => Promise<boolean> = async () => true): Promise<Train[] | null> {
+    let uid: number;
     try {
-      const account = await UserManager.instance.getUserAccount();
-      const uid = requireId(account.uid, 'account id');
-      const response = await apiClient.get(`train/list/${uid}`);
+      uid = requireId((await UserManager.instance.getUserAccount()).uid, 'account id');
+    } catch (error) {
+      return failed(error);
+    }
+    let response: HttpResponse;
+    try {
+      response = await apiClient.get(`train/list/${uid}`);
+    } catch (error) {
+      failed(error);
+      return this._offlineTrainList(isOnline, uid);
+    }
+    try {
       if (response.status !== 200) return null;
-      return decodeJsonObjectArray(response.body).map((element) => Train.fromJson(element));
+      const list = toTrainList(response.body);
+      // Kept only once every training converted; the page need not wait for the write.
+      saveTrainListCopy({ uid, body: response.body }).catch((error: unknown) =>
+        logger.error(`training list not kept: ${errorText(error)}`),
+      );
+      return list;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  private async _offlineTrainList(
+    isOnline: () => Promise<boolean>,
+    uid: number,
+  ): Promise<Train[] | null> {
+    try {
+      if (await isOnline()) return null;
+      const copy = await getTrainListCopy();
+      return copy && copy.uid === uid ? toTrainList(copy.body) : null;
     } catch (error) {
       return failed(error);
     }
@@ -131,6 +163,10 @@ function isAnswer(error: unknown): boolean {
   }
   const { status } = error.response;
   return status >= 400 && status <= 499 && !TRY_LATER_STATUSES.has(status);
+}
+
+function toTrainList(text: string): Train[] {
+  return decodeJsonObjectArray(text).map((element) => Train.fromJson(element));
 }
 
 function toCalendar(text: string): TrainRecord[] {

@@ -28,6 +28,7 @@ import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { Train } from '../../model/train';
 import { UserManager } from '../../user/user_manager';
+import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
 import { TrainRepository } from '../repository/train_repository';
 import { runTraining } from '../training_run';
@@ -130,7 +131,8 @@ export function TrainListPage() {
     if (started.current) return;
     started.current = true;
     _trainRepository
-      .getTrainList()
+      // Consulted only when the list cannot be fetched: offline, the kept copy.
+      .getTrainList(() => checkNetwork(null))
       .catch((error: unknown) => {
         logger.error(String(error));
         return null;

@@ -5,6 +5,12 @@
 
   var params = new URLSearchParams(window.location.search);
 
+  // Keeps every sample for offline use once one has been opened; where
+  // service workers are not offered (an older web view), nothing changes.
+  if ('serviceWorker' in navigator) {
+    navigator.serviceWorker.register('../sw.js').catch(function () {});
+  }
+
   function param(name, fallback, allowed) {
     var value = params.get(name);
     if (value === null || (allowed && allowed.indexOf(value) === -1)) return fallback;
