@@ -4,7 +4,7 @@ import type { FastifyServerOptions } from 'fastify';
 import { DEFAULT_TIME_ZONE } from './clock';
 import type { ConnectionLimits } from './http/connections';
 import { HashQueue } from './hash_queue';
-import { HttpError } from './http/errors';
+import { HttpStatusError } from './http/errors';
 import type { LogLevel } from './http/request_log';
 import { ReadCache } from './readcache';
 import { seed } from './seed';
@@ -104,7 +104,7 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
   store.backend.setBusyTimeout(5);
   const writes = new WriteQueue(
     options.writeWaitMs ?? 4000,
-    () => new HttpError(503, 'The database is busy; try again'),
+    () => new HttpStatusError(503, 'The database is busy; try again'),
     (err) => store.backend.isBusy(err),
     store.backend.writeConcurrency,
   );

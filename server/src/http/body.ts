@@ -1,6 +1,6 @@
 // How request bodies are read and errors answered: short JSON errors, never a stack.
 import type { FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
-import { errorBody, HttpError, STATUS_TEXT } from './errors';
+import { errorBody, HttpStatusError, STATUS_TEXT } from './errors';
 import { redactUrl, type OneLineRequestLog } from './request_log';
 
 /**
@@ -29,14 +29,14 @@ export function addBodyParsers(app: FastifyInstance): void {
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if (body.length === 0) done(null, undefined);
-    else done(new HttpError(400, 'Body must be JSON'), undefined);
+    else done(new HttpStatusError(400, 'Body must be JSON'), undefined);
   });
 }
 
 export function addErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
-    const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
-    if (status === 503 && err instanceof HttpError) {
+    const status = err instanceof HttpStatusError ? err.statusCode : (err.statusCode ?? 500);
+    if (status === 503 && err instanceof HttpStatusError) {
       // Ours: the database stayed locked; the client may simply try again.
       request.log.warn({ url: redactUrl(request.url) }, err.message);
       return reply.code(503).header('retry-after', '1').send(errorBody(503, err.message));

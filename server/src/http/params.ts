@@ -1,5 +1,5 @@
 // Checks of what a client puts in paths, queries and bodies.
-import { HttpError } from './errors';
+import { HttpStatusError } from './errors';
 
 const ID = /^[1-9][0-9]{0,14}$/;
 const TIME = /^[0-9]{1,16}$/;
@@ -8,7 +8,7 @@ const MAX_DATE_MS = 8.64e15;
 
 export function parseId(value: unknown, name: string): number {
   if (typeof value !== 'string' || !ID.test(value)) {
-    throw new HttpError(400, `${name} must be a positive decimal integer`);
+    throw new HttpStatusError(400, `${name} must be a positive decimal integer`);
   }
   return Number(value);
 }
@@ -16,7 +16,7 @@ export function parseId(value: unknown, name: string): number {
 export function parseRange(value: unknown, name: string, min: number, max: number): number {
   const n = typeof value === 'string' && /^[0-9]{1,6}$/.test(value) ? Number(value) : NaN;
   if (!(n >= min && n <= max)) {
-    throw new HttpError(400, `${name} must be an integer from ${min} to ${max}`);
+    throw new HttpStatusError(400, `${name} must be an integer from ${min} to ${max}`);
   }
   return n;
 }
@@ -24,7 +24,7 @@ export function parseRange(value: unknown, name: string, min: number, max: numbe
 export function parseTime(value: unknown): number {
   const n = typeof value === 'string' && TIME.test(value) ? Number(value) : NaN;
   if (!(n <= MAX_DATE_MS)) {
-    throw new HttpError(400, 'time must be an integer number of milliseconds since 1970');
+    throw new HttpStatusError(400, 'time must be an integer number of milliseconds since 1970');
   }
   return n;
 }

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
 import { withinTreatment } from '../console/days';
-import { errorBody, HttpError } from '../http/errors';
+import { errorBody, HttpStatusError } from '../http/errors';
 import { isObject } from '../http/params';
 import { accountRecord } from '../records';
 import { runTotals } from '../run_time';
@@ -22,7 +22,7 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app.post('/api/account/signin', async (request, reply) => {
     const body = request.body;
     if (!isObject(body) || typeof body.account !== 'string' || typeof body.password !== 'string') {
-      throw new HttpError(400, 'Body must be {"account": text, "password": text}');
+      throw new HttpStatusError(400, 'Body must be {"account": text, "password": text}');
     }
     const { account, password } = body;
     const refused = (code: number) => ({ code, status: 1, uid: null, roles: null, token: null });
@@ -91,7 +91,7 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
     api.get('/api/account/', async (request) => {
       const row = await store.accountByUid(request.uid);
-      if (!row) throw new HttpError(401, 'Missing or unknown token');
+      if (!row) throw new HttpStatusError(401, 'Missing or unknown token');
       const spans = await store.closedRunSpansBetween(row.uid, 0, Number.MAX_SAFE_INTEGER);
       return accountRecord(row, runTotals(spans, timeZone, now()), timeZone);
     });

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../http/errors';
+import { HttpStatusError } from '../http/errors';
 import { parseId } from '../http/params';
 import { hashToken, isWellFormedToken } from '../secrets';
 import type { Services } from '../services';
@@ -16,7 +16,8 @@ export function tokenCheck({ cache, store, now }: Services) {
   ) {
     cache.refresh();
     const token = request.headers.token;
-    if (!isWellFormedToken(token)) return done(new HttpError(401, 'Missing or unknown token'));
+    if (!isWellFormedToken(token))
+      return done(new HttpStatusError(401, 'Missing or unknown token'));
     const at = now();
     const kept = cache.cachedUid(token, at);
     if (kept !== undefined) {
@@ -26,7 +27,7 @@ export function tokenCheck({ cache, store, now }: Services) {
     cache
       .uidOfToken(token, at, () => store.tokenByHash(hashToken(token), at))
       .then((uid) => {
-        if (uid === undefined) return done(new HttpError(401, 'Missing or unknown token'));
+        if (uid === undefined) return done(new HttpStatusError(401, 'Missing or unknown token'));
         request.uid = uid;
         done();
       }, done);
@@ -36,6 +37,6 @@ export function tokenCheck({ cache, store, now }: Services) {
 /** The `uid` of a path, which must be the token's account. */
 export function ownUid(request: FastifyRequest, raw: unknown): number {
   const uid = parseId(raw, 'uid');
-  if (uid !== request.uid) throw new HttpError(403, 'uid is not the account of this token');
+  if (uid !== request.uid) throw new HttpStatusError(403, 'uid is not the account of this token');
   return uid;
 }

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../clock';
-import { HttpError } from '../http/errors';
+import { HttpStatusError } from '../http/errors';
 import { parseId, parseRange, parseTime, SID } from '../http/params';
 import { trainRecord, uploadRecord } from '../records';
 import { dayTotals, filedInstant } from '../run_time';
@@ -98,14 +98,14 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     const time = parseTime(request.query.time);
     const sid = request.query.sid;
     if (sid !== undefined && (typeof sid !== 'string' || (sid !== '' && !SID.test(sid)))) {
-      throw new HttpError(400, 'sid is malformed');
+      throw new HttpStatusError(400, 'sid is malformed');
     }
     const at = now();
 
     if (!sid) {
-      if (!(await store.training(gid))) throw new HttpError(404, 'Unknown training');
+      if (!(await store.training(gid))) throw new HttpStatusError(404, 'Unknown training');
       if (!(await store.isTrainingOf(uid, gid))) {
-        throw new HttpError(403, "The training is not in this account's list");
+        throw new HttpStatusError(403, "The training is not in this account's list");
       }
       const newSid = randomUUID();
       const closed = await writes.run(() =>
@@ -125,8 +125,8 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
     const run = await store.run(sid);
     // Someone else's run looks exactly like a missing one.
-    if (!run || run.uid !== uid) throw new HttpError(404, 'Unknown run');
-    if (run.gid !== gid) throw new HttpError(409, 'The run belongs to another training');
+    if (!run || run.uid !== uid) throw new HttpStatusError(404, 'Unknown run');
+    if (run.gid !== gid) throw new HttpStatusError(409, 'The run belongs to another training');
     if (run.end_ms !== null) return uploadRecord(run, 'finished already', timeZone);
     // The client's clock says how long; the server's own clock bounds it.
     const seenSeconds = Math.floor((at - run.created_ms) / 1000) + CLOCK_SLACK_S;
