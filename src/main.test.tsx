@@ -4,7 +4,8 @@ import { registerRootComponent } from 'expo';
 import { BackHandler } from 'react-native';
 
 import { setAnalyticsBackend } from './analytics/analytics';
-import { navigationRef, pushRoute } from './common/navigation';
+import { showDialog } from './common/dialog';
+import { navigationRef, pushRoute, pushWebViewPage } from './common/navigation';
 import { analyticsKeyIos, privacyPageUrl } from './config';
 import { LoginEvent } from './event/login_event';
 import { eventBus, logger } from './global';
@@ -17,6 +18,8 @@ import { pendingUploads } from './train/pending_uploads';
 import { preferenceStore } from './user/preference_store';
 import { UserRepository } from './user/repository/user_repository';
 import { session } from './user/session';
+import { ExitDialog } from './user/route/exit_dialog';
+import { TimeLimitDialog } from './user/route/time_limit_dialog';
 import { UserManager } from './user/user_manager';
 import * as connectivity from './util/connectivity';
 import * as sysUtil from './util/sys_util';
@@ -387,5 +390,96 @@ describe('toasts', () => {
     expect(screensAround(screen.getByTestId('login-dialog'))).toContain('RNSModalScreen');
     // ...so the toast is in the one window above every presented one, in no screen.
     expect(screensAround(toast)).toEqual(['RNSFullWindowOverlay']);
+  });
+});
+
+describe('after a log-out, the back key and the swipe never uncover what the login page lies on', () => {
+  /** The back key as Android delivers it: last registered first, then leaving the app. */
+  function backKey() {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const press = () =>
+      act(() => {
+        if (![...handlers].reverse().some((handler) => handler())) BackHandler.exitApp();
+      });
+    return { press, exitApp };
+  }
+
+  /** Whether the native screen that holds the login page lets the edge swipe go back. */
+  function loginSwipe(): unknown {
+    for (let node = screen.getByTestId('login-page').parent; node; node = node.parent) {
+      if (node.type === 'RNSScreen') return node.props.gestureEnabled;
+    }
+    throw new Error('the login page is in no native screen');
+  }
+
+  async function confirmIn(dialog: Parameters<typeof showDialog>[1], backDismissible = true) {
+    act(() => void showDialog(null, dialog, { backDismissible }));
+    fireEvent.press(await screen.findByTestId('notice-dialog-confirm'));
+  }
+
+  it.each([
+    {
+      path: 'the log-out confirmation',
+      logOut: () => confirmIn((handle) => <ExitDialog handle={handle} />),
+      routes: ['main', 'login'],
+    },
+    {
+      path: "the used-up allowance's advice",
+      logOut: async () => {
+        act(() => {
+          void pushWebViewPage({
+            title: '训练',
+            url: 'about:blank',
+            showTitle: false,
+            isTrain: true,
+          });
+        });
+        await screen.findByTestId('web-view-page');
+        await confirmIn(
+          (handle) => <TimeLimitDialog handle={handle} message="用完了" needLogin />,
+          false,
+        );
+      },
+      routes: ['main', 'web_view', 'login'],
+    },
+  ])('$path: the back key leaves the app, the swipe is off', async ({ logOut, routes }) => {
+    const back = backKey();
+    await store({ token: 'abc', consent: true });
+    render(<MyApp />);
+    await screen.findByTestId('main-page');
+    await logOut();
+    await waitFor(() => expect(routeNames()).toEqual(routes));
+    await screen.findByTestId('go-login');
+    expect(loginSwipe()).toBe(false);
+
+    // The login dialog still closes first...
+    fireEvent.press(screen.getByTestId('go-login'));
+    await screen.findByTestId('login-dialog');
+    back.press();
+    await waitFor(() => expect(routeNames()).toEqual(routes));
+    expect(back.exitApp).not.toHaveBeenCalled();
+    // ...then the app is left, with nothing uncovered.
+    back.press();
+    expect(back.exitApp).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+    expect(routeNames()).toEqual(routes);
+  });
+
+  it('the login page opened by consent goes back to the launch picture, by key or swipe', async () => {
+    const back = backKey();
+    await store({ token: '', consent: false });
+    render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('protocol-agree'));
+    await screen.findByTestId('go-login');
+    expect(routeNames()).toEqual(['home', 'login']);
+    expect(loginSwipe()).not.toBe(false);
+    back.press();
+    await waitFor(() => expect(routeNames()).toEqual(['home']));
+    expect(back.exitApp).not.toHaveBeenCalled();
   });
 });

@@ -15,6 +15,7 @@ import {
 
 import { initAnalytics } from './analytics/analytics';
 import { initDesignUnits } from './common/design';
+import { installBackAction } from './common/back_action';
 import { DialogRoute, showDialog } from './common/dialog';
 import { lazyScreen } from './common/lazy_screen';
 import {
@@ -119,6 +120,8 @@ function firstMetrics(): Metrics {
 }
 
 export function MyApp() {
+  // The browser's Back button; the tablets deliver their back key themselves.
+  useEffect(() => installBackAction(), []);
   // So that an offline first use of any part finds its code already loaded.
   useEffect(() => {
     let stopped = false;

@@ -1,8 +1,9 @@
 import { StackActions, type NavigationProp, type ParamListBase } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ReactElement } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
+import { addBackHandler } from './back_action';
 import {
   navigationRef,
   type AppContext,
@@ -101,16 +102,17 @@ export function DialogRoute({
 
   // The system back action closes the dialog, as it closes any route, unless
   // the dialog says otherwise; either way it goes no further than the dialog.
-  useEffect(() => {
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!navigation.isFocused()) return false;
-      if (entries.get(id)?.options.backDismissible !== false) {
-        navigation.dispatch(StackActions.pop());
-      }
-      return true;
-    });
-    return () => subscription.remove();
-  }, [id, navigation]);
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        if (!navigation.isFocused()) return false;
+        if (entries.get(id)?.options.backDismissible !== false) {
+          navigation.dispatch(StackActions.pop());
+        }
+        return true;
+      }),
+    [id, navigation],
+  );
 
   if (!entry) return null;
   return (

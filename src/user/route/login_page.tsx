@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Image,
@@ -11,10 +12,11 @@ import {
   type KeyboardEvent,
 } from 'react-native';
 
+import { addBackHandler, leaveApp } from '../../common/back_action';
 import { h, sp, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
 import { loadOnce, whenIdle } from '../../util/load_once';
-import type { AppContext } from '../../common/navigation';
+import type { AppContext, RootStackParamList } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
@@ -28,8 +30,11 @@ const loadLoginDialog = loadOnce(() => import('./login_dialog').then((m) => m.Lo
 // Well before a patient can read the page and tap.
 const DIALOG_PREFETCH_MS = 500;
 
+type LoginPageProps = Partial<NativeStackScreenProps<RootStackParamList, 'login'>>;
+
 /** The login landing page behind the route "login". */
-export function LoginPage() {
+export function LoginPage({ navigation, route }: LoginPageProps) {
+  useNothingUncovered(navigation, route);
   // Read once at start; taken when the button is tapped, so no redraw is needed.
   const remembered = useRef<{ account: string | null; password: string | null }>({
     account: null,
@@ -114,6 +119,40 @@ export function LoginPage() {
       </View>
     </View>
   );
+}
+
+/**
+ * The login page lies over what a log-out left (the main page, a training
+ * whose allowance is used up): neither the back key nor the iPad's edge swipe
+ * may uncover it. The back key leaves the app instead, as on any screen with
+ * nothing beneath, and the swipe is off. Only the launch picture, beneath the
+ * login page that consent opened, may be gone back to.
+ */
+function useNothingUncovered(
+  navigation: LoginPageProps['navigation'],
+  route: LoginPageProps['route'],
+): void {
+  const [beneath] = useState(() => {
+    if (!navigation || !route) return null;
+    const { routes } = navigation.getState();
+    const at = routes.findIndex((entry) => entry.key === route.key);
+    return at > 0 ? routes[at - 1].name : null;
+  });
+  const mayGoBack = beneath === null || beneath === 'home';
+
+  useLayoutEffect(() => {
+    navigation?.setOptions({ gestureEnabled: beneath === 'home' });
+  }, [navigation, beneath]);
+
+  useEffect(() => {
+    if (!navigation || mayGoBack) return;
+    return addBackHandler(() => {
+      // A dialog or page above this one answers for itself.
+      if (!navigation.isFocused()) return false;
+      leaveApp();
+      return true;
+    });
+  }, [navigation, mayGoBack]);
 }
 
 async function _initAccount(into: { account: string | null; password: string | null }) {
