@@ -1,7 +1,6 @@
 import { apiBaseUrl } from '../config';
 import { createHeaderInterceptor, type HeaderSource } from './header_interceptor';
 import {
-  describeFailure,
   HttpError,
   normalizeHeaders,
   requestUrl,
@@ -14,6 +13,7 @@ import {
   type RequestOptions,
   type Transport,
 } from './http_request';
+import { describeFailure } from '../util/describe_failure';
 import { platformTransport } from './http_transport';
 import { logInterceptor } from './log_interceptor';
 

@@ -119,15 +119,3 @@ export function timeOutError(
   const what = kind === 'connectTimeout' ? 'connect' : 'receive';
   return new TransportError(kind, `${what} time-out after ${ms} ms`);
 }
-
-export function describeFailure(failure: unknown): string {
-  // Duck-typed: errors from the platform's stack may come from another realm.
-  if (typeof failure !== 'object' || failure === null || !('message' in failure)) {
-    return String(failure);
-  }
-  const { name, message, cause } = failure as { name?: unknown; message: unknown; cause?: unknown };
-  // Node's fetch hides the socket error (ECONNREFUSED...) one level down.
-  const code =
-    cause && typeof cause === 'object' && 'code' in cause ? ` (${String(cause.code)})` : '';
-  return `${String(name ?? 'Error')}: ${String(message)}${code}`;
-}

@@ -1,11 +1,11 @@
 import {
-  describeFailure,
   timeOutError,
   TransportError,
   type HeaderMap,
   type Transport,
   type TransportRequest,
 } from './http_request';
+import { describeFailure } from '../util/describe_failure';
 
 // Browsers resolve fetch at the headers, so the body gets a deadline of its
 // own. They also refuse scripts that set "user-agent" (Chrome and Safari drop

@@ -4,6 +4,7 @@ import { logger } from '../global';
 import type { Account } from '../model/account';
 import { UserManager } from '../user/user_manager';
 import { TrainRepository } from './repository/train_repository';
+import { describeFailure } from '../util/describe_failure';
 
 // The time limit of one opening of a training: the doctor's two limits against
 // today's trained time, the one-shot timer that carries the decision out, and
@@ -100,7 +101,7 @@ export function startTrainingLimit(
     const { dailyTrainLimit, singleTrainLimit } = account;
     if (stopped || dailyTrainLimit === null || singleTrainLimit === null) return;
     const dayTime = await deps.getTrainDayTime(account.uid).catch((error: unknown) => {
-      logger.error(`day time request failed: ${String(error)}`);
+      logger.error(`day time request failed: ${describeFailure(error)}`);
       return null;
     });
     if (stopped || dayTime?.totalTime == null) return;
@@ -118,7 +119,7 @@ export function startTrainingLimit(
   void run();
   deps
     .keepAwake(keepAwakeTag)
-    .catch((error: unknown) => logger.error(`keep awake failed: ${String(error)}`));
+    .catch((error: unknown) => logger.error(`keep awake failed: ${describeFailure(error)}`));
 
   return () => {
     if (stopped) return;
@@ -127,6 +128,8 @@ export function startTrainingLimit(
     timer = null;
     deps
       .releaseAwake(keepAwakeTag)
-      .catch((error: unknown) => logger.error(`keep awake release failed: ${String(error)}`));
+      .catch((error: unknown) =>
+        logger.error(`keep awake release failed: ${describeFailure(error)}`),
+      );
   };
 }

@@ -4,6 +4,7 @@ import type { TrainUpload } from '../model/train_record';
 import { checkNetwork } from '../util/net_util';
 import { pendingUploads, type PendingUploads } from './pending_uploads';
 import { TrainRepository } from './repository/train_repository';
+import { describeFailure } from '../util/describe_failure';
 
 // One training run, from the tap on its cell to its record on the server: the
 // page opens at once, the start upload goes when the network check says
@@ -56,7 +57,7 @@ export async function runTraining(
     if (uid === null) return undefined;
     return deps.repository.uploadTrain(uid, train.gid);
   })().catch((error: unknown) => {
-    logger.error(String(error));
+    logger.error(describeFailure(error));
     return undefined;
   });
 

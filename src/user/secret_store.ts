@@ -2,6 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { logger } from '../global';
 import { preferenceStore, type PreferenceStore } from './preference_store';
+import { describeFailure } from '../util/describe_failure';
 
 export type SecretKey = 'token' | 'password';
 
@@ -26,7 +27,7 @@ export const INSTALL_MARKER_KEY = 'install_marker';
 const UNDECRYPTABLE = /could not decrypt|unable to decode/i;
 
 export function isDecryptionFailure(error: unknown): boolean {
-  return UNDECRYPTABLE.test(describe(error));
+  return UNDECRYPTABLE.test(describeFailure(error));
 }
 
 /** A read that failed for now; the item is left as it is and read again next time. */
@@ -71,7 +72,7 @@ export class SecretStore {
           stored = await this.prefs.keys();
         } catch (error) {
           // Cannot tell: keep what is there rather than lose a valid login.
-          logger.error(`install marker unreadable: ${describe(error)}`);
+          logger.error(`install marker unreadable: ${describeFailure(error)}`);
           return 'known';
         }
         if (stored.includes(INSTALL_MARKER_KEY)) return 'known';
@@ -112,10 +113,10 @@ export class SecretStore {
       return await this.backend.getItemAsync(key);
     } catch (error) {
       if (!isDecryptionFailure(error)) {
-        logger.error(`secure item "${key}" not readable now: ${describe(error)}`);
+        logger.error(`secure item "${key}" not readable now: ${describeFailure(error)}`);
         return NOT_NOW;
       }
-      logger.error(`secure item "${key}" undecryptable, deleted: ${describe(error)}`);
+      logger.error(`secure item "${key}" undecryptable, deleted: ${describeFailure(error)}`);
       await this.delete(key);
       return null;
     }
@@ -125,7 +126,7 @@ export class SecretStore {
     try {
       await this.backend.deleteItemAsync(key);
     } catch (error) {
-      logger.error(`secure item "${key}" not deleted: ${describe(error)}`);
+      logger.error(`secure item "${key}" not deleted: ${describeFailure(error)}`);
     }
   }
 
@@ -144,14 +145,10 @@ export class SecretStore {
       await this.backend.setItemAsync(key, value);
       return true;
     } catch (error) {
-      logger.error(`secure item "${key}" not stored: ${describe(error)}`);
+      logger.error(`secure item "${key}" not stored: ${describeFailure(error)}`);
       return false;
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const secretStore = new SecretStore(SecureStore, preferenceStore);

@@ -5,6 +5,7 @@ import type { User } from '../model/user';
 import { checkNetwork, type AppContext } from '../util/net_util';
 import { UserRepository } from './repository/user_repository';
 import { UserManager } from './user_manager';
+import { describeFailure } from '../util/describe_failure';
 
 // Who is logged in. This is the only writer of the stored token, and it keeps
 // beside each token the id of the account the server issued it for, so that
@@ -89,7 +90,7 @@ export class Session {
     try {
       user = await users.login(account, password);
     } catch (error) {
-      logger.debug(`login failed: ${errorText(error)}`);
+      logger.debug(`login failed: ${describeFailure(error)}`);
       return;
     }
     if (!user) {
@@ -120,7 +121,7 @@ export class Session {
     try {
       fetched = await users.getAccount();
     } catch (error) {
-      logger.debug(`account fetch failed: ${errorText(error)}`);
+      logger.debug(`account fetch failed: ${describeFailure(error)}`);
       return;
     }
     if (!fetched) return;
@@ -141,7 +142,7 @@ export class Session {
       const [token] = await Promise.all([store.saveToken(''), store.saveTokenAccountId(null)]);
       cleared = token;
     } catch (error) {
-      logger.error(`clearing the token failed: ${errorText(error)}`);
+      logger.error(`clearing the token failed: ${describeFailure(error)}`);
       return false;
     }
     if (!cleared) logger.error('clearing the token failed');
@@ -155,7 +156,7 @@ export class Session {
       await Promise.all([store.saveToken(''), store.saveTokenAccountId(null)]);
     } catch (failure) {
       // The caller must still see its own error, and the user must still log in again.
-      consoleLine(`token not cleared: ${String(failure)}`);
+      consoleLine(`token not cleared: ${describeFailure(failure)}`);
     }
     this.deps.bus.fire(new LoginEvent());
     consoleLine('fire login event');
@@ -202,10 +203,6 @@ export function fieldProblem(account: string, password: string): string | null {
   if (trimmedPassword.length === 0) return '请填写密码';
   if (trimmedPassword.length < 6) return '密码至少6位';
   return null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const session = new Session({

@@ -5,6 +5,7 @@ import { Train } from '../../model/train';
 import { TrainDayTime, TrainRecord, TrainUpload } from '../../model/train_record';
 import { UserManager } from '../../user/user_manager';
 import { getCalendar, getTrainListCopy, saveCalendar, saveTrainListCopy } from '../train_manager';
+import { describeFailure } from '../../util/describe_failure';
 
 /**
  * The training calls. None of them fails: each logs what went wrong once, at
@@ -35,7 +36,7 @@ export class TrainRepository {
       const list = toTrainList(response.body);
       // Kept only once every training converted; the page need not wait for the write.
       saveTrainListCopy({ uid, body: response.body }).catch((error: unknown) =>
-        logger.error(`training list not kept: ${errorText(error)}`),
+        logger.error(`training list not kept: ${describeFailure(error)}`),
       );
       return list;
     } catch (error) {
@@ -87,7 +88,7 @@ export class TrainRepository {
         const records = toCalendar(response.body);
         // Kept only once every day converted; the page need not wait for the write.
         saveCalendar(response.body).catch((error: unknown) =>
-          logger.error(`calendar not cached: ${errorText(error)}`),
+          logger.error(`calendar not cached: ${describeFailure(error)}`),
         );
         return records;
       }
@@ -178,11 +179,7 @@ function requireId(id: number | null, what: string): number {
   return id;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 function failed(error: unknown): null {
-  logger.error(errorText(error));
+  logger.error(describeFailure(error));
   return null;
 }
