@@ -93,6 +93,29 @@ export class Admin {
     };
   }
 
+  /** A clinician of the console; made-up name and password, of the given hospital. */
+  async addClinician(
+    hospital: string,
+    role: 'doctor' | 'admin' = 'doctor',
+  ): Promise<{ account: string; password: string }> {
+    const account = `doc${randomBytes(5).toString('hex')}`;
+    const password = `pw${randomBytes(4).toString('hex')}`;
+    await this.run([
+      'clinician',
+      'add',
+      account,
+      '--password',
+      password,
+      '--name',
+      role === 'admin' ? '测试主任' : '测试医生',
+      '--hospital',
+      hospital,
+      '--role',
+      role,
+    ]);
+    return { account, password };
+  }
+
   /** The server's catalogue. */
   async trainings(): Promise<{ gid: number; name: string; category: string; path: string }[]> {
     return JSON.parse(await this.run(['trainings'])) as {

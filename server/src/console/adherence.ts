@@ -1,10 +1,10 @@
-import { dayTotals, type RunSpan } from '../run_time';
 import { dayStart, weekStart } from './days';
-import { lastTrained, patientsMatching, recentSpans, type ListedPatient } from './queries';
+import { lastTrained, patientsMatching, recentTotals, type ListedPatient } from './queries';
 import type { Store } from '../store';
 
-// How much each patient trained against the prescription, counted exactly as
-// the tablet's calendar and daily allowance count it.
+// How much each patient trained against the prescription. The list adds up
+// run durations in the database, so that thousands of patients stay quick;
+// one patient's page counts the days exactly as the tablet does.
 
 export type Figure = {
   minutes: number;
@@ -37,46 +37,50 @@ export function figure(seconds: number, dailyMinutes: number | null, days: numbe
  */
 export async function adherenceTable(
   store: Store,
-  options: { hospital: string; search?: string; now: number; zone: string },
-): Promise<Omit<PatientAdherence, 'lastMs'>[]> {
+  options: {
+    hospital: string;
+    search?: string;
+    now: number;
+    zone: string;
+    /** Only these rows of the sorted table, [from, to). */
+    slice?: [number, number];
+  },
+): Promise<{ rows: Omit<PatientAdherence, 'lastMs'>[]; total: number }> {
   const { hospital, search, now, zone } = options;
   const today = dayStart(now, zone);
   const since7 = dayStart(now, zone, -6);
   const since28 = dayStart(now, zone, -27);
   const monday = weekStart(now, zone);
-  const [patients, spans] = await Promise.all([
-    patientsMatching(store, hospital, search),
-    recentSpans(store, hospital, search, since28),
-  ]);
-  const byUid = new Map<number, RunSpan[]>();
-  for (const span of spans) {
-    const list = byUid.get(span.uid);
-    if (list) list.push(span);
-    else byUid.set(span.uid, [span]);
-  }
-  const rows = patients.map((patient) => {
-    let todayS = 0;
-    let weekS = 0;
-    let monthS = 0;
-    let days = 0;
-    for (const day of dayTotals(byUid.get(patient.uid) ?? [], zone, now)) {
-      monthS += day.seconds;
-      if (day.start >= since7) weekS += day.seconds;
-      if (day.start >= today) todayS += day.seconds;
-      if (day.start >= monday && day.trained) days += 1;
-    }
+  // This week's midnights, newest first, for the days trained.
+  const days: number[] = [];
+  for (let d = today; d >= monday; d = dayStart(d, zone, -1)) days.push(d);
+  const patients = await patientsMatching(store, hospital, search);
+  const totals = await recentTotals(store, { today, since7, since28, days });
+  const byUid = new Map(totals.map((row) => [row.uid, row]));
+  // Sorted on a key alone; the rows shown are built afterwards.
+  const shareOf = (patient: ListedPatient) => {
+    const daily = patient.daily_train_limit;
+    return daily && daily > 0 ? (byUid.get(patient.uid)?.week_s ?? 0) / (daily * 7) : Infinity;
+  };
+  const keyed = patients.map((patient) => ({ patient, share: shareOf(patient) }));
+  keyed.sort((a, b) =>
+    a.share === b.share ? a.patient.uid - b.patient.uid : a.share < b.share ? -1 : 1,
+  );
+  // A day holds no more than it has lasted so far.
+  const todaySoFar = Math.max(0, Math.floor((now - today) / 1000));
+  const [from, to] = options.slice ?? [0, keyed.length];
+  const rows = keyed.slice(from, to).map(({ patient }) => {
+    const t = byUid.get(patient.uid);
     const daily = patient.daily_train_limit;
     return {
       ...patient,
-      today: figure(todayS, daily, 1),
-      week: figure(weekS, daily, 7),
-      month: figure(monthS, daily, 28),
-      daysThisWeek: days,
-      weekShare: daily && daily > 0 ? weekS / (daily * 7) : Infinity,
+      today: figure(Math.min(t?.today_s ?? 0, todaySoFar), daily, 1),
+      week: figure(t?.week_s ?? 0, daily, 7),
+      month: figure(t?.month_s ?? 0, daily, 28),
+      daysThisWeek: t?.week_days ?? 0,
     };
   });
-  rows.sort((a, b) => a.weekShare - b.weekShare || a.uid - b.uid);
-  return rows.map(({ weekShare: _share, ...row }) => row);
+  return { rows, total: keyed.length };
 }
 
 /** One page of the table, with when each patient on it last trained. */
@@ -91,15 +95,17 @@ export async function adherencePage(
     pageSize: number;
   },
 ): Promise<{ rows: PatientAdherence[]; total: number }> {
-  const table = await adherenceTable(store, options);
   const start = (options.page - 1) * options.pageSize;
-  const page = table.slice(start, start + options.pageSize);
+  const { rows: page, total } = await adherenceTable(store, {
+    ...options,
+    slice: [start, start + options.pageSize],
+  });
   const last = await lastTrained(
     store,
     page.map((row) => row.uid),
   );
   return {
     rows: page.map((row) => ({ ...row, lastMs: last.get(row.uid) ?? null })),
-    total: table.length,
+    total,
   };
 }

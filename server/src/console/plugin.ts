@@ -815,7 +815,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.get('/adherence.csv', view, async (request, reply) => {
     const clinician = request.clinician!;
     const at = now();
-    const rows = await adherenceTable(store, { hospital: clinician.hospital, now: at, zone });
+    const { rows } = await adherenceTable(store, { hospital: clinician.hospital, now: at, zone });
     const last = await lastTrained(
       store,
       rows.map((row) => row.uid),

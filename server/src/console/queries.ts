@@ -114,23 +114,58 @@ export function patientsMatching(
     .execute();
 }
 
-/** The finished runs filed since `since` of those patients, as the day totals count them. */
-export function recentSpans(
+export type RecentTotals = {
+  uid: number;
+  today_s: number;
+  week_s: number;
+  month_s: number;
+  /** Days from Monday with a run the tablet closed. */
+  week_days: number;
+};
+
+/**
+ * Seconds of finished runs per account since each of the bounds, and the days
+ * trained this week, added up in the database from the covering index: the
+ * list's figures for thousands of patients. `days` are this week's midnights,
+ * newest first.
+ */
+export async function recentTotals(
   store: Store,
-  hospital: string,
-  search: string | undefined,
-  since: number,
-) {
-  return store.db
-    .selectFrom('runs as r')
-    .innerJoin('accounts as a', 'a.uid', 'r.uid')
-    .select(['r.uid', 'r.filed_ms', 'r.duration_s', 'r.auto_closed'])
-    .where('r.filed_ms', '>=', since)
-    .where('r.end_ms', 'is not', null)
-    .where(matching(hospital, search))
-    .execute() as Promise<
-    { uid: number; filed_ms: number; duration_s: number | null; auto_closed: number }[]
-  >;
+  bounds: { today: number; since7: number; since28: number; days: number[] },
+): Promise<RecentTotals[]> {
+  const { today, since7, since28, days } = bounds;
+  const dayOf = sql.join(
+    days.map((start, i) => sql`WHEN filed_ms >= ${start} THEN ${sql.lit(i)}`),
+    sql` `,
+  );
+  const rows = await store.db
+    .selectFrom('runs')
+    .select((eb) => [
+      // "+uid", not "uid": grouping by the bare column makes SQLite walk the
+      // (uid, filed_ms) index over every run of all time instead of the recent ones.
+      sql<number>`+uid`.as('uid'),
+      eb.fn
+        .sum<number>(sql`CASE WHEN filed_ms >= ${today} THEN duration_s ELSE 0 END`)
+        .as('today_s'),
+      eb.fn
+        .sum<number>(sql`CASE WHEN filed_ms >= ${since7} THEN duration_s ELSE 0 END`)
+        .as('week_s'),
+      eb.fn.sum<number>('duration_s').as('month_s'),
+      sql<number>`COUNT(DISTINCT CASE WHEN auto_closed = 0 THEN CASE ${dayOf} END END)`.as(
+        'week_days',
+      ),
+    ])
+    .where('filed_ms', '>=', since28)
+    .where('end_ms', 'is not', null)
+    .groupBy(sql`+uid`)
+    .execute();
+  return rows.map((row) => ({
+    uid: row.uid,
+    today_s: Number(row.today_s ?? 0),
+    week_s: Number(row.week_s ?? 0),
+    month_s: Number(row.month_s ?? 0),
+    week_days: Number(row.week_days),
+  }));
 }
 
 /** When each of `uids` last trained: the newest run its tablet closed. */
