@@ -67,3 +67,6 @@ export function installBackAction(): () => void {
     window.removeEventListener('popstate', onPopState);
   };
 }
+
+// The browser's half of the pair offers what the native half offers.
+({ addBackHandler, leaveApp, installBackAction }) satisfies typeof import('./back_action');

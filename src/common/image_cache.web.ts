@@ -5,3 +5,6 @@
 export async function clearImageCache(): Promise<boolean> {
   return true;
 }
+
+// The browser's half of the pair offers what the native half offers.
+({ clearImageCache }) satisfies typeof import('./image_cache');

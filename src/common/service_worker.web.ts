@@ -1,6 +1,5 @@
 import { logger } from '../global';
 import { afterStart } from '../util/load_once';
-import type { registerServiceWorker as NativeRegister } from './service_worker';
 
 /**
  * Registers the service worker that the production build generates (it
@@ -9,7 +8,7 @@ import type { registerServiceWorker as NativeRegister } from './service_worker';
  * A newer build's worker waits until every page of this one has gone, so it
  * takes over at the next launch and never in the middle of a training.
  */
-export const registerServiceWorker: typeof NativeRegister = () => {
+export const registerServiceWorker = (): void => {
   if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   afterStart(() => {
     navigator.serviceWorker
@@ -19,3 +18,6 @@ export const registerServiceWorker: typeof NativeRegister = () => {
       );
   });
 };
+
+// The browser's half of the pair offers what the native half offers.
+({ registerServiceWorker }) satisfies typeof import('./service_worker');

@@ -12,3 +12,6 @@ import { flushSync } from 'react-dom';
 export function startUi(app: ComponentType): void {
   flushSync(() => registerRootComponent(app));
 }
+
+// The browser's half of the pair offers what the native half offers.
+({ startUi }) satisfies typeof import('./start_ui');

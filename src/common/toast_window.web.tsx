@@ -4,3 +4,6 @@ import type { ReactNode } from 'react';
 export function ToastWindow({ children }: { children: ReactNode }) {
   return children;
 }
+
+// The browser's half of the pair offers what the native half offers.
+({ ToastWindow }) satisfies typeof import('./toast_window');

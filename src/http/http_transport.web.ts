@@ -98,3 +98,6 @@ function sendableHeaders(headers: HeaderMap): HeaderMap {
 
 /** The transport of the web build. */
 export const platformTransport: Transport = fetchTransport();
+
+// The browser's half of the pair offers what the native half offers.
+({ platformTransport }) satisfies Pick<typeof import('./http_transport'), 'platformTransport'>;

@@ -6,6 +6,13 @@ import { describeFailure } from '../util/describe_failure';
 
 export type SecretKey = 'token' | 'password';
 
+/** What both halves of this pair (here and `secret_store.web.ts`) offer as `secretStore`. */
+export interface SecretItems {
+  get(key: SecretKey): Promise<string | null>;
+  /** True once stored for good; false if persisting failed (the value stays readable). */
+  set(key: SecretKey, value: string): Promise<boolean>;
+}
+
 /** What the platform's secure credential storage must offer; Keychain / Keystore in the app. */
 export interface SecureBackend {
   getItemAsync(key: string): Promise<string | null>;
@@ -52,7 +59,7 @@ const NOT_NOW = Symbol('not now');
  * first launch leaves there, and any other stored value counts as well, so a
  * marker that could not be written does not make every launch fresh.
  */
-export class SecretStore {
+export class SecretStore implements SecretItems {
   private installation: Promise<'fresh' | 'known'> | null = null;
   private readonly loading = new Map<SecretKey, Promise<void>>();
   /** Items whose value this process knows: read, written, or absent on a fresh install. */
@@ -151,4 +158,4 @@ export class SecretStore {
   }
 }
 
-export const secretStore = new SecretStore(SecureStore, preferenceStore);
+export const secretStore: SecretItems = new SecretStore(SecureStore, preferenceStore);

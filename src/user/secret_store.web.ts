@@ -1,6 +1,5 @@
 import { preferenceStore, type PreferenceStore } from './preference_store';
-
-export type SecretKey = 'token' | 'password';
+import type { SecretItems, SecretKey } from './secret_store';
 
 /**
  * Browsers have no secure credential storage. The token must survive a reload,
@@ -8,7 +7,7 @@ export type SecretKey = 'token' | 'password';
  * memory only and never written to browser storage, so after a reload the
  * login dialog asks for it again.
  */
-export class SecretStore {
+export class SecretStore implements SecretItems {
   private readonly memory = new Map<SecretKey, string>();
 
   constructor(private readonly prefs: PreferenceStore) {}
@@ -28,4 +27,7 @@ export class SecretStore {
   }
 }
 
-export const secretStore = new SecretStore(preferenceStore);
+export const secretStore: SecretItems = new SecretStore(preferenceStore);
+
+// The browser's half of the pair offers what the native half offers.
+({ secretStore }) satisfies Pick<typeof import('./secret_store'), 'secretStore'>;

@@ -169,3 +169,6 @@ function FrameContent({ initialUrl, onCreated, onToasterMessage }: WebContentPro
     />
   );
 }
+
+// The browser's half of the pair offers what the native half offers.
+({ WebViewPage }) satisfies Pick<typeof import('./web_view_page'), 'WebViewPage'>;

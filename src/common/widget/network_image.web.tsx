@@ -1,15 +1,10 @@
-import { Image, type ImageStyle, type StyleProp } from 'react-native';
+import { Image } from 'react-native';
 
-type Props = {
-  uri: string | null;
-  style: StyleProp<ImageStyle>;
-  /** Called once the picture is drawn or has failed to load. */
-  onSettled?: () => void;
-};
+import type { NetworkImageProps } from './network_image';
 
 // The browser caches pictures itself, so the web build uses the plain image
 // and leaves the native caching library out of its bundle.
-export function NetworkImage({ uri, style, onSettled }: Props) {
+export function NetworkImage({ uri, style, onSettled }: NetworkImageProps) {
   return uri ? (
     <Image
       source={{ uri }}
@@ -21,3 +16,6 @@ export function NetworkImage({ uri, style, onSettled }: Props) {
     />
   ) : null;
 }
+
+// The browser's half of the pair offers what the native half offers.
+({ NetworkImage }) satisfies typeof import('./network_image');
