@@ -55,7 +55,7 @@ as_user_plain() { runuser -u "$user" -- sh -c "cd '$app'; $1"; }
 as_user_plain "npm ci --omit=dev --no-audit --no-fund" >"$home/walk/npm-ci.log" 2>&1 ||
   { echo "FAIL npm ci --omit=dev (see $home/walk/npm-ci.log)"; exit 1; }
 echo "PASS npm ci --omit=dev"
-check "no development packages installed" test ! -e "$app/node_modules/typescript"
+check "no development packages installed" test ! -e "$app/node_modules/eslint"
 
 sed -e "s|^PUBLIC_URL=.*|PUBLIC_URL=http://127.0.0.1:$port|" \
     -e "s|^TRAINING_URL=.*|TRAINING_URL=http://localhost:$tport|" \

@@ -1,6 +1,7 @@
 // npm start's settings, and its refusal to start on a port another program holds.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -77,4 +78,27 @@ test('a taken port fails at once with that message and no banner', async () => {
   } finally {
     holder.close();
   }
+});
+
+test('everything npm start and the server import is a runtime dependency', () => {
+  const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+  const files = [
+    ...['start.mjs', 'start_plan.mjs', 'build.mjs'].map((name) => join(ROOT, 'scripts', name)),
+    ...readdirSync(join(ROOT, 'server', 'src'), { recursive: true })
+      .filter((name) => /\.ts$/.test(name))
+      .map((name) => join(ROOT, 'server', 'src', name)),
+  ];
+  const missing = new Set();
+  for (const file of files) {
+    for (const [, spec] of readFileSync(file, 'utf8').matchAll(/from '([^'.][^']*)'/g)) {
+      if (spec.startsWith('node:')) continue;
+      const name = spec.startsWith('@')
+        ? spec.split('/').slice(0, 2).join('/')
+        : spec.split('/')[0];
+      if (!dependencies[name]) missing.add(`${name} (${file.slice(ROOT.length + 1)})`);
+    }
+  }
+  // tsx runs the server; npm ci --omit=dev must install it too.
+  if (!dependencies.tsx) missing.add('tsx');
+  assert.deepEqual([...missing], []);
 });
