@@ -68,6 +68,62 @@ test('a part whose code could not be fetched shows a retry and recovers when the
   await expect(byTestId(page, 'load-failed')).toHaveCount(0);
 });
 
+test('a run trained wholly offline: its start (opening time), then its end (that start’s sid, closing time) once the network returns', async ({
+  page,
+  context,
+  admin,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101], categories: 'CJ' });
+  const uploads: { time: number; sid: string | null; replySid: string | null }[] = [];
+  context.on('response', async (response) => {
+    const url = new URL(response.request().url());
+    if (response.request().method() !== 'POST' || !/^\/api\/train\/\d+\/\d+$/.test(url.pathname)) {
+      return;
+    }
+    const entry = {
+      time: Number(url.searchParams.get('time')),
+      sid: url.searchParams.get('sid'),
+      replySid: null as string | null,
+    };
+    uploads.push(entry);
+    const body = (await response.json().catch(() => null)) as { data?: { sid?: string } } | null;
+    entry.replySid = body?.data?.sid ?? null;
+  });
+  const prefetched = lazyModulesPrefetched(page);
+  await openLoggedIn(page, account);
+  await prefetched;
+  await context.setOffline(true);
+
+  const openedAfter = Date.now();
+  await byTestId(page, 'train-cell-101').click();
+  await expect(byTestId(page, 'web-view-page')).toBeVisible();
+  const openedBefore = Date.now();
+  await byTestId(page, 'notice-dialog-confirm').click();
+  const closedAfter = Date.now();
+  await byTestId(page, 'web-view-close').click();
+  // Kept with its closing time.
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem('pending_uploads') ?? ''))
+    .toMatch(/\\"time\\":\d+/);
+  const closedBefore = Date.now();
+  await page.waitForTimeout(500);
+  expect(uploads).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(() => uploads.filter((upload) => upload.replySid).length).toBe(2);
+  const [start, end] = uploads;
+  expect(uploads).toHaveLength(2);
+  expect(start.sid).toBeNull();
+  expect(start.time).toBeGreaterThanOrEqual(openedAfter);
+  expect(start.time).toBeLessThanOrEqual(openedBefore);
+  expect(end.sid).toBe(start.replySid);
+  expect(end.time).toBeGreaterThanOrEqual(closedAfter);
+  expect(end.time).toBeLessThanOrEqual(closedBefore);
+  const runs = await admin.runs(account.account);
+  expect(runs.map((run) => [run.sid, run.end !== null])).toEqual([[start.replySid, true]]);
+});
+
 test.describe('started again without network, from the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 

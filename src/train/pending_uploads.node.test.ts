@@ -256,3 +256,95 @@ describe('kept end uploads', () => {
     expect(await kept()).toEqual([]);
   });
 });
+
+const STARTED = (sid: string) =>
+  `{"code":0,"status":1,"data":{"sid":"${sid}","uid":7,"gid":5,"state":1}}`;
+const startWire = (time: number, uid = 7, gid = 5) => `POST /api/train/${gid}/${uid}?time=${time}`;
+
+describe('kept starts of trainings opened offline', () => {
+  const OPENED = CLOSED_AT - 10 * 60 * 1000;
+
+  it('go with the opening time, then their end with the run id of that reply and the closing time', async () => {
+    server.respond((request) => ({
+      body: request.url.includes('sid=') ? FINISHED : STARTED('srv-1'),
+    }));
+    const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
+    // While the page is open only the start can go.
+    await uploads.mainPageOpened(true);
+    expect(sent()).toEqual([startWire(OPENED)]);
+    await uploads.closeRun(run!, CLOSED_AT);
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([startWire(OPENED), wire('srv-1')]);
+    expect(await users.getPendingUploads()).toEqual([]);
+  });
+
+  it('hold back their end until the start is answered, and are never sent twice once answered', async () => {
+    let startAnswers = 0;
+    server.respond((request) => {
+      if (request.url.includes('sid=')) return { body: FINISHED };
+      // The first try of the start gets a 500.
+      return ++startAnswers === 1 ? { status: 500, body: '{}' } : { body: STARTED('srv-2') };
+    });
+    const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
+    await uploads.closeRun(run!, CLOSED_AT);
+    await uploads.mainPageOpened(true);
+    expect(sent()).toEqual([startWire(OPENED)]);
+    await Promise.all([uploads.connectivityReturned(), uploads.loggedIn()]);
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([startWire(OPENED), startWire(OPENED), wire('srv-2')]);
+  });
+
+  it('are dropped when the start reply holds no run id, leaving nothing to end', async () => {
+    server.respond(() => ({ body: '{"code":0}' }));
+    const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
+    await uploads.closeRun(run!, CLOSED_AT);
+    await uploads.mainPageOpened(true);
+    await uploads.connectivityReturned();
+    expect(sent()).toEqual([startWire(OPENED)]);
+    expect(await users.getPendingUploads()).toEqual([]);
+  });
+});
+
+describe('the account of every kept upload', () => {
+  /** Uploads that go by the account each token was issued for, as the session knows it. */
+  function byIssuedAccount(issuedFor: () => number | null) {
+    return new PendingUploads(new TrainRepository(), async () => issuedFor());
+  }
+
+  it('are sent only with a token issued for their own account, whatever account record is stored', async () => {
+    // Account 8 logged in after 7, but its account fetch failed: 7's record is still stored.
+    let issuedFor: number | null = 8;
+    await users.saveToken('token-8');
+    const byToken = byIssuedAccount(() => issuedFor);
+    await byToken.keep(end('sevens'));
+    await byToken.keep(end('eights', CLOSED_AT + 1, 8));
+    await byToken.mainPageOpened(true);
+    expect(sent()).toEqual([wire('eights', CLOSED_AT + 1, 8)]);
+    expect(server.requests.map((request) => request.headers['token'])).toEqual(['token-8']);
+    expect(await kept()).toEqual(['sevens']);
+
+    issuedFor = 7;
+    await users.saveToken('token-7');
+    await byToken.loggedIn();
+    expect(sent()).toEqual([wire('eights', CLOSED_AT + 1, 8), wire('sevens')]);
+    expect(server.requests[1].headers['token']).toBe('token-7');
+  });
+
+  it('stay kept for their own account when answered 403, and the others of that account still go', async () => {
+    const byToken = byIssuedAccount(() => 7);
+    await byToken.keep(end('refused'));
+    await byToken.keep(end('fine', CLOSED_AT + 1));
+    server.respond((request) =>
+      request.url.includes('refused') ? { status: 403, body: '{}' } : { body: FINISHED },
+    );
+    await byToken.mainPageOpened(true);
+    expect(sent()).toEqual([wire('refused'), wire('fine', CLOSED_AT + 1)]);
+    expect(await kept()).toEqual(['refused']);
+  });
+
+  it('an end answered 403 at closing is kept, not dropped', async () => {
+    server.respond(() => ({ status: 403, body: '{}' }));
+    const result = await new TrainRepository().sendUpload(7, 5, { sid: 'x', time: CLOSED_AT });
+    expect([result.answered, result.status]).toEqual([false, 403]);
+  });
+});

@@ -1,11 +1,15 @@
 import { logger } from '../global';
 import { isComplete, PendingUpload, type CompletePendingUpload } from '../model/pending_upload';
+import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import { TrainRepository } from './repository/train_repository';
 
 // End uploads that could not be sent when their training closed (offline, no
 // answer, a 5xx) would leave the run open on the server with no duration. They
 // are kept in the local store and sent later, exactly as they would have gone.
+// So are the starts of trainings opened offline, with the opening time; such a
+// run's end goes after its start, with the run id from the start's reply.
+// Each is sent only with a token issued for its own account.
 
 export const MAX_PENDING_UPLOADS = 100;
 export const MAX_PENDING_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -17,6 +21,15 @@ type EndUpload = {
   /** When the training page closed. */
   time: number;
 };
+
+type StartUpload = {
+  uid: number | null;
+  gid: number | null;
+  /** When the training page opened. */
+  opened: number;
+};
+
+let nextRun = 0;
 
 export class PendingUploads {
   /** Store changes run one after another, so none is lost to another's stale copy. */
@@ -30,18 +43,42 @@ export class PendingUploads {
    */
   private sessionToken: string | null = null;
 
-  constructor(private readonly repository: TrainRepository = new TrainRepository()) {}
+  constructor(
+    private readonly repository: Pick<TrainRepository, 'sendUpload'> = new TrainRepository(),
+    /** The account the stored token was issued for (null when not known). */
+    private readonly tokenAccountId: () => Promise<number | null> = () => session.tokenAccountId(),
+  ) {}
 
   /** Keeps an end upload for later; one without account, training or run id is not worth keeping. */
   async keep(upload: EndUpload): Promise<void> {
-    const entry = PendingUpload.create({ ...upload, sid: upload.sid ?? null });
-    if (!isComplete(entry)) return;
+    const entry = PendingUpload.create({ ...upload, sid: upload.sid || null });
+    if (!isComplete(entry) || !entry.sid) return;
     await this.change((list) =>
       list.some((kept) => kept.sid === entry.sid && kept.uid === entry.uid)
         ? list
         : [...list, entry],
     );
     logger.debug(`end upload of run ${entry.sid} kept for later`);
+  }
+
+  /**
+   * Keeps the start of a training opened offline; completes with the run's
+   * name for `closeRun`, or null when there is no account or training to keep it for.
+   */
+  async keepStart(upload: StartUpload): Promise<string | null> {
+    const run = `run-${upload.opened}-${++nextRun}`;
+    const entry = PendingUpload.create({ ...upload, sid: null, time: null, run });
+    if (!isComplete(entry)) return null;
+    await this.change((list) => [...list, entry]);
+    logger.debug(`start upload of ${run} kept for later`);
+    return run;
+  }
+
+  /** The page of a run whose start was kept has closed: its end follows the start. */
+  async closeRun(run: string, time: number): Promise<void> {
+    await this.change((list) =>
+      list.map((kept) => (kept.run === run && kept.time === null ? { ...kept, time } : kept)),
+    );
   }
 
   /** The main page opened; `online` is its network check. */
@@ -88,28 +125,61 @@ export class PendingUploads {
     this.sessionToken = await UserManager.instance.getToken();
   }
 
-  private async sendAll(): Promise<void> {
+  /**
+   * Whose uploads the stored token may carry: the account it was issued for;
+   * for a token stored before that was kept, the stored account once the two
+   * are known to belong together.
+   */
+  private async sendingAccount(): Promise<number | null> {
     const users = UserManager.instance;
+    const token = await users.getToken();
+    if (!token) return null;
+    const issuedFor = await this.tokenAccountId();
+    if (issuedFor !== null) return issuedFor;
+    if (token !== this.sessionToken) return null;
+    try {
+      return (await users.getUserAccount()).uid;
+    } catch {
+      return null;
+    }
+  }
+
+  private async sendAll(): Promise<void> {
+    const account = await this.sendingAccount();
+    if (account === null) return;
+    // Refused for this account (403): kept for it, and the others go on.
+    const refused = new Set<CompletePendingUpload>();
     for (;;) {
-      // Asked again before each upload: a log-out or a 401 stops the pass.
-      const token = await users.getToken();
-      if (!token || token !== this.sessionToken) return;
-      let uid: number | null;
-      try {
-        uid = (await users.getUserAccount()).uid;
-      } catch {
-        return;
-      }
-      const next = (await this.change((list) => list)).find((kept) => kept.uid === uid);
+      // Asked again before each upload: a log-out, a 401 or another login stops the pass.
+      if ((await this.sendingAccount()) !== account) return;
+      const next = (await this.change((list) => list)).find(
+        (kept) => kept.uid === account && isDue(kept) && !refusedHolds(refused, kept),
+      );
       if (!next) return;
-      const { answered } = await this.repository.sendUpload(next.uid, next.gid, {
+      const start = !next.sid;
+      const { answered, status, reply } = await this.repository.sendUpload(next.uid, next.gid, {
         sid: next.sid,
-        time: next.time,
+        time: start ? next.opened! : next.time!,
       });
+      if (status === 403) {
+        refused.add(next);
+        continue;
+      }
       // Not answered: the rest waits too, so the order holds.
       if (!answered) return;
-      await this.change((list) => list.filter((kept) => !sameUpload(kept, next)));
-      logger.debug(`kept end upload of run ${next.sid} sent`);
+      if (start) {
+        const sid = reply?.data?.sid ?? null;
+        // A start without a run id leaves nothing to end.
+        await this.change((list) =>
+          sid
+            ? list.map((kept) => (kept.run === next.run && !kept.sid ? { ...kept, sid } : kept))
+            : list.filter((kept) => kept.run !== next.run),
+        );
+        logger.debug(`kept start upload of ${next.run} sent`);
+      } else {
+        await this.change((list) => list.filter((kept) => !sameUpload(kept, next)));
+        logger.debug(`kept end upload of run ${next.sid} sent`);
+      }
     }
   }
 
@@ -129,17 +199,42 @@ export class PendingUploads {
   }
 }
 
-/** Oldest first by closing time; none older than the age limit; the newest ones within the bound. */
+/** A start to send, or an end whose page has closed and whose start has its run id. */
+function isDue(upload: CompletePendingUpload): boolean {
+  return !upload.sid || upload.time !== null;
+}
+
+/** A refused run holds back its own end, not the other runs. */
+function refusedHolds(refused: Set<CompletePendingUpload>, upload: CompletePendingUpload): boolean {
+  for (const entry of refused) {
+    if (sameUpload(entry, upload) || (upload.run !== null && entry.run === upload.run)) return true;
+  }
+  return false;
+}
+
+/** When it happened: the closing, or the opening while the page is open. */
+function when(upload: CompletePendingUpload): number {
+  return upload.time ?? upload.opened ?? 0;
+}
+
+/** Oldest first; none older than the age limit; the newest ones within the bound. */
 function bounded(list: readonly CompletePendingUpload[]): CompletePendingUpload[] {
   const now = Date.now();
   const fresh = list
-    .filter((upload) => now - upload.time <= MAX_PENDING_AGE_MS)
-    .sort((a, b) => a.time - b.time);
+    .filter((upload) => now - when(upload) <= MAX_PENDING_AGE_MS)
+    .sort((a, b) => when(a) - when(b));
   return fresh.slice(Math.max(0, fresh.length - MAX_PENDING_UPLOADS));
 }
 
 function sameUpload(a: CompletePendingUpload, b: CompletePendingUpload): boolean {
-  return a.uid === b.uid && a.gid === b.gid && a.sid === b.sid && a.time === b.time;
+  return (
+    a.uid === b.uid &&
+    a.gid === b.gid &&
+    a.sid === b.sid &&
+    a.time === b.time &&
+    a.opened === b.opened &&
+    a.run === b.run
+  );
 }
 
 function sameList(a: readonly CompletePendingUpload[], b: readonly CompletePendingUpload[]) {

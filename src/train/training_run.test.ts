@@ -42,6 +42,7 @@ function setUp() {
   const pages: { train: Train; close: () => Promise<void> }[] = [];
   let clock = 1_000;
   let uid: number | null = 42;
+  let tokenFor: number | null = 42;
   const defaultStartReply = jest.fn(async (): Promise<TrainUpload | null> => upload('run'));
 
   const deps = {
@@ -58,8 +59,14 @@ function setUp() {
       ),
     },
     isOnline: jest.fn(() => online.shift() ?? Promise.resolve(true)),
-    pending: { keep: jest.fn(async () => {}) },
+    pending: {
+      keep: jest.fn(async () => {}),
+      keepStart: jest.fn(async () => 'kept-run'),
+      closeRun: jest.fn(async () => {}),
+      send: jest.fn(async () => {}),
+    },
     now: () => clock,
+    tokenAccountId: jest.fn(async () => tokenFor),
   } satisfies TrainingRunDeps;
 
   const toasts: string[] = [];
@@ -93,6 +100,8 @@ function setUp() {
     serverAnswers: (...states: boolean[]) => answered.push(...states),
     setClock: (ms: number) => (clock = ms),
     setUid: (value: number | null) => (uid = value),
+    /** A login of this account since: the stored token is now issued for it. */
+    tokenIssuedFor: (value: number | null) => (tokenFor = value),
     run: (gid: number) => runTraining(train(gid), screen, deps),
   };
 }
@@ -120,20 +129,32 @@ describe('one training run', () => {
   });
 
   it.each([
-    ['offline both times', [false, false], [], 2],
-    ['offline at the start', [false, true], [[42, 1, end(null)]], 1],
-    ['offline at the close', [true, false], [[42, 1]], 1],
-  ])('%s: toasts and sends only what it can', async (_, online, calls, toasts) => {
-    const run = setUp();
-    run.networkSays(...online);
-    const done = run.run(1);
-    await settle();
-    await run.pages[0].close();
-    await done;
-    expect(run.pages).toHaveLength(1);
-    expect(run.uploads).toEqual(calls);
-    expect(run.toasts).toEqual(Array(toasts).fill(SYNC_FAILED));
-  });
+    ['offline both times', [false, false], [], 2, true, false],
+    ['offline at the start', [false, true], [], 1, true, true],
+    ['offline at the close', [true, false], [[42, 1]], 1, false, false],
+  ])(
+    '%s: toasts, sends only what it can, and keeps an offline start with the opening time',
+    async (_, online, calls, toasts, startKept, sendsKept) => {
+      const run = setUp();
+      run.networkSays(...online);
+      run.setClock(5_000);
+      const done = run.run(1);
+      run.setClock(9_000);
+      await settle();
+      await run.pages[0].close();
+      await done;
+      expect(run.pages).toHaveLength(1);
+      expect(run.uploads).toEqual(calls);
+      expect(run.toasts).toEqual(Array(toasts).fill(SYNC_FAILED));
+      const { pending } = run.deps;
+      expect(pending.keepStart.mock.calls).toEqual(
+        startKept ? [[{ uid: 42, gid: 1, opened: 5_000 }]] : [],
+      );
+      // Its end follows the kept start, with the closing time; never an end of its own.
+      expect(pending.closeRun.mock.calls).toEqual(startKept ? [['kept-run', 9_000]] : []);
+      expect(pending.send).toHaveBeenCalledTimes(sendsKept ? 1 : 0);
+    },
+  );
 
   it('waits for a start reply that arrives after the close', async () => {
     const run = setUp();
@@ -225,7 +246,31 @@ describe('runs side by side', () => {
     await settle();
     await run.pages[1].close();
     await second;
-    expect(run.uploads.at(-1)).toEqual([42, 2, end(null)]);
+    // The second's start was kept, and its end follows that start: nothing goes with run-1.
+    expect(run.uploads).toEqual([
+      [42, 1],
+      [42, 1, end('run-1')],
+    ]);
+    expect(run.deps.pending.closeRun).toHaveBeenCalledWith('kept-run', expect.any(Number));
+  });
+
+  it.each([
+    { case: 'the same account', issuedFor: 42, sent: true },
+    { case: 'another account (its login closed the page)', issuedFor: 43, sent: false },
+    { case: 'an account not known (a token from before)', issuedFor: null, sent: true },
+  ])('with a token issued for $case, the end is sent: $sent', async ({ issuedFor, sent }) => {
+    const run = setUp();
+    run.startRepliesAre(upload('run-1'));
+    const done = run.run(1);
+    await settle();
+    // The next account's login: its token, and a list page of its own.
+    run.tokenIssuedFor(issuedFor);
+    run.setUid(43);
+    await run.pages[0].close();
+    await done;
+    const ending = { uid: 42, gid: 1, ...end('run-1') };
+    expect(run.uploads.slice(1)).toEqual(sent ? [[42, 1, end('run-1')]] : []);
+    expect(run.deps.pending.keep.mock.calls).toEqual(sent ? [] : [[ending]]);
   });
 
   it('keeps overlapping openings apart', async () => {

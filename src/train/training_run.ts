@@ -1,6 +1,7 @@
 import { logger } from '../global';
 import type { Train } from '../model/train';
 import type { TrainUpload } from '../model/train_record';
+import { session } from '../user/session';
 import { checkNetwork } from '../util/net_util';
 import { pendingUploads, type PendingUploads } from './pending_uploads';
 import { TrainRepository } from './repository/train_repository';
@@ -8,8 +9,10 @@ import { describeFailure } from '../util/describe_failure';
 
 // One training run, from the tap on its cell to its record on the server: the
 // page opens at once, the start upload goes when the network check says
-// online, and when the page has closed the end upload carries the run id of
-// this opening's own start reply, or is kept to be sent later.
+// online (offline it is kept, with the opening time), and when the page has
+// closed the end upload carries the run id of this opening's own start reply,
+// or is kept to be sent later. Uploads go only with a token issued for the
+// account that trained.
 
 export const SYNC_FAILED = '数据同步失败，请连接网络';
 
@@ -27,8 +30,10 @@ export type TrainingRunDeps = {
   repository: Pick<TrainRepository, 'uploadTrain' | 'sendUpload'>;
   /** The network check, without its dialog. */
   isOnline(): Promise<boolean>;
-  pending: Pick<PendingUploads, 'keep'>;
+  pending: Pick<PendingUploads, 'keep' | 'keepStart' | 'closeRun' | 'send'>;
   now(): number;
+  /** The account the stored token was issued for; null when not known. */
+  tokenAccountId(): Promise<number | null>;
 };
 
 function defaultDeps(context: object): TrainingRunDeps {
@@ -37,6 +42,7 @@ function defaultDeps(context: object): TrainingRunDeps {
     isOnline: () => checkNetwork(context),
     pending: pendingUploads,
     now: Date.now,
+    tokenAccountId: () => session.tokenAccountId(),
   };
 }
 
@@ -46,19 +52,26 @@ export async function runTraining(
   screen: TrainingRunScreen,
   deps: TrainingRunDeps = defaultDeps(screen),
 ): Promise<void> {
+  const openedAt = deps.now();
   const closed = screen.openPage(train);
-  // Settles with this opening's start reply, or undefined when it sent none.
-  const startReply = (async (): Promise<TrainUpload | null | undefined> => {
+  // The account that trained: the one shown when the training was tapped.
+  const trainedFor = screen.uid();
+  // Settles with this opening's start reply, or undefined when it sent none;
+  // `kept` names the run whose start was kept for later.
+  type Start = { reply?: TrainUpload | null; kept?: string | null };
+  const start = (async (): Promise<Start> => {
     if (!(await deps.isOnline())) {
       screen.toast(SYNC_FAILED);
-      return undefined;
+      const uid = trainedFor ?? screen.uid();
+      if (uid === null) return {};
+      return { kept: await deps.pending.keepStart({ uid, gid: train.gid, opened: openedAt }) };
     }
-    const uid = screen.uid();
-    if (uid === null) return undefined;
-    return deps.repository.uploadTrain(uid, train.gid);
-  })().catch((error: unknown) => {
+    const uid = trainedFor ?? screen.uid();
+    if (uid === null) return {};
+    return { reply: await deps.repository.uploadTrain(uid, train.gid) };
+  })().catch((error: unknown): Start => {
     logger.error(describeFailure(error));
-    return undefined;
+    return {};
   });
 
   await closed;
@@ -66,11 +79,19 @@ export async function runTraining(
   const closedAt = deps.now();
   const online = await deps.isOnline();
   if (!online) screen.toast(SYNC_FAILED);
-  const reply = await startReply;
-  const uid = screen.uid();
+  const { reply, kept } = await start;
+  if (kept) {
+    // Its end goes after its start, with the run id from the start's reply.
+    await deps.pending.closeRun(kept, closedAt);
+    if (online) void deps.pending.send();
+    return;
+  }
+  const uid = trainedFor ?? screen.uid();
   if (uid === null) return;
   const end = { uid, gid: train.gid, sid: reply?.data?.sid ?? null, time: closedAt };
-  if (online) {
+  // A login of another account meanwhile: the end waits for this account's.
+  const issuedFor = await deps.tokenAccountId();
+  if (online && (issuedFor === null || issuedFor === uid)) {
     const { answered } = await deps.repository.sendUpload(uid, train.gid, {
       sid: end.sid,
       time: end.time,

@@ -121,7 +121,7 @@ export class TrainRepository {
     try {
       path = `train/${requireId(gid, 'training id')}/${requireId(uid, 'account id')}`;
     } catch (error) {
-      return { reply: failed(error), answered: false };
+      return { reply: failed(error), answered: false, status: null };
     }
     const query: [string, string | number][] = [['time', options.time ?? Date.now()]];
     if (options.sid) query.push(['sid', options.sid]);
@@ -129,13 +129,13 @@ export class TrainRepository {
     try {
       body = (await apiClient.post(path, { query })).body;
     } catch (error) {
-      return { reply: failed(error), answered: isAnswer(error) };
+      return { reply: failed(error), answered: isAnswer(error), status: statusOf(error) };
     }
     try {
       // Whatever 2xx status and whatever `code`: the reply is decoded alike.
-      return { reply: TrainUpload.fromJson(decodeJsonObject(body)), answered: true };
+      return { reply: TrainUpload.fromJson(decodeJsonObject(body)), answered: true, status: 200 };
     } catch (error) {
-      return { reply: failed(error), answered: true };
+      return { reply: failed(error), answered: true, status: 200 };
     }
   }
 }
@@ -151,19 +151,26 @@ export type UploadResult = {
   /**
    * The server has answered for good: sending the same upload again would
    * change nothing. False when it did not answer (offline, time-out, refused
-   * connection), answered with a 5xx, or said "try later" (401, 408, 429).
+   * connection), answered with a 5xx, said "try later" (401, 408, 429), or
+   * refused it to the token's account (403: it is kept for its own account).
    */
   answered: boolean;
+  /** The reply's status (200 for any accepted one); null when none came. */
+  status?: number | null;
 };
 
-const TRY_LATER_STATUSES = new Set([401, 408, 429]);
+const TRY_LATER_STATUSES = new Set([401, 403, 408, 429]);
+
+function statusOf(error: unknown): number | null {
+  if (!(error instanceof HttpError) || error.kind !== 'badResponse' || !error.response) {
+    return null;
+  }
+  return error.response.status;
+}
 
 function isAnswer(error: unknown): boolean {
-  if (!(error instanceof HttpError) || error.kind !== 'badResponse' || !error.response) {
-    return false;
-  }
-  const { status } = error.response;
-  return status >= 400 && status <= 499 && !TRY_LATER_STATUSES.has(status);
+  const status = statusOf(error);
+  return status !== null && status >= 400 && status <= 499 && !TRY_LATER_STATUSES.has(status);
 }
 
 function toTrainList(text: string): Train[] {
