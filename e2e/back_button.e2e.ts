@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { byTestId, expect, openLoggedIn, test } from './support/fixtures';
+import { byTestId, expect, openLoggedIn, test, trainingFrame } from './support/fixtures';
 
 // The browser's Back button does what the back key does on a tablet: it
 // closes the page or dialog on top, and on a screen with nothing it may
@@ -82,6 +82,7 @@ test('with the allowance used up, Back keeps the advice, and after its log-out l
   await openLoggedIn(page, account);
 
   await byTestId(page, 'train-cell-101').click();
+  const training = await trainingFrame(page);
   await expect(byTestId(page, 'notice-dialog-title')).toHaveText('训练建议');
   await page.goBack();
   await expect(byTestId(page, 'notice-dialog-title')).toHaveText('训练建议');
@@ -89,6 +90,8 @@ test('with the allowance used up, Back keeps the advice, and after its log-out l
 
   await byTestId(page, 'notice-dialog-confirm').click();
   await expect(byTestId(page, 'go-login')).toBeVisible();
+  // The training beneath has stopped, as at a closing.
+  await expect.poll(() => training.url()).toBe('about:blank');
   await page.goBack();
   await expectAppLeft(page);
 });

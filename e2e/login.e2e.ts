@@ -87,3 +87,63 @@ test('login: validation toasts in order, a wrong password, then the main page', 
     await expect(byTestId(page, 'category-CJ')).toHaveCSS('background-color', WHITE);
   });
 });
+
+test('login: a call that fails shows "登录错误", a second tap sends nothing more, Enter logs in', async ({
+  page,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101] });
+  await agreedBefore(page.context());
+  await page.goto('/');
+  await byTestId(page, 'go-login').click();
+  await byTestId(page, 'login-account').fill(account.account);
+  const passwordField = byTestId(page, 'login-password');
+  const errorLine = byTestId(page, 'login-error');
+  const signIns: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/account/signin')) signIns.push(request.method());
+  });
+
+  await test.step('no connection to the server', async () => {
+    await page.route('**/api/account/signin', (route) => route.abort('connectionrefused'));
+    await passwordField.fill(account.password);
+    await byTestId(page, 'login-submit').click();
+    await expect(errorLine).toHaveText('登录错误');
+  });
+
+  await test.step('a wrong password, then a 5xx: the line says so each time', async () => {
+    await page.unrouteAll();
+    await passwordField.fill(`${account.password}x`);
+    await byTestId(page, 'login-submit').click();
+    await expect(errorLine).toHaveText('用户名或密码错误');
+    await page.route('**/api/account/signin', (route) =>
+      route.fulfill({ status: 503, body: 'busy' }),
+    );
+    await byTestId(page, 'login-submit').click();
+    await expect(errorLine).toHaveText('登录错误');
+    await page.unrouteAll();
+  });
+
+  await test.step('taps while the server is slow send one sign-in; Enter in the password field logs in', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/account/signin', async (route) => {
+      await held;
+      await route.fulfill({ status: 503, body: 'busy' });
+    });
+    signIns.length = 0;
+    await byTestId(page, 'login-submit').click();
+    await byTestId(page, 'login-submit').click();
+    await passwordField.press('Enter');
+    await expect.poll(() => signIns.length).toBe(1);
+    release();
+    await expect(errorLine).toHaveText('登录错误');
+    expect(signIns).toHaveLength(1);
+    await page.unrouteAll();
+
+    await passwordField.fill(account.password);
+    await passwordField.press('Enter');
+    await expectTrainingTabShown(page);
+    expect(signIns).toHaveLength(2);
+  });
+});

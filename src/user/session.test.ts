@@ -1,6 +1,7 @@
 import { LoginEvent } from '../event/login_event';
 import { EventBus, logger } from '../global';
 import { Account } from '../model/account';
+import { HttpError, type RequestOptions } from '../http/http_request';
 import { User } from '../model/user';
 import { Session, type SessionStore, type SignInScreen } from './session';
 
@@ -110,6 +111,17 @@ describe('signIn: before the server is asked', () => {
 });
 
 describe('signIn: the server’s answer', () => {
+  const signIn: RequestOptions = {
+    method: 'POST',
+    baseUrl: 'http://127.0.0.1:1/api/',
+    path: 'account/signin',
+    query: [],
+    headers: {},
+    body: null,
+    connectTimeout: 3000,
+    receiveTimeout: 3000,
+  };
+
   it.each([
     { case: 'no reply record', reply: null, calls: ['error 登录错误'] },
     { case: 'code 2', reply: User.create({ code: 2 }), calls: ['error 用户名或密码错误'] },
@@ -125,13 +137,22 @@ describe('signIn: the server’s answer', () => {
     expect([...store.values.keys()]).toEqual([]);
   });
 
-  it('a failed login call shows nothing and stores nothing', async () => {
-    const { session, users, store, screen, calls } = setUp();
-    users.login.mockRejectedValue(new Error('timeout'));
-    await session.signIn(context, fields('123456789', '123456'), screen);
-    expect(calls).toEqual([]);
-    expect(store.values.size).toBe(0);
-  });
+  it.each([
+    ['a time-out', new HttpError('receiveTimeout', 'receive time-out after 3000 ms', signIn)],
+    ['no connection', new HttpError('other', 'Network request failed', signIn)],
+    ['a 5xx', new HttpError('badResponse', 'HTTP 503', signIn)],
+    ['an unreadable reply', new SyntaxError('Unexpected token < in JSON')],
+  ])(
+    'a login call that fails with %s shows "登录错误" and stores nothing',
+    async (_case, error) => {
+      const { session, users, store, screen, calls } = setUp();
+      users.login.mockRejectedValue(error);
+      await session.signIn(context, fields('123456789', '123456'), screen);
+      expect(calls).toEqual(['error 登录错误']);
+      expect(users.getAccount).not.toHaveBeenCalled();
+      expect(store.values.size).toBe(0);
+    },
+  );
 
   it('code 0: stores token, its account id and the login as typed, then the account, then enters', async () => {
     const { session, users, store, screen, calls } = setUp();

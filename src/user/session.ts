@@ -90,7 +90,9 @@ export class Session {
     try {
       user = await users.login(account, password);
     } catch (error) {
+      // No answer, an error status or an unreadable reply: the user must see it failed.
       logger.debug(`login failed: ${describeFailure(error)}`);
+      screen.showError('登录错误');
       return;
     }
     if (!user) {

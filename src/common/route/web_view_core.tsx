@@ -73,13 +73,25 @@ function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
  * the advice shows over this page only while it is open. Returns the stop
  * function.
  */
-function _timeLimit(context: AppContext, keepAwakeTag: string, isOpen: () => boolean): () => void {
+function _timeLimit(
+  context: AppContext,
+  keepAwakeTag: string,
+  isOpen: () => boolean,
+  stopTraining: () => void,
+): () => void {
   return startTrainingLimit(keepAwakeTag, (message, needLogin) => {
     if (!isOpen()) return;
     // The day's allowance is used up: the back key must not dismiss it.
     showDialog(
       context,
-      (handle) => <TimeLimitDialog handle={handle} message={message} needLogin={needLogin} />,
+      (handle) => (
+        <TimeLimitDialog
+          handle={handle}
+          message={message}
+          needLogin={needLogin}
+          onLoggedOut={stopTraining}
+        />
+      ),
       { label: '训练建议', backDismissible: !needLogin },
     );
   });
@@ -115,10 +127,19 @@ function openPage(options: {
     logger.error(`network check failed: ${String(error)}`),
   );
 
-  const stopLimit = isTrain ? _timeLimit(context, keepAwakeTag, () => !closed) : () => {};
+  // The page stays beneath the login page a used-up allowance leads to, but
+  // nothing of the training may go on there: it ends as at a closing.
+  const stopLimit = isTrain
+    ? _timeLimit(
+        context,
+        keepAwakeTag,
+        () => !closed,
+        () => page.close(),
+      )
+    : () => {};
   const stopListening = session.listenForLogin();
 
-  return {
+  const page: Session = {
     close() {
       if (closed) return;
       closed = true;
@@ -128,6 +149,7 @@ function openPage(options: {
       stopListening();
     },
   };
+  return page;
 }
 
 /** The page around the web content: title bar, progress, close overlay, snack bar. */

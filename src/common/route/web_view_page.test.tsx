@@ -309,6 +309,26 @@ describe('time limit', () => {
     },
   );
 
+  it("the used-up advice's log-out ends the training beneath the login page, as a closing does", async () => {
+    storedAccount({ dailyTrainLimit: 30, singleTrainLimit: 20 });
+    trainedToday(1800);
+    await UserManager.instance.saveToken('abc');
+    const opened = await openWebViewPage();
+    await dayTimeArrived();
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view', 'dialog']));
+    const tag = jest.mocked(activateKeepAwakeAsync).mock.calls[0][0];
+    expect(mockInjectJavaScript).not.toHaveBeenCalledWith(expect.stringContaining('about:blank'));
+
+    fireEvent.press(screen.getByTestId('notice-dialog-confirm'));
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view', 'login']));
+    await act(async () => {});
+    // Still on the stack, yet blank, letting the screen sleep, listening no more.
+    expect(opened.closed()).toBe(false);
+    expect(mockInjectJavaScript).toHaveBeenCalledWith(expect.stringContaining('"about:blank"'));
+    expect(deactivateKeepAwake).toHaveBeenCalledWith(tag);
+    expect(eventBus.listenerCount(LoginEvent)).toBe(0);
+  });
+
   it('makes a fresh check at each opening', async () => {
     const first = await openWebViewPage();
     await dayTimeArrived();

@@ -111,11 +111,15 @@ describe('WebViewPage in the browser', () => {
     );
   });
 
-  it('blanks the frame as the page starts to leave', async () => {
+  it('blanks the frame in place as the page starts to leave, adding no history entry', async () => {
     await open();
+    // The DOM here cannot navigate a frame; the browser journeys see the real one.
+    const replace = jest.fn();
+    Object.defineProperty(frame(), 'contentWindow', { value: { location: { replace } } });
     act(() => beforeRemove?.());
     await act(async () => {});
-    expect(frame().getAttribute('src')).toBe('about:blank');
+    expect(replace.mock.calls).toEqual([['about:blank']]);
+    expect(frame().getAttribute('src')).toBe(trainingUrl);
   });
 });
 

@@ -148,6 +148,16 @@ function FrameContent({ initialUrl, onCreated, onToasterMessage }: WebContentPro
     onCreated({
       loadUrl(url) {
         consoleLine(`Page started loading: ${url}`);
+        // In place of the frame's page (any origin allows it): a new history
+        // entry would let the browser's Back lead into the training again.
+        try {
+          if (frame.contentWindow) {
+            frame.contentWindow.location.replace(url);
+            return;
+          }
+        } catch {
+          // A frame already taken out of the page has nothing left to stop.
+        }
         frame.src = url;
       },
     });

@@ -18,6 +18,7 @@ import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
 import { FittedImage } from '../../common/widget/fitted_image';
+import { logger } from '../../global';
 import { session } from '../session';
 import { openAgreement } from './protocol_dialog';
 
@@ -78,6 +79,8 @@ type LoginFieldProps = {
   onChangeText: (text: string) => void;
   inputRef?: RefObject<TextInput | null>;
   secure?: boolean;
+  /** The keyboard's go key; without it the key only closes the keyboard. */
+  onGo?: () => void;
 };
 
 /** One grey input box of the login form, its icon at the left end. */
@@ -96,6 +99,8 @@ function _LoginField(props: LoginFieldProps) {
         placeholderTextColor="#8E8E8E"
         keyboardType="default"
         secureTextEntry={props.secure}
+        returnKeyType={props.onGo ? 'go' : 'done'}
+        onSubmitEditing={props.onGo}
         autoCapitalize="none"
         autoCorrect={false}
         autoComplete="off"
@@ -129,19 +134,29 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
   // The main page comes next; while the patient types, its modules arrive.
   useEffect(() => prefetchRoute('main'), []);
 
-  const login = () =>
-    session.signIn(
-      handle,
-      () => ({ account: accountController.current, password: passwordController.current }),
-      {
-        toast: showToast,
-        showError: (text) => errorNotifier.setValue(text),
-        enter: () => {
-          resetToRoute('main');
-          showToast('登录成功');
+  // One sign-in at a time: a tap while one is under way would send a second.
+  const signingIn = useRef(false);
+  const login = () => {
+    if (signingIn.current) return;
+    signingIn.current = true;
+    session
+      .signIn(
+        handle,
+        () => ({ account: accountController.current, password: passwordController.current }),
+        {
+          toast: showToast,
+          showError: (text) => errorNotifier.setValue(text),
+          enter: () => {
+            resetToRoute('main');
+            showToast('登录成功');
+          },
         },
-      },
-    );
+      )
+      .catch((error: unknown) => logger.error(`sign-in failed: ${String(error)}`))
+      .finally(() => {
+        signingIn.current = false;
+      });
+  };
 
   useWindowDimensions();
   const styles = (() => {
@@ -246,6 +261,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
               setPasswordText(text);
             }}
             inputRef={passwordInput}
+            onGo={login}
             // Secure entry shows each character as a dot; iOS and Android then
             // offer paste and select-all but neither copy nor cut.
             secure
@@ -255,7 +271,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
             testID="login-submit"
             accessibilityRole="button"
             style={styles.submit}
-            onPress={() => void login()}
+            onPress={login}
           >
             <AppText style={styles.submitText}>立即登录</AppText>
           </Pressable>

@@ -165,6 +165,32 @@ describe('LoginDialog', () => {
     expect(first.fields()).toEqual({ account: '1', password: '2' });
   });
 
+  it('a tap while a sign-in is under way starts none; once it has ended, the next tap does', async () => {
+    let finish: () => void = () => {};
+    signIn.mockReturnValueOnce(new Promise<void>((resolve) => (finish = resolve)));
+    renderDialog('123456789', '123456');
+    await submit();
+    await submit();
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    expect(signIn).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    await submit();
+    expect(signIn).toHaveBeenCalledTimes(2);
+  });
+
+  it("the password field's go key logs in as the button does; the account field's does not", async () => {
+    renderDialog('123456789', '123456');
+    expect(screen.getByTestId('login-password').props.returnKeyType).toBe('go');
+    fireEvent(screen.getByTestId('login-account'), 'submitEditing');
+    await settle();
+    expect(signIn).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await settle();
+    expect(signIns().map(({ context, fields }) => [context, fields()])).toEqual([
+      [handle, { account: '123456789', password: '123456' }],
+    ]);
+  });
+
   it('shows field checks as toasts and the server’s answers on the error line', async () => {
     renderDialog();
     await submit();

@@ -8,10 +8,12 @@ type Props = {
   message: string;
   /** Confirming logs the user out: the day's allowance is used up. */
   needLogin: boolean;
+  /** After that log-out, with the login page shown over the training. */
+  onLoggedOut?: () => void;
 };
 
 /** The doctor's training-time advice, shown over a running training. */
-export function TimeLimitDialog({ handle, message, needLogin }: Props) {
+export function TimeLimitDialog({ handle, message, needLogin, onLoggedOut }: Props) {
   const confirm = () => {
     if (!needLogin) {
       handle.close();
@@ -21,6 +23,7 @@ export function TimeLimitDialog({ handle, message, needLogin }: Props) {
     // cleared token visible to every later read.
     void session.signOut();
     handle.replaceWith('login');
+    onLoggedOut?.();
   };
 
   return (
