@@ -99,12 +99,15 @@ function plans(path: string, now: number): void {
     HOSPITAL,
   );
   explain(
-    'the last 28 days of runs',
-    `SELECT r.uid, r.filed_ms, r.duration_s, r.auto_closed FROM runs r
-     INNER JOIN accounts a ON a.uid = r.uid
-     WHERE r.filed_ms >= ? AND r.end_ms IS NOT NULL AND a.hospital = ?`,
+    "the last 28 days' totals",
+    `SELECT +uid AS uid, SUM(duration_s) FROM runs
+     WHERE filed_ms >= ? AND end_ms IS NOT NULL GROUP BY +uid`,
     now - 28 * DAY,
-    HOSPITAL,
+  );
+  explain(
+    'last training of a page of patients',
+    `SELECT uid, MAX(filed_ms) FROM runs
+     WHERE uid IN (1, 2, 3) AND end_ms IS NOT NULL AND auto_closed = 0 GROUP BY uid`,
   );
   explain(
     'one patient month',

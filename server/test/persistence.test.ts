@@ -16,6 +16,7 @@ const SCHEMA_VERSIONS = [
   '0003_run_filing',
   '0004_signin_failures',
   '0005_console',
+  '0006_console_last_training',
 ];
 
 describe('a file database across a restart', () => {

@@ -55,7 +55,9 @@ export async function adherenceTable(
   const days: number[] = [];
   for (let d = today; d >= monday; d = dayStart(d, zone, -1)) days.push(d);
   const patients = await patientsMatching(store, hospital, search);
-  const totals = await recentTotals(store, { today, since7, since28, days });
+  // A search's few patients are looked up one by one; the whole hospital in one pass.
+  const few = patients.length <= 500 ? patients.map((patient) => patient.uid) : undefined;
+  const totals = await recentTotals(store, { today, since7, since28, days }, few);
   const byUid = new Map(totals.map((row) => [row.uid, row]));
   // Sorted on a key alone; the rows shown are built afterwards.
   const shareOf = (patient: ListedPatient) => {

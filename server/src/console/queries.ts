@@ -132,8 +132,11 @@ export type RecentTotals = {
 export async function recentTotals(
   store: Store,
   bounds: { today: number; since7: number; since28: number; days: number[] },
+  /** Only these accounts (a search's few); all when absent. */
+  uids?: number[],
 ): Promise<RecentTotals[]> {
   const { today, since7, since28, days } = bounds;
+  if (uids?.length === 0) return [];
   const dayOf = sql.join(
     days.map((start, i) => sql`WHEN filed_ms >= ${start} THEN ${sql.lit(i)}`),
     sql` `,
@@ -157,6 +160,7 @@ export async function recentTotals(
     ])
     .where('filed_ms', '>=', since28)
     .where('end_ms', 'is not', null)
+    .$if(uids !== undefined, (qb) => qb.where('uid', 'in', uids!))
     .groupBy(sql`+uid`)
     .execute();
   return rows.map((row) => ({

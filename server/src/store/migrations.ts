@@ -253,6 +253,20 @@ function schemaVersions(dialect: Dialect): [string, Migration][] {
         },
       },
     ],
+    [
+      // When each patient last trained, read from the index alone.
+      '0006_console_last_training',
+      {
+        async up(db: Kysely<any>) {
+          await db.schema
+            .createIndex('runs_trained_by_uid')
+            .on('runs')
+            .columns(['uid', 'filed_ms'])
+            .where(sql<boolean>`end_ms IS NOT NULL AND auto_closed = 0`)
+            .execute();
+        },
+      },
+    ],
   ];
 }
 
