@@ -291,6 +291,8 @@ function asyncStorage() {
   return module.default ?? module;
 }
 
+type SecureStoreFake = typeof import('../../jest/secure_store_mock');
+
 describe('UserManager', () => {
   // Each case starts from a fresh install: new module instances over empty mocks.
   async function freshManager() {
@@ -359,22 +361,31 @@ describe('UserManager', () => {
     await expect(manager.getPassword()).resolves.toBe('secret-password');
   });
 
-  it('counts an unreadable token as logged out, and a new login is stored again', async () => {
-    const { manager, AsyncStorage } = await freshManager();
-    await manager.saveToken('t-old');
-    await manager.savePassword('pw');
-    const prefs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
-    const secrets = new Map(require('expo-secure-store').__items);
-
-    // Next launch, same disk, but the platform can no longer decrypt the token.
+  /**
+   * The next launch over the same disk: new module instances, the preference
+   * store and the secure items as the last one left them. `before` sets up the
+   * platform's secure storage before the store first reads it.
+   */
+  async function relaunch(before: (secureStore: SecureStoreFake) => void = () => {}) {
+    const prefs = await asyncStorage().multiGet(await asyncStorage().getAllKeys());
+    const secrets = new Map((require('expo-secure-store') as SecureStoreFake).__items);
     jest.resetModules();
     await asyncStorage().multiSet(prefs);
-    const secureStore = require('expo-secure-store');
+    const secureStore: SecureStoreFake = require('expo-secure-store');
     for (const [key, value] of secrets) secureStore.__items.set(key, value);
-    secureStore.__unreadable.add('token');
+    before(secureStore);
     jest.spyOn(require('../global').logger, 'error').mockImplementation(() => {});
     const relaunched: import('./user_manager').UserManager =
       require('./user_manager').UserManager.instance;
+    return { relaunched, secureStore };
+  }
+
+  it('counts an unreadable token as logged out, and a new login is stored again', async () => {
+    const { manager } = await freshManager();
+    await manager.saveToken('t-old');
+    await manager.savePassword('pw');
+    // The platform can no longer decrypt the token.
+    const { relaunched, secureStore } = await relaunch((fake) => fake.__unreadable.add('token'));
 
     await expect(relaunched.isLogin()).resolves.toBe(false);
     await expect(relaunched.getPassword()).resolves.toBe('pw');
@@ -383,21 +394,10 @@ describe('UserManager', () => {
   });
 
   it('a launch while the iPad is locked keeps the login for when it is unlocked', async () => {
-    const { manager, AsyncStorage } = await freshManager();
+    const { manager } = await freshManager();
     await manager.saveToken('t-1');
     await manager.savePassword('pw-1');
-    const prefs = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
-    const secrets = new Map(require('expo-secure-store').__items);
-
-    // Next launch, same disk, while the device is still locked.
-    jest.resetModules();
-    await asyncStorage().multiSet(prefs);
-    const secureStore = require('expo-secure-store');
-    for (const [key, value] of secrets) secureStore.__items.set(key, value);
-    jest.spyOn(require('../global').logger, 'error').mockImplementation(() => {});
-    const relaunched: import('./user_manager').UserManager =
-      require('./user_manager').UserManager.instance;
-    secureStore.__device.locked = true;
+    const { relaunched, secureStore } = await relaunch((fake) => (fake.__device.locked = true));
     await expect(relaunched.isLogin()).resolves.toBe(false);
     secureStore.__device.locked = false;
 
