@@ -11,6 +11,12 @@
  * own and go first: a patient signing in from home gets through a flood,
  * while an attacking address is clean for its first guess only.
  */
+/** A held place in the queue: run its one check, or give it back. */
+export type Place = {
+  run<T>(task: () => Promise<T>): Promise<T>;
+  cancel(): void;
+};
+
 export class HashQueue {
   private running = 0;
   private readonly lanes = { clean: new Lane(), shared: new Lane() };
@@ -35,33 +41,54 @@ export class HashQueue {
     return this.laneFor(key, clean) !== null;
   }
 
-  /** Runs `task` when its turn comes; null at once when there is no room. */
-  run<T>(key: string, task: () => Promise<T>, clean = false): Promise<T> | null {
+  /**
+   * Holds a place for a check of `key` (null at once when there is none), so
+   * that what comes before the check (counting the attempt) cannot be overtaken.
+   */
+  reserve(key: string, clean = false): Place | null {
     const lane = this.laneFor(key, clean);
     if (!lane) return null;
-    const held = this.perKeyCount.get(key) ?? 0;
-    this.perKeyCount.set(key, held + 1);
+    this.perKeyCount.set(key, (this.perKeyCount.get(key) ?? 0) + 1);
     lane.pending += 1;
-    return new Promise<T>((resolve, reject) => {
-      const start = () => {
-        this.running += 1;
-        task()
-          .then(resolve, reject)
-          .finally(() => {
-            this.running -= 1;
-            lane.pending -= 1;
-            const left = (this.perKeyCount.get(key) ?? 1) - 1;
-            if (left === 0) {
-              this.perKeyCount.delete(key);
-              this.lanes.clean.lastServed.delete(key);
-              this.lanes.shared.lastServed.delete(key);
-            } else this.perKeyCount.set(key, left);
-            this.next();
-          });
-      };
-      lane.add(key, start);
+    let used = false;
+    const release = () => {
+      lane.pending -= 1;
+      const left = (this.perKeyCount.get(key) ?? 1) - 1;
+      if (left === 0) {
+        this.perKeyCount.delete(key);
+        this.lanes.clean.lastServed.delete(key);
+        this.lanes.shared.lastServed.delete(key);
+      } else this.perKeyCount.set(key, left);
       this.next();
-    });
+    };
+    return {
+      run: <T>(task: () => Promise<T>) => {
+        if (used) throw new Error('a place runs one check');
+        used = true;
+        return new Promise<T>((resolve, reject) => {
+          lane.add(key, () => {
+            this.running += 1;
+            task()
+              .then(resolve, reject)
+              .finally(() => {
+                this.running -= 1;
+                release();
+              });
+          });
+          this.next();
+        });
+      },
+      cancel: () => {
+        if (used) return;
+        used = true;
+        release();
+      },
+    };
+  }
+
+  /** Runs `task` when its turn comes; null at once when there is no room. */
+  run<T>(key: string, task: () => Promise<T>, clean = false): Promise<T> | null {
+    return this.reserve(key, clean)?.run(task) ?? null;
   }
 
   private next(): void {

@@ -5,14 +5,23 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
-import { appHeaders, call, DEMO1, DEMO2, makeApp, signIn } from './helpers';
+import {
+  appHeaders,
+  call,
+  DEMO1,
+  DEMO2,
+  makeApp,
+  onPostgres,
+  signIn,
+  testLocation,
+} from './helpers';
 
 /** Runs the admin tool on a database, with its output lines gathered. */
 async function runAdminOn(db: string, args: string[], stdin?: string) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(
-    ['--db', db, ...args],
+    ['--db', testLocation(db), ...args],
     {},
     {
       out: (line) => out.push(line),
@@ -185,11 +194,15 @@ describe('reset-demo', () => {
       const old = await signIn(app, DEMO2);
       assert.equal((await admin(db, ['add-run', 'demo00002', '--seconds', '60'])).code, 0);
       await runAdmin(
-        ['--db', db, 'set', 'demo00002', '--daily', 'none', '--trainings', '101'],
+        ['--db', testLocation(db), 'set', 'demo00002', '--daily', 'none', '--trainings', '101'],
         {},
         quiet,
       );
-      await runAdmin(['--db', db, 'set', 'demo00001', '--password', 'changed99'], {}, quiet);
+      await runAdmin(
+        ['--db', testLocation(db), 'set', 'demo00001', '--password', 'changed99'],
+        {},
+        quiet,
+      );
 
       const reset = await admin(db, ['reset-demo']);
       assert.equal(reset.code, 0, reset.err);
@@ -231,7 +244,8 @@ describe('reset-demo', () => {
   });
 });
 
-describe('backup, and a database that is not there', () => {
+// SQLite's online backup and its files; PostgreSQL is backed up with pg_dump.
+describe('backup, and a database that is not there', { skip: onPostgres }, () => {
   let dir: string;
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'backup-'));

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
+import pg from 'pg';
 import { openStore, type Store } from '../src/store';
 
 export const PUBLIC_URL = 'http://tablet.example:8080';
@@ -14,16 +16,65 @@ export const appHeaders = (token = '') => ({
   'user-agent': 'kelvo_pad version 1.0.0 build 1 platform iPad',
 });
 
-/** A store of its own for one test: a SQLite file at `path`, or in memory. */
-export function openTestStore(path = ':memory:'): Promise<Store> {
-  return openStore(path);
+// Set by run_suites.ts for the PostgreSQL pass: the migrated database every
+// test's own database is copied from.
+const POSTGRES_TEMPLATE = process.env.TEST_POSTGRES_URL
+  ? new URL(process.env.TEST_POSTGRES_URL)
+  : null;
+
+/** The backend this pass of the suite runs on. */
+export const onPostgres = POSTGRES_TEMPLATE !== null;
+
+let postgresAdmin: pg.Pool | null = null;
+
+/** The PostgreSQL address that stands for `path` (a SQLite file name in the tests). */
+function postgresUrl(database: string): string {
+  const url = new URL(POSTGRES_TEMPLATE!);
+  url.pathname = `/${database}`;
+  return url.toString();
+}
+
+const databaseFor = (path: string) =>
+  `t_${createHash('sha256').update(path).digest('hex').slice(0, 24)}`;
+
+/**
+ * Where a test's database lives: on SQLite the file `path` (":memory:" a new
+ * one in memory), on PostgreSQL a database of its own, created on first use
+ * as a copy of the migrated template; the same `path` names the same one.
+ */
+export async function testDatabase(path = ':memory:'): Promise<string> {
+  if (!POSTGRES_TEMPLATE) return path;
+  const name = path === ':memory:' ? `t_${randomUUID().replaceAll('-', '')}` : databaseFor(path);
+  postgresAdmin ??= new pg.Pool({
+    connectionString: postgresUrl('postgres'),
+    max: 2,
+    allowExitOnIdle: true,
+  });
+  const template = POSTGRES_TEMPLATE.pathname.slice(1);
+  try {
+    await postgresAdmin.query(`CREATE DATABASE ${name} TEMPLATE ${template}`);
+  } catch (err) {
+    if ((err as { code?: string }).code !== '42P04') throw err; // made already: that one
+  }
+  return postgresUrl(name);
+}
+
+/** `testDatabase` once it has been made, for tools that take an address (the admin tool). */
+export function testLocation(path: string): string {
+  return POSTGRES_TEMPLATE && path !== ':memory:' ? postgresUrl(databaseFor(path)) : path;
+}
+
+/** A store of its own for one test (see `testDatabase`). */
+export async function openTestStore(path = ':memory:'): Promise<Store> {
+  return openStore(await testDatabase(path));
 }
 
 /** The zone of this process's local clock, in which most tests write their times. */
 export const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-export function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', publicUrl: PUBLIC_URL, timeZone: LOCAL_ZONE, ...options });
+export async function makeApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  const dbPath = options.store ? undefined : await testDatabase(options.dbPath);
+  return buildApp({ publicUrl: PUBLIC_URL, timeZone: LOCAL_ZONE, ...options, dbPath });
 }
 
 export async function signIn(

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { openStore, type Store } from '../src/store';
-import { call, DEMO1, makeApp, signIn } from './helpers';
+import { call, DEMO1, makeApp, onPostgres, signIn } from './helpers';
 
 /**
  * Another process takes the database's write lock, as the sqlite3 shell or a
@@ -37,7 +37,8 @@ function holdLock(path: string, ms: number): { taken: Promise<void>; released: P
   return { taken, released };
 }
 
-describe('a write lock held by another process', () => {
+// SQLite's file lock, held by another connection; PostgreSQL locks rows, not the database.
+describe('a write lock held by another process', { skip: onPostgres }, () => {
   let dir: string;
   let path: string;
   let store: Store;

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { hashPassword, hashToken } from '../src/secrets';
 import { appliedVersions, openStore } from '../src/store';
-import { call, DEMO1, makeApp, signIn } from './helpers';
+import { call, DEMO1, makeApp, onPostgres, openTestStore, signIn } from './helpers';
 
 const SCHEMA_VERSIONS = [
   '0001_initial',
@@ -67,35 +67,41 @@ describe('a file database across a restart', () => {
     assert.deepEqual((await call(second, 'GET', `/api/train/list/${uid}`, token)).json(), before);
     await second.close();
 
-    const store = await openStore(path);
+    const store = await openTestStore(path);
     assert.equal((await store.listAccounts()).length, DEMO_ACCOUNTS.length);
     assert.deepEqual(await appliedVersions(store.db), SCHEMA_VERSIONS);
     await store.close();
   });
 
-  it('creates its folder and files readable by the server user only', async () => {
-    const fresh = join(dir, 'private', 'data', 'fresh.sqlite');
-    const app = await makeApp({ dbPath: fresh });
-    try {
-      await signIn(app, DEMO1);
-      const mode = (file: string) => statSync(file).mode & 0o777;
-      assert.equal(mode(join(dir, 'private', 'data')), 0o700);
-      for (const file of [fresh, `${fresh}-wal`, `${fresh}-shm`]) {
-        assert.equal(mode(file), 0o600, file);
+  // Files are SQLite's; PostgreSQL keeps its own.
+  it(
+    'creates its folder and files readable by the server user only',
+    { skip: onPostgres },
+    async () => {
+      const fresh = join(dir, 'private', 'data', 'fresh.sqlite');
+      const app = await makeApp({ dbPath: fresh });
+      try {
+        await signIn(app, DEMO1);
+        const mode = (file: string) => statSync(file).mode & 0o777;
+        assert.equal(mode(join(dir, 'private', 'data')), 0o700);
+        for (const file of [fresh, `${fresh}-wal`, `${fresh}-shm`]) {
+          assert.equal(mode(file), 0o600, file);
+        }
+      } finally {
+        await app.close();
       }
-    } finally {
-      await app.close();
-    }
-  });
+    },
+  );
 
   it('refuses a database made by a newer server, and leaves it as it was', async () => {
     const newer = join(dir, 'newer.sqlite');
-    const store = await openStore(newer);
+    const store = await openTestStore(newer);
     await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('9999_future', 'x')`.execute(
       store.db,
     );
     await store.close();
-    await assert.rejects(openStore(newer), /newer than this server/);
+    await assert.rejects(openTestStore(newer), /newer than this server/);
+    if (onPostgres) return;
     const raw = new Database(newer, { readonly: true });
     assert.deepEqual(raw.prepare('SELECT count(*) AS n FROM kysely_migration').get(), {
       n: SCHEMA_VERSIONS.length + 1,
@@ -104,65 +110,75 @@ describe('a file database across a restart', () => {
   });
 });
 
-describe('a SQLite file written before schema versions were kept by name', () => {
-  let dir: string;
-  before(() => (dir = mkdtempSync(join(tmpdir(), 'old-schema-'))));
-  after(() => rmSync(dir, { recursive: true, force: true }));
+// Files of SQLite's from before schema versions had names: PostgreSQL came after.
+describe(
+  'a SQLite file written before schema versions were kept by name',
+  { skip: onPostgres },
+  () => {
+    let dir: string;
+    before(() => (dir = mkdtempSync(join(tmpdir(), 'old-schema-'))));
+    after(() => rmSync(dir, { recursive: true, force: true }));
 
-  // The last two schemas numbered by PRAGMA user_version.
-  for (const fixture of ['schema_v2.sql', 'schema_v3.sql']) {
-    it(`is taken over in place from ${fixture}: sign-in, tokens and runs work as before`, async () => {
-      const path = join(dir, fixture.replace('.sql', '.sqlite'));
-      const old = new Database(path);
-      old.exec(readFileSync(join(__dirname, 'fixtures', fixture), 'utf8'));
-      const now = Date.now();
-      const token = 'a'.repeat(43);
-      old
-        .prepare(
-          `INSERT INTO trainings (gid, name, full_name, category, kind, icon, path, created_ms, updated_ms)
+    // The last two schemas numbered by PRAGMA user_version.
+    for (const fixture of ['schema_v2.sql', 'schema_v3.sql']) {
+      it(`is taken over in place from ${fixture}: sign-in, tokens and runs work as before`, async () => {
+        const path = join(dir, fixture.replace('.sql', '.sqlite'));
+        const old = new Database(path);
+        old.exec(readFileSync(join(__dirname, 'fixtures', fixture), 'utf8'));
+        const now = Date.now();
+        const token = 'a'.repeat(43);
+        old
+          .prepare(
+            `INSERT INTO trainings (gid, name, full_name, category, kind, icon, path, created_ms, updated_ms)
          VALUES (101, '光栅', '光栅训练', 'CJ', 'h5', 'icons/cj.png', 'contrast/index.html', ?, ?)`,
-        )
-        .run(now, now);
-      old.prepare("INSERT INTO meta VALUES ('catalogue', 'old'), ('demo', 'declined')").run();
-      old
-        .prepare(
-          `INSERT INTO accounts (uid, user_name, password_hash, full_name, manual, created_ms, updated_ms)
+          )
+          .run(now, now);
+        old.prepare("INSERT INTO meta VALUES ('catalogue', 'old'), ('demo', 'declined')").run();
+        old
+          .prepare(
+            `INSERT INTO accounts (uid, user_name, password_hash, full_name, manual, created_ms, updated_ms)
          VALUES (7, 'patient0007', ?, '王小花', 'CJ', ?, ?)`,
-        )
-        .run(await hashPassword('secret99'), now, now);
-      old.prepare('INSERT INTO account_trainings VALUES (7, 101, 0)').run();
-      old
-        .prepare('INSERT INTO tokens VALUES (?, 7, ?, ?)')
-        .run(hashToken(token), now, now + 3600_000);
-      old
-        .prepare(
-          `INSERT INTO runs (sid, uid, gid, start_ms, end_ms, duration_s, created_ms, closed_ms)
+          )
+          .run(await hashPassword('secret99'), now, now);
+        old.prepare('INSERT INTO account_trainings VALUES (7, 101, 0)').run();
+        old
+          .prepare('INSERT INTO tokens VALUES (?, 7, ?, ?)')
+          .run(hashToken(token), now, now + 3600_000);
+        old
+          .prepare(
+            `INSERT INTO runs (sid, uid, gid, start_ms, end_ms, duration_s, created_ms, closed_ms)
          VALUES ('11111111-1111-4111-8111-111111111111', 7, 101, ?, ?, 30, ?, ?)`,
-        )
-        .run(now - 60_000, now - 30_000, now - 60_000, now - 30_000);
-      // As the server of that schema wrote its runs.
-      if (fixture === 'schema_v3.sql') old.exec('UPDATE runs SET filed_ms = start_ms');
-      old.close();
+          )
+          .run(now - 60_000, now - 30_000, now - 60_000, now - 30_000);
+        // As the server of that schema wrote its runs.
+        if (fixture === 'schema_v3.sql') old.exec('UPDATE runs SET filed_ms = start_ms');
+        old.close();
 
-      const app = await makeApp({ dbPath: path, seedDemo: true });
-      try {
-        const account = await call(app, 'GET', '/api/account/', token);
-        assert.equal(account.statusCode, 200, account.body);
-        assert.equal(account.json().userName, 'patient0007');
-        const today = (await call(app, 'GET', '/api/train/stats/daytime/7', token)).json();
-        assert.equal(today.totalTime, 30);
-        // The demo accounts stay declined; the old password still signs in.
-        const fresh = await signIn(app, { account: 'patient0007', password: 'secret99' });
-        assert.equal(fresh.uid, 7);
-        const started = await call(app, 'POST', `/api/train/101/7?time=${Date.now()}`, fresh.token);
-        assert.equal(started.statusCode, 200, started.body);
-      } finally {
-        await app.close();
-      }
-      const store = await openStore(path);
-      assert.deepEqual(await appliedVersions(store.db), SCHEMA_VERSIONS);
-      assert.equal((await store.listAccounts()).length, 1);
-      await store.close();
-    });
-  }
-});
+        const app = await makeApp({ dbPath: path, seedDemo: true });
+        try {
+          const account = await call(app, 'GET', '/api/account/', token);
+          assert.equal(account.statusCode, 200, account.body);
+          assert.equal(account.json().userName, 'patient0007');
+          const today = (await call(app, 'GET', '/api/train/stats/daytime/7', token)).json();
+          assert.equal(today.totalTime, 30);
+          // The demo accounts stay declined; the old password still signs in.
+          const fresh = await signIn(app, { account: 'patient0007', password: 'secret99' });
+          assert.equal(fresh.uid, 7);
+          const started = await call(
+            app,
+            'POST',
+            `/api/train/101/7?time=${Date.now()}`,
+            fresh.token,
+          );
+          assert.equal(started.statusCode, 200, started.body);
+        } finally {
+          await app.close();
+        }
+        const store = await openStore(path);
+        assert.deepEqual(await appliedVersions(store.db), SCHEMA_VERSIONS);
+        assert.equal((await store.listAccounts()).length, 1);
+        await store.close();
+      });
+    }
+  },
+);

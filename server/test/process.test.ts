@@ -1,46 +1,14 @@
 // The server as its own process: its days on a machine clock of UTC, and a
 // start on a port that another program holds.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { formatDateTime } from '../src/clock';
-import { appHeaders, DEMO1 } from './helpers';
+import { appHeaders, DEMO1, onPostgres } from './helpers';
+import { startServer, stop } from './server_process';
 
-const ROOT = join(__dirname, '..', '..');
-
-function startServer(args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const ready = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`not ready in 20 s: ${output}`)), 20_000);
-    child.on('message', (message: { port?: number }) => {
-      clearTimeout(timer);
-      resolve(message.port!);
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`exited with ${code}: ${output}`));
-    });
-  });
-  return { child, ready, output: () => output };
-}
-
-const stop = (child: ChildProcess) =>
-  new Promise<void>((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.on('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-
-describe('the server on a machine whose clock is UTC', () => {
+// The process's clock and ports, not its store: run once, in the SQLite pass.
+describe('the server on a machine whose clock is UTC', { skip: onPostgres }, () => {
   it('keeps the days of TIME_ZONE, Asia/Shanghai by default', async () => {
     const { child, ready } = startServer(['--port', '0', '--db', ':memory:'], {
       TZ: 'UTC',

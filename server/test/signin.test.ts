@@ -184,7 +184,10 @@ describe('sign-in while many addresses fill every place of the password checks',
         [1, 2, 3].map((k) => attemptOn(app, `guess000${k}`, 'wrong-pass', address)),
       );
       const patient = attemptOn(app, DEMO1.account, DEMO1.password, '10.7.0.1');
-      // An address that failed lately finds no place kept for it.
+      // An address that failed lately finds no place kept for it. Sent once the
+      // flood holds its places (each reads its counts first, which on PostgreSQL
+      // takes round trips); the checks keep them full for far longer.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const late = attemptOn(app, 'guess0009', 'wrong-pass', '10.6.0.9');
       assert.equal((await patient).json().code, 0);
       assert.equal((await late).statusCode, 503);

@@ -43,34 +43,36 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     };
     // No failure from this address lately: it may use the places kept for such.
     const clean = (await limits.addressFailures(keys)) === 0;
-    // Turned away before it is counted: a flood of these leaves no trace in the counts.
-    if (!hashes.hasRoom(address, clean)) return busy();
-    const failuresBefore = await limits.begin(keys);
-    if (failuresBefore === null) {
+    // Turned away before it is counted, and its place held from then on so that
+    // parallel attempts cannot all pass this point: a flood of these leaves no
+    // trace in the counts.
+    const place = hashes.reserve(address, clean);
+    if (!place) return busy();
+    const checked = await (async () => {
+      try {
+        const failuresBefore = await limits.begin(keys);
+        if (failuresBefore === null) return null;
+        if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
+        const row =
+          account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
+            ? await store.accountByName(account)
+            : undefined;
+        const ok = await place.run(() =>
+          row
+            ? verifyPassword(password, row.password_hash)
+            : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+        );
+        return { row: ok ? row : undefined };
+      } finally {
+        place.cancel();
+      }
+    })();
+    if (!checked) {
       request.signin = 'refused';
       return refused(-1);
     }
-    if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-
-    const row =
-      account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
-        ? await store.accountByName(account)
-        : undefined;
-    const check = hashes.run(
-      address,
-      () =>
-        row
-          ? verifyPassword(password, row.password_hash)
-          : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
-      clean,
-    );
-    if (!check) {
-      // Not a guess that was checked: it does not count.
-      await limits.refund(keys);
-      return busy();
-    }
-    const ok = await check;
-    if (!row || !ok) {
+    const row = checked.row;
+    if (!row) {
       request.signin = 'failed';
       return refused(2);
     }
