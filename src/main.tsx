@@ -14,7 +14,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { initAnalytics } from './analytics/analytics';
-import { initDesignUnits } from './common/design';
+import { DesignUnitsProvider, initDesignUnits } from './common/design';
 import { installBackAction } from './common/back_action';
 import { DialogRoute, showDialog } from './common/dialog';
 import { lazyScreen } from './common/lazy_screen';
@@ -137,29 +137,31 @@ export function MyApp() {
   }, []);
 
   return (
-    <SafeAreaProvider initialMetrics={firstMetrics()}>
-      <NavigationContainer
-        ref={navigationRef}
-        onReady={runWhenReady}
-        theme={theme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <StatusBar hidden />
-        <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="home" component={HomePage} />
-          <Stack.Screen name="main" component={MainPage} />
-          <Stack.Screen name="login" component={LoginPage} />
-          <Stack.Screen name="train_list" component={TrainListPage} />
-          <Stack.Screen name="web_view" component={WebViewPage} />
-          <Stack.Screen
-            name="dialog"
-            component={DialogRoute}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <ToastHost />
-    </SafeAreaProvider>
+    <DesignUnitsProvider>
+      <SafeAreaProvider initialMetrics={firstMetrics()}>
+        <NavigationContainer
+          ref={navigationRef}
+          onReady={runWhenReady}
+          theme={theme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
+          <StatusBar hidden />
+          <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="home" component={HomePage} />
+            <Stack.Screen name="main" component={MainPage} />
+            <Stack.Screen name="login" component={LoginPage} />
+            <Stack.Screen name="train_list" component={TrainListPage} />
+            <Stack.Screen name="web_view" component={WebViewPage} />
+            <Stack.Screen
+              name="dialog"
+              component={DialogRoute}
+              options={{ presentation: 'transparentModal', animation: 'fade' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    </DesignUnitsProvider>
   );
 }
 

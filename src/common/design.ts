@@ -1,10 +1,12 @@
-import { Dimensions } from 'react-native';
+import { createContext, createElement, useContext, useMemo, type ReactNode } from 'react';
+import { Dimensions, useWindowDimensions } from 'react-native';
 
 // Every size on screen is given in units of a 1920 × 1200 landscape canvas:
 // widths and font sizes scale with the screen width, heights and vertical gaps
 // with the screen height. Text never follows the system font-size setting
-// (see AppText). Compute styles while rendering, never at module load, since
-// the conversion is set up by the launch screen.
+// (see AppText). The units follow the window (a browser resized, Android split
+// screen): `DesignUnitsProvider` sets them up again on every change, and styles
+// built with `useDesignStyles` are built again with them.
 
 export const DESIGN_WIDTH = 1920;
 export const DESIGN_HEIGHT = 1200;
@@ -53,4 +55,33 @@ export function fitted(n: number, m: number): { width: number; height: number } 
   const { width, height } = current();
   const scale = Math.min(width / DESIGN_WIDTH, height / DESIGN_HEIGHT);
   return { width: n * scale, height: m * scale };
+}
+
+const WindowContext = createContext<{ width: number; height: number } | null>(null);
+
+/**
+ * Around the whole app: keeps the units set up from the current window and
+ * tells every `useDesignStyles` when the window changes.
+ */
+export function DesignUnitsProvider({ children }: { children: ReactNode }) {
+  const { width, height } = useWindowDimensions();
+  // Before the children render, so they read the new units.
+  initDesignUnits(width, height);
+  const window = useMemo(() => ({ width, height }), [width, height]);
+  return createElement(WindowContext.Provider, { value: window }, children);
+}
+
+/**
+ * The one way a component builds its styles in design units: `build` runs
+ * again whenever the window changes size, or one of `deps` changes.
+ */
+export function useDesignStyles<T>(
+  build: () => T,
+  deps: readonly (string | number | boolean | null)[] = [],
+): T {
+  const window = useContext(WindowContext);
+  const depsKey = deps.join('\u0000');
+  // `build` is a fresh closure each render; what it reads is the window and `deps`.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => build(), [window, depsKey]);
 }

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { ActivityIndicator, Pressable, View } from 'react-native';
 
 import { blockedUrlPrefix } from '../../config';
@@ -9,7 +9,7 @@ import { TimeLimitDialog } from '../../user/route/time_limit_dialog';
 import { session } from '../../user/session';
 import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
-import { h, sp, w } from '../design';
+import { h, sp, useDesignStyles, w } from '../design';
 import { showDialog } from '../dialog';
 import { notifyWebViewClosed, type AppContext, type RootStackParamList } from '../navigation';
 import { colors } from '../theme';
@@ -241,7 +241,7 @@ function _buildTrainNavigation(onClose: () => void): ReactElement {
 }
 
 function TitleBar({ title, onBack }: { title: string; onBack: () => void }) {
-  const style = useMemo(
+  const style = useDesignStyles(
     () => ({
       bar: {
         height: h(84),

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { watchConnectivityReturn } from '../../util/connectivity';
-import { h, sp, w } from '../design';
+import { h, sp, useDesignStyles, w } from '../design';
 import { colors } from '../theme';
 import { AppText } from './app_text';
 
@@ -16,24 +16,23 @@ export const LOAD_FAILED_MESSAGE = '加载失败，请检查网络后重试';
 export function LoadFailedView({ onRetry, onBack }: { onRetry: () => void; onBack?: () => void }) {
   useEffect(() => watchConnectivityReturn(onRetry), [onRetry]);
 
-  // Subscribes to window changes; the styles below follow the units.
-  useWindowDimensions();
-  const button = {
-    width: w(300),
-    height: h(100),
-    borderRadius: h(50),
-    marginHorizontal: w(20),
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
-  };
-  const label = { fontSize: sp(40), fontWeight: 'bold' as const };
+  const { button, label, message, frame } = useDesignStyles(() => ({
+    button: {
+      width: w(300),
+      height: h(100),
+      borderRadius: h(50),
+      marginHorizontal: w(20),
+      alignItems: 'center' as const,
+      justifyContent: 'center' as const,
+    },
+    label: { fontSize: sp(40), fontWeight: 'bold' as const },
+    message: { color: colors.textDark, fontSize: sp(40), marginBottom: h(60) },
+    frame: { borderWidth: w(4), borderColor: colors.orange },
+  }));
 
   return (
     <View testID="load-failed" style={styles.fill}>
-      <AppText
-        accessibilityRole="alert"
-        style={{ color: colors.textDark, fontSize: sp(40), marginBottom: h(60) }}
-      >
+      <AppText accessibilityRole="alert" style={message}>
         {LOAD_FAILED_MESSAGE}
       </AppText>
       <View style={styles.row}>
@@ -42,7 +41,7 @@ export function LoadFailedView({ onRetry, onBack }: { onRetry: () => void; onBac
             testID="load-failed-back"
             accessibilityRole="button"
             onPress={onBack}
-            style={[button, { borderWidth: w(4), borderColor: colors.orange }]}
+            style={[button, frame]}
           >
             <AppText style={[label, { color: colors.orange }]}>返回</AppText>
           </Pressable>

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { h, sp, w } from '../design';
+import { h, sp, useDesignStyles, w } from '../design';
 import { AppText } from './app_text';
 
 /** How long a message stays on screen. */
@@ -36,7 +36,7 @@ export function useSnackBar(): { snackBar: ReactElement | null; showSnackBar(tex
 }
 
 function SnackBar({ text }: { text: string }) {
-  const style = useMemo(
+  const style = useDesignStyles(
     () => ({
       bar: {
         position: 'absolute' as const,

@@ -1,6 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DataPage } from '../../data/route/data_page';
@@ -35,6 +35,8 @@ export function MainPage() {
   // The data tab fetches its pictures and calendar once the list is drawn.
   const [listDrawn] = useState(() => new ListDrawn());
   const insets = useSafeAreaInsets();
+  // Drawn again when the window changes: every size below is in design units.
+  useWindowDimensions();
   const started = useRef(false);
 
   useEffect(() => {

@@ -16,6 +16,7 @@ import {
   StyleSheet,
   View,
   type ViewStyle,
+  useWindowDimensions,
 } from 'react-native';
 
 import { h, screenSize, sp, w } from '../../common/design';
@@ -118,6 +119,8 @@ export function TrainListPage() {
   const [_showCategory, setShowCategory] = useState(true);
   const [_selectedCategory, setSelectedCategory] = useState('CJ');
   const _uid = useRef<number | null>(null);
+  // Drawn again when the window changes: every size below is in design units.
+  useWindowDimensions();
   const started = useRef(false);
   const listDrawn = useContext(ListDrawnContext);
   const [firstIcons] = useState(() => new FirstIcons(() => listDrawn.markDrawn()));

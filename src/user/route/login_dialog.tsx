@@ -4,14 +4,13 @@ import {
   Pressable,
   ScrollView,
   View,
-  useWindowDimensions,
   type ImageSourcePropType,
   type TextInput,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
 
-import { h, sp, w } from '../../common/design';
+import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { DialogHandle } from '../../common/dialog';
 import { prefetchRoute, resetToRoute } from '../../common/navigation';
 import { colors } from '../../common/theme';
@@ -158,8 +157,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
       });
   };
 
-  useWindowDimensions();
-  const styles = (() => {
+  const styles = useDesignStyles(() => {
     const field = {
       width: w(700),
       height: h(100),
@@ -225,7 +223,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
       agreement: { marginTop: h(30), color: '#999999', fontSize: sp(24) },
       link: { color: '#4CA1FE', fontSize: sp(24) },
     };
-  })();
+  });
 
   return (
     <View testID="login-dialog" style={styles.dialog}>

@@ -8,12 +8,11 @@ import {
   Pressable,
   StyleSheet,
   View,
-  useWindowDimensions,
   type KeyboardEvent,
 } from 'react-native';
 
 import { addBackHandler, leaveApp } from '../../common/back_action';
-import { h, sp, w } from '../../common/design';
+import { h, sp, useDesignStyles, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
 import { loadOnce, whenIdle } from '../../util/load_once';
 import type { AppContext, RootStackParamList } from '../../common/navigation';
@@ -54,9 +53,7 @@ export function LoginPage({ navigation, route }: LoginPageProps) {
   // A failed load is left to the tap, which tries again and reports it.
   useEffect(() => whenIdle(() => void loadLoginDialog().catch(() => {}), DIALOG_PREFETCH_MS), []);
 
-  // Subscribes to window changes; the styles below follow the units.
-  useWindowDimensions();
-  const styles = {
+  const styles = useDesignStyles(() => ({
     box: { marginTop: h(136) },
     button: {
       width: w(380),
@@ -69,7 +66,7 @@ export function LoginPage({ navigation, route }: LoginPageProps) {
       justifyContent: 'center' as const,
     },
     label: { color: colors.white, fontSize: sp(44), fontWeight: 'bold' as const },
-  };
+  }));
 
   // Taps while the dialog's code is still loading open it once.
   const opening = useRef(false);

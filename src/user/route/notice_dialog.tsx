@@ -1,7 +1,6 @@
-import { useMemo } from 'react';
 import { Image, Pressable, View } from 'react-native';
 
-import { fitted, h, sp, w } from '../../common/design';
+import { fitted, h, sp, useDesignStyles, w } from '../../common/design';
 import { keepImagesForOffline } from '../../common/route/offline_images';
 import { colors } from '../../common/theme';
 import { AppText } from '../../common/widget/app_text';
@@ -49,7 +48,7 @@ export function NoticeDialog({
   decorations,
 }: NoticeDialogProps) {
   const two = buttons.length > 1;
-  const style = useMemo(
+  const style = useDesignStyles(
     () => ({
       root: { width: w(CARD_WIDTH), height: h(CARD_TOP + cardHeight) },
       card: {

@@ -1,7 +1,7 @@
-import { Pressable, View, useWindowDimensions } from 'react-native';
+import { Pressable, View } from 'react-native';
 
 import { privacyPageUrl } from '../../config';
-import { h, sp, w } from '../../common/design';
+import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { DialogHandle } from '../../common/dialog';
 import { pushWebViewPage } from '../../common/navigation';
 import { colors } from '../../common/theme';
@@ -25,9 +25,7 @@ export function openAgreement(): void {
 
 /** Asks once per installation for consent to the user agreement. */
 export function ProtocolDialog({ handle }: { handle: DialogHandle }) {
-  // Subscribes to window changes; the styles below follow the units.
-  useWindowDimensions();
-  const styles = {
+  const styles = useDesignStyles(() => ({
     card: {
       width: w(1020),
       height: h(730),
@@ -54,7 +52,7 @@ export function ProtocolDialog({ handle }: { handle: DialogHandle }) {
     agreeText: { color: colors.white, fontSize: sp(44), fontWeight: 'bold' as const },
     decline: { marginTop: h(40) },
     declineText: { color: '#999999', fontSize: sp(40) },
-  };
+  }));
 
   const agree = () => {
     // The flag need not be written before the login page opens.
