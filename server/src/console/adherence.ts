@@ -23,6 +23,8 @@ export type PatientAdherence = ListedPatient & {
   lastMs: number | null;
 };
 
+type TableOptions = { hospital: string; search?: string; now: number; zone: string };
+
 export function figure(seconds: number, dailyMinutes: number | null, days: number): Figure {
   const minutes = Math.round(seconds / 60);
   if (!dailyMinutes || dailyMinutes <= 0) return { minutes, percent: null, bar: 0 };
@@ -37,11 +39,7 @@ export function figure(seconds: number, dailyMinutes: number | null, days: numbe
  */
 export async function adherenceTable(
   store: Store,
-  options: {
-    hospital: string;
-    search?: string;
-    now: number;
-    zone: string;
+  options: TableOptions & {
     /** Only these rows of the sorted table, [from, to). */
     slice?: [number, number];
   },
@@ -88,14 +86,7 @@ export async function adherenceTable(
 /** One page of the table, with when each patient on it last trained. */
 export async function adherencePage(
   store: Store,
-  options: {
-    hospital: string;
-    search?: string;
-    now: number;
-    zone: string;
-    page: number;
-    pageSize: number;
-  },
+  options: TableOptions & { page: number; pageSize: number },
 ): Promise<{ rows: PatientAdherence[]; total: number }> {
   const start = (options.page - 1) * options.pageSize;
   const { rows: page, total } = await adherenceTable(store, {

@@ -28,7 +28,6 @@ import {
   clinicianById,
   clinicianByName,
   cliniciansOf,
-  closedSpansBetween,
   lastTrained,
   deletePatient,
   insertPatient,
@@ -408,7 +407,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       const range = monthRange(year, month, zone);
       const seconds = new Array<number>(range.days).fill(0);
       const trained = new Array<boolean>(range.days).fill(false);
-      const spans = await closedSpansBetween(store, patient.uid, range.start, range.end);
+      const spans = await store.closedRunSpansBetween(patient.uid, range.start, range.end);
       for (const day of dayTotals(spans, zone, at)) {
         const i = dayOfMonth(day.start, zone) - 1;
         seconds[i] = day.seconds;
@@ -446,8 +445,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
         index.set(d, chartDays.length);
         chartDays.push({ day: dayText(d, zone), minutes: 0 });
       }
-      const periodSpans = await closedSpansBetween(
-        store,
+      const periodSpans = await store.closedRunSpansBetween(
         patient.uid,
         periodStart,
         dayStart(periodEnd, zone, 1),

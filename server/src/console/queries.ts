@@ -1,5 +1,4 @@
 import { sql, type Insertable, type SqlBool } from 'kysely';
-import type { RunSpan } from '../run_time';
 import type { Store } from '../store';
 import type { AccountRow, AccountsTable, ClinicianRole } from '../store/schema';
 
@@ -30,21 +29,17 @@ export type ListedPatient = {
 
 export const PAGE_SIZE = 50;
 
-export function clinicianByName(store: Store, userName: string) {
-  return store.db
-    .selectFrom('clinicians')
-    .selectAll()
-    .where('user_name', '=', userName)
-    .executeTakeFirst() as Promise<Clinician | undefined>;
+/** A clinician by account name or by id. */
+export function clinician(store: Store, by: { user_name: string } | { cid: number }) {
+  const query = store.db.selectFrom('clinicians').selectAll();
+  return (
+    'cid' in by ? query.where('cid', '=', by.cid) : query.where('user_name', '=', by.user_name)
+  ).executeTakeFirst() as Promise<Clinician | undefined>;
 }
 
-export function clinicianById(store: Store, cid: number) {
-  return store.db
-    .selectFrom('clinicians')
-    .selectAll()
-    .where('cid', '=', cid)
-    .executeTakeFirst() as Promise<Clinician | undefined>;
-}
+export const clinicianByName = (store: Store, userName: string) =>
+  clinician(store, { user_name: userName });
+export const clinicianById = (store: Store, cid: number) => clinician(store, { cid });
 
 export function cliniciansOf(store: Store, hospital: string) {
   return store.db
@@ -229,18 +224,6 @@ export async function trainingIdsOf(store: Store, uid: number): Promise<number[]
     .orderBy('gid')
     .execute();
   return rows.map((row) => row.gid);
-}
-
-/** What counting needs of the patient's finished runs filed in [start, end). */
-export function closedSpansBetween(store: Store, uid: number, start: number, end: number) {
-  return store.db
-    .selectFrom('runs')
-    .select(['filed_ms', 'duration_s', 'auto_closed'])
-    .where('uid', '=', uid)
-    .where('filed_ms', '>=', start)
-    .where('filed_ms', '<', end)
-    .where('end_ms', 'is not', null)
-    .execute() as Promise<RunSpan[]>;
 }
 
 export async function runsPage(store: Store, uid: number, page: number, pageSize = PAGE_SIZE) {
