@@ -28,14 +28,15 @@ check() { # check NAME COMMAND...
   name=$1; shift
   if "$@" >/dev/null 2>&1; then echo "PASS $name"; else echo "FAIL $name"; failed=1; fi
 }
-stop_server() {
+stop_server() { # the whole process group, as systemd stops the unit's processes
   pid=$(cat "$home/walk/server.pid" 2>/dev/null || true)
-  [ -n "$pid" ] && kill "$pid" 2>/dev/null || true
-  for _ in $(seq 1 50); do kill -0 "$pid" 2>/dev/null || return 0; sleep 0.2; done
+  [ -n "$pid" ] || return 0
+  kill -TERM -- "-$pid" 2>/dev/null || true
+  for _ in $(seq 1 50); do kill -0 -- "-$pid" 2>/dev/null || return 0; sleep 0.2; done
 }
 start_server() { # waits for the banner, at most 5 minutes (the build)
   : >"$log"; chown "$user" "$log"
-  runuser -u "$user" -- sh -c "set -a; . '$env_file'; set +a; cd '$app'; exec npm start -- --no-demo" \
+  setsid runuser -u "$user" -- sh -c "set -a; . '$env_file'; set +a; cd '$app'; exec npm start -- --no-demo" \
     >>"$log" 2>&1 &
   echo $! >"$home/walk/server.pid"
   for _ in $(seq 1 300); do
