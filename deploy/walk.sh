@@ -31,8 +31,8 @@ check() { # check NAME COMMAND...
 stop_server() { # the whole process group, as systemd stops the unit's processes
   pid=$(cat "$home/walk/server.pid" 2>/dev/null || true)
   [ -n "$pid" ] || return 0
-  kill -TERM -- "-$pid" 2>/dev/null || true
-  for _ in $(seq 1 50); do kill -0 -- "-$pid" 2>/dev/null || return 0; sleep 0.2; done
+  kill -TERM "-$pid" 2>/dev/null || true
+  for _ in $(seq 1 50); do kill -0 "-$pid" 2>/dev/null || return 0; sleep 0.2; done
 }
 start_server() { # waits for the banner, at most 5 minutes (the build)
   : >"$log"; chown "$user" "$log"
