@@ -35,6 +35,10 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
+    // The tablets live in the clinic's time zone, whose days the server counts
+    // (its TIME_ZONE default); on the machine's own zone "today" would differ
+    // between the page and the server for part of every day.
+    timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
