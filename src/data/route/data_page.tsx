@@ -1,9 +1,10 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { clearImageCache } from '../../common/image_cache';
 import { h, sp, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
+import { useAsyncState, type Loaded } from '../../common/observable';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
@@ -83,24 +84,6 @@ export function genderText(gender: number | null): string {
   return '未知';
 }
 
-type Loaded<T> = { done: false } | { done: true; value: T };
-
-/** Settles once; a failure counts as no value. */
-function useOnce<T>(promise: Promise<T | null>): Loaded<T | null> {
-  const [state, setState] = useState<Loaded<T | null>>({ done: false });
-  useEffect(() => {
-    let live = true;
-    promise.then(
-      (value) => live && setState({ done: true, value }),
-      () => live && setState({ done: true, value: null }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [promise]);
-  return state;
-}
-
 /** Clears what the app caches; the login, remembered credentials and account stay. */
 async function clearCaches(): Promise<boolean> {
   try {
@@ -135,8 +118,8 @@ export function DataPage() {
         .then((online) => trainRepository.getTrainCalendar(online, year, month)),
     };
   });
-  const account = useOnce(page.account);
-  const calendar = useOnce(page.calendar);
+  const account = useAsyncState(page.account);
+  const calendar = useAsyncState(page.calendar);
   // The pictures wait likewise; every box keeps its size meanwhile.
   const pictures = useListDrawn();
 

@@ -1,8 +1,8 @@
-import { TipNotifier } from './tip_text';
+import { createTipNotifier } from './tip_text';
 
-describe('TipNotifier', () => {
+describe('the tip notifier', () => {
   it('notifies its listeners only when the pair changes, until they stop listening', () => {
-    const notifier = new TipNotifier({ code: 'JX', locked: false });
+    const notifier = createTipNotifier({ code: 'JX', locked: false });
     const listener = jest.fn();
     const stop = notifier.addListener(listener);
 

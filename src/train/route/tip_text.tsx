@@ -1,40 +1,19 @@
-import { useSyncExternalStore } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
+import { createObservable, useObservable, type Observable } from '../../common/observable';
 import { AppText } from '../../common/widget/app_text';
 
 /** The category whose tip is shown, and whether the doctor has not opened it. */
 export type TipPair = { readonly code: string; readonly locked: boolean };
 
 /**
- * Holds the tip pair and tells its listeners when it changes. Only the tip line
+ * Holds the tip pair; an equal pair notifies nobody. Only the tip line
  * listens, so a category tap redraws the tip without rebuilding the page.
  */
-export class TipNotifier {
-  private _value: TipPair;
-  private readonly _listeners = new Set<() => void>();
+export type TipNotifier = Observable<TipPair>;
 
-  constructor(initial: TipPair) {
-    this._value = initial;
-  }
-
-  get value(): TipPair {
-    return this._value;
-  }
-
-  /** An equal pair changes nothing and notifies nobody. */
-  setValue(next: TipPair): void {
-    if (next.code === this._value.code && next.locked === this._value.locked) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  readonly addListener = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+export function createTipNotifier(initial: TipPair): TipNotifier {
+  return createObservable(initial, (a, b) => a.code === b.code && a.locked === b.locked);
 }
 
 function _getTipText({ code, locked }: TipPair): string {
@@ -51,7 +30,7 @@ export function TipText({
   notifier: TipNotifier;
   style?: StyleProp<TextStyle>;
 }) {
-  const pair = useSyncExternalStore(notifier.addListener, () => notifier.value);
+  const pair = useObservable(notifier);
   const _tip = _getTipText(pair);
   return (
     <AppText testID="tip-text" style={style}>

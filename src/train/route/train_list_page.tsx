@@ -35,7 +35,7 @@ import { TrainRepository } from '../repository/train_repository';
 import { runTraining } from '../training_run';
 import { FirstIcons, ListDrawnContext } from './list_drawn';
 import { toColumns, trainGridArrangement } from './train_grid';
-import { TipNotifier, TipText } from './tip_text';
+import { createTipNotifier, TipText } from './tip_text';
 
 /** The training categories, in their order on screen. */
 const TRAIN_CATEGORIES: readonly { code: string; label: string }[] = [
@@ -112,7 +112,7 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainC
 
 export function TrainListPage() {
   const [_trainRepository] = useState(() => new TrainRepository());
-  const [_tipNotifier] = useState(() => new TipNotifier({ code: 'JX', locked: false }));
+  const [_tipNotifier] = useState(() => createTipNotifier({ code: 'JX', locked: false }));
   // undefined while loading, null when there is none.
   const [trainList, setTrainList] = useState<readonly Train[] | null | undefined>(undefined);
   const [account, setAccount] = useState<Account | null | undefined>(undefined);
@@ -121,7 +121,6 @@ export function TrainListPage() {
   const _uid = useRef<number | null>(null);
   // Drawn again when the window changes: every size below is in design units.
   useWindowDimensions();
-  const started = useRef(false);
   const listDrawn = useContext(ListDrawnContext);
   const [firstIcons] = useState(() => new FirstIcons(() => listDrawn.markDrawn()));
 
@@ -131,8 +130,6 @@ export function TrainListPage() {
   }, [firstIcons, trainList]);
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     _trainRepository
       // Consulted only when the list cannot be fetched: offline, the kept copy.
       .getTrainList(() => checkNetwork(null))

@@ -13,6 +13,7 @@ import {
 import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { DialogHandle } from '../../common/dialog';
 import { prefetchRoute, resetToRoute } from '../../common/navigation';
+import { createObservable, useObservable, type Observable } from '../../common/observable';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
@@ -21,40 +22,11 @@ import { logger } from '../../global';
 import { session } from '../session';
 import { openAgreement } from './protocol_dialog';
 
-/** A text that tells its listeners about every assignment. */
-export class TextNotifier {
-  private _value: string;
-  private _listeners = new Set<() => void>();
-  private _disposed = false;
+/** A text that tells its listeners about every assignment, even of the same text. */
+export type TextNotifier = Observable<string>;
 
-  constructor(value: string) {
-    this._value = value;
-  }
-
-  get value(): string {
-    return this._value;
-  }
-
-  /** Every call notifies, even with the same text. */
-  setValue(next: string): void {
-    // A login still in flight may answer after the dialog has gone.
-    if (this._disposed) return;
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  addListener(listener: () => void): void {
-    if (!this._disposed) this._listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this._listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
+export function createTextNotifier(initial: string): TextNotifier {
+  return createObservable(initial, () => false);
 }
 
 // React Native's types know only the outline styles native views draw; the
@@ -126,7 +98,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
   // The sequence reads the fields after its network wait, as they are then.
   const accountController = useRef(accountText);
   const passwordController = useRef(passwordText);
-  const [errorNotifier] = useState(() => new TextNotifier(''));
+  const [errorNotifier] = useState(() => createTextNotifier(''));
   const passwordInput = useRef<TextInput>(null);
 
   useEffect(() => _blockCopyAndCut(passwordInput.current), []);
@@ -311,16 +283,11 @@ export function ErrorText({
   style?: object;
 }) {
   // Starts empty, not with the notifier's current value.
-  const [text, setText] = useState('');
+  const [startVersion] = useState(() => errorNotifier.version);
+  const version = useObservable(errorNotifier, (notifier) => notifier.version);
+  const text = version === startVersion ? '' : errorNotifier.value;
 
-  useEffect(() => {
-    const listener = () => setText(errorNotifier.value);
-    errorNotifier.addListener(listener);
-    return () => {
-      errorNotifier.removeListener(listener);
-      errorNotifier.dispose();
-    };
-  }, [errorNotifier]);
+  useEffect(() => () => errorNotifier.dispose(), [errorNotifier]);
 
   return (
     <AppText testID="login-error" accessibilityLiveRegion="polite" style={style}>

@@ -10,7 +10,7 @@ import { privacyPageUrl } from '../../config';
 import { preferenceStore } from '../preference_store';
 import { session, type SignInScreen } from '../session';
 import { UserManager } from '../user_manager';
-import { ErrorText, LoginDialog, TextNotifier } from './login_dialog';
+import { createTextNotifier, ErrorText, LoginDialog } from './login_dialog';
 import { LoginPage, _SystemPadding } from './login_page';
 
 // The sign-in sequence is the session's (its own tests); here only what the
@@ -231,7 +231,7 @@ describe('LoginDialog', () => {
 
 describe('ErrorText', () => {
   it('starts empty, follows the notifier, and disposes it when it goes', () => {
-    const notifier = new TextNotifier('stale');
+    const notifier = createTextNotifier('stale');
     render(<ErrorText errorNotifier={notifier} />);
     expect(screen.getByTestId('login-error').props.children).toBe('');
 

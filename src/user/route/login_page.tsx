@@ -39,12 +39,9 @@ export function LoginPage({ navigation, route }: LoginPageProps) {
     account: null,
     password: null,
   });
-  const started = useRef(false);
   const [context] = useState<AppContext>(() => ({ screen: 'LoginPage' }));
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     _initAccount(remembered.current).catch((error: unknown) => {
       logger.error(`reading the remembered login failed: ${String(error)}`);
     });

@@ -1,0 +1,81 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/** A value that tells its listeners when it is set. */
+export interface Observable<T> {
+  readonly value: T;
+  /** How many times listeners were told: a change a component can tell from its start. */
+  readonly version: number;
+  setValue(next: T): void;
+  /** Starts listening; the returned function stops it. */
+  addListener(listener: () => void): () => void;
+  /** Stops every listener; later values are ignored (a reply that comes after its screen). */
+  dispose(): void;
+}
+
+/**
+ * `equals` decides which assignments notify: by default a value equal to the
+ * current one (Object.is) notifies nobody.
+ */
+export function createObservable<T>(
+  initial: T,
+  equals: (a: T, b: T) => boolean = Object.is,
+): Observable<T> {
+  let value = initial;
+  let version = 0;
+  let disposed = false;
+  const listeners = new Set<() => void>();
+  return {
+    get value() {
+      return value;
+    },
+    get version() {
+      return version;
+    },
+    setValue(next) {
+      if (disposed || equals(value, next)) return;
+      value = next;
+      version += 1;
+      for (const listener of [...listeners]) listener();
+    },
+    addListener(listener) {
+      if (!disposed) listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    dispose() {
+      disposed = true;
+      listeners.clear();
+    },
+  };
+}
+
+/** The observable's value (or what `select` reads from it); the component redraws when it changes. */
+export function useObservable<T, S = T>(
+  observable: Observable<T>,
+  select: (observable: Observable<T>) => S = (o) => o.value as unknown as S,
+): S {
+  return useSyncExternalStore(observable.addListener, () => select(observable));
+}
+
+/** A pending result as a screen shows it: not yet, or its value. */
+export type Loaded<T> = { done: false } | { done: true; value: T };
+
+/**
+ * The state of one promise, made once for the component: redrawn when it
+ * settles; a failure counts as no value (null).
+ */
+export function useAsyncState<T>(promise: Promise<T | null>): Loaded<T | null> {
+  const [state, setState] = useState<Loaded<T | null>>({ done: false });
+  useEffect(() => {
+    let live = true;
+    promise.then(
+      (value) => live && setState({ done: true, value }),
+      () => live && setState({ done: true, value: null }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [promise]);
+  return state;
+}
