@@ -43,6 +43,7 @@ async function main(): Promise<void> {
     connections,
     requestLogLevel: settings.requestLogLevel as LogLevel,
     logger,
+    console: { sessionKey: settings.consoleSessionKey },
   });
   const trainingApp =
     trainingPort === null

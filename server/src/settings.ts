@@ -27,6 +27,8 @@ export type Settings = {
   /** Connections open at once in all, and from one address (not applied behind a proxy). */
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Seals the console's session cookies; from the environment only, never a flag. */
+  consoleSessionKey: string | null;
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -45,7 +47,8 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --time-zone    TIME_ZONE     Asia/Shanghai    (the clinic's days: daily allowance and calendar)
   --max-connections MAX_CONNECTIONS 1000        (open at once in all)
   --max-connections-per-address MAX_CONNECTIONS_PER_ADDRESS 100  (from one address, without a proxy)
-  --no-demo      SEED_DEMO=0                    (no demo accounts on first start)`;
+  --no-demo      SEED_DEMO=0                    (no demo accounts on first start)
+                 CONSOLE_SESSION_KEY  made once, kept in the database  (64 hex digits: the console's cookie key)`;
 
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -153,7 +156,17 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       pick('max-connections-per-address', 'MAX_CONNECTIONS_PER_ADDRESS') ?? '100',
       'max-connections-per-address',
     ),
+    consoleSessionKey: readSessionKey(env.CONSOLE_SESSION_KEY),
   };
+}
+
+function readSessionKey(text: string | undefined): string | null {
+  const key = text?.trim();
+  if (!key) return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(key)) {
+    throw new SettingsError('CONSOLE_SESSION_KEY must be 64 hexadecimal digits');
+  }
+  return key;
 }
 
 function toCount(text: string, name: string): number {

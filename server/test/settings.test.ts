@@ -23,6 +23,9 @@ describe('server settings', () => {
       [defaults.port, defaults.host, defaults.dbPath, defaults.staticDir, defaults.seedDemo],
       [8080, '127.0.0.1', 'var/dev.sqlite', null, true],
     );
+    assert.equal(defaults.consoleSessionKey, null);
+    const key = 'a1'.repeat(32);
+    assert.equal(readSettings([], { CONSOLE_SESSION_KEY: key }).consoleSessionKey, key);
   });
 
   const refused: [string, string[], Record<string, string>, RegExp][] = [
@@ -30,6 +33,12 @@ describe('server settings', () => {
     ['a port that is not a number', [], { PORT: '80a' }, /not a port/],
     ['an unknown flag', ['--prot', '80'], {}, /unknown flag --prot/],
     ['a flag without its value', ['--db'], {}, /needs a value/],
+    [
+      'a console cookie key that is not 32 bytes of hex',
+      [],
+      { CONSOLE_SESSION_KEY: 'ab12' },
+      /64 hex/,
+    ],
   ];
   for (const [what, argv, env, message] of refused) {
     it(`refuses ${what}`, () => {
