@@ -6,16 +6,16 @@ import { createAccount } from '../src/accounts';
 import { sql } from 'kysely';
 import { createClinician } from '../src/console/clinicians';
 import { newToken } from '../src/secrets';
-import { openStore, type Store } from '../src/store';
+import type { Store } from '../src/store';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
-import { appHeaders, call, DEMO1, makeApp, signIn } from './helpers';
+import { appHeaders, call, DEMO1, makeApp, openTestStore, signIn } from './helpers';
 
 const OTHER_DOCTOR = { account: 'otherdoc01', password: 'other-secret' };
 const OTHER_PATIENT = 'otherpat01';
 
 /** A server with the demo data and a second hospital with one doctor and one patient. */
 async function twoHospitals(clock = { now: Date.now() }) {
-  const store = await openStore(':memory:');
+  const store = await openTestStore();
   const app = await makeApp({ store, now: () => clock.now });
   app.addHook('onClose', () => store.close());
   await createClinician(
