@@ -196,6 +196,18 @@ describe('training runs', () => {
     assert.equal((await calendar(2024, 3))[20].trainTime, 60);
   });
 
+  it('answers a start sent again with the same time with the same run, which one end closes', async () => {
+    const first = await start(101, at(20, 10));
+    const again = await start(101, at(20, 10));
+    assert.equal(again, first);
+    // Another time or another training is another run.
+    assert.notEqual(await start(101, at(20, 10) + 1), first);
+    assert.notEqual(await start(201, at(20, 10)), first);
+    assert.notEqual(await start(101, at(20, 10), other), first);
+    assert.equal((await end(101, at(20, 10, 20), first)).statusCode, 200);
+    assert.equal((await store().run(first))!.duration_s, 20 * 60);
+  });
+
   it('keeps the first end of a run; a second end changes nothing', async () => {
     const sid = await start(101, at(20, 10));
     const first = await end(101, at(20, 10, 2), sid);

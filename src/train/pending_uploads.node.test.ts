@@ -294,6 +294,21 @@ describe('kept starts of trainings opened offline', () => {
     expect(sent()).toEqual([startWire(OPENED), startWire(OPENED), wire('srv-2')]);
   });
 
+  it('of a page that went with the app: start, then an end at the opening time, in the next process only', async () => {
+    server.respond((request) => ({
+      body: request.url.includes('sid=') ? FINISHED : STARTED('srv-3'),
+    }));
+    await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
+    await uploads.mainPageOpened(true);
+    // Its page is still open in this process: only the start went.
+    expect(sent()).toEqual([startWire(OPENED)]);
+
+    const nextProcess = new PendingUploads(new TrainRepository());
+    await nextProcess.mainPageOpened(true);
+    expect(sent()).toEqual([startWire(OPENED), wire('srv-3', OPENED)]);
+    expect(await users.getPendingUploads()).toEqual([]);
+  });
+
   it('are dropped when the start reply holds no run id, leaving nothing to end', async () => {
     server.respond(() => ({ body: '{"code":0}' }));
     const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });

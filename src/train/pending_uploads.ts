@@ -42,6 +42,8 @@ export class PendingUploads {
    * way the new token sits beside the previous account: nothing is sent then.
    */
   private sessionToken: string | null = null;
+  /** Runs whose page this process opened; a kept start of any other run has lost its page. */
+  private readonly liveRuns = new Set<string>();
 
   constructor(
     private readonly repository: Pick<TrainRepository, 'sendUpload'> = new TrainRepository(),
@@ -69,9 +71,16 @@ export class PendingUploads {
     const run = `run-${upload.opened}-${++nextRun}`;
     const entry = PendingUpload.create({ ...upload, sid: null, time: null, run });
     if (!isComplete(entry)) return null;
+    this.liveRuns.add(run);
     await this.change((list) => [...list, entry]);
     logger.debug(`start upload of ${run} kept for later`);
     return run;
+  }
+
+  /** The run's start was answered when it was due: nothing of it is kept any longer. */
+  async forget(run: string): Promise<void> {
+    this.liveRuns.delete(run);
+    await this.change((list) => list.filter((kept) => kept.run !== run));
   }
 
   /** The page of a run whose start was kept has closed: its end follows the start. */
@@ -153,13 +162,14 @@ export class PendingUploads {
       // Asked again before each upload: a log-out, a 401 or another login stops the pass.
       if ((await this.sendingAccount()) !== account) return;
       const next = (await this.change((list) => list)).find(
-        (kept) => kept.uid === account && isDue(kept) && !refusedHolds(refused, kept),
+        (kept) => kept.uid === account && this.isDue(kept) && !refusedHolds(refused, kept),
       );
       if (!next) return;
       const start = !next.sid;
       const { answered, status, reply } = await this.repository.sendUpload(next.uid, next.gid, {
         sid: next.sid,
-        time: start ? next.opened! : next.time!,
+        // A run whose page went with an earlier process ends when it opened: its length is not known.
+        time: start ? next.opened! : (next.time ?? next.opened!),
       });
       if (status === 403) {
         refused.add(next);
@@ -183,6 +193,15 @@ export class PendingUploads {
     }
   }
 
+  /**
+   * A start to send, or an end whose page has closed (or went with an earlier
+   * process) and whose start has its run id.
+   */
+  private isDue(upload: CompletePendingUpload): boolean {
+    if (!upload.sid || upload.time !== null) return true;
+    return upload.run !== null && upload.opened !== null && !this.liveRuns.has(upload.run);
+  }
+
   /** Applies an update to the stored list, dropping what is too old or beyond the bound. */
   private change(
     update: (list: CompletePendingUpload[]) => CompletePendingUpload[],
@@ -197,11 +216,6 @@ export class PendingUploads {
     this.changes = next.catch(() => undefined);
     return next;
   }
-}
-
-/** A start to send, or an end whose page has closed and whose start has its run id. */
-function isDue(upload: CompletePendingUpload): boolean {
-  return !upload.sid || upload.time !== null;
 }
 
 /** A refused run holds back its own end, not the other runs. */

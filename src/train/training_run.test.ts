@@ -39,6 +39,7 @@ function setUp() {
   const startReplies: Promise<TrainUpload | null>[] = [];
   const online: Promise<boolean>[] = [];
   const answered: boolean[] = [];
+  const startAnswered: boolean[] = [];
   const pages: { train: Train; close: () => Promise<void> }[] = [];
   let clock = 1_000;
   let uid: number | null = 42;
@@ -47,12 +48,16 @@ function setUp() {
 
   const deps = {
     repository: {
-      uploadTrain: jest.fn((...args: [number | null, number | null]) => {
-        uploads.push(args);
-        return startReplies.shift() ?? defaultStartReply();
-      }),
+      uploadTrain: jest.fn(async () => null),
+      // A start (no sid) is recorded as [uid, gid] and answered with the next start reply.
       sendUpload: jest.fn(
         async (...args: [number | null, number | null, { sid?: string | null; time?: number }]) => {
+          const [uid, gid, options] = args;
+          if (options.sid === undefined) {
+            uploads.push([uid, gid]);
+            const reply = await (startReplies.shift() ?? defaultStartReply());
+            return { reply, answered: startAnswered.shift() ?? true };
+          }
           uploads.push(args);
           return { reply: null, answered: answered.shift() ?? true };
         },
@@ -62,6 +67,7 @@ function setUp() {
     pending: {
       keep: jest.fn(async () => {}),
       keepStart: jest.fn(async () => 'kept-run'),
+      forget: jest.fn(async () => {}),
       closeRun: jest.fn(async () => {}),
       send: jest.fn(async () => {}),
     },
@@ -98,6 +104,7 @@ function setUp() {
     startRepliesAre: (...replies: (TrainUpload | null | Promise<TrainUpload | null>)[]) =>
       startReplies.push(...replies.map((reply) => Promise.resolve(reply))),
     serverAnswers: (...states: boolean[]) => answered.push(...states),
+    startAnswers: (...states: boolean[]) => startAnswered.push(...states),
     setClock: (ms: number) => (clock = ms),
     setUid: (value: number | null) => (uid = value),
     /** A login of this account since: the stored token is now issued for it. */
@@ -147,9 +154,12 @@ describe('one training run', () => {
       expect(run.uploads).toEqual(calls);
       expect(run.toasts).toEqual(Array(toasts).fill(SYNC_FAILED));
       const { pending } = run.deps;
-      expect(pending.keepStart.mock.calls).toEqual(
-        startKept ? [[{ uid: 42, gid: 1, opened: 5_000 }]] : [],
-      );
+      // Kept in every case: offline with the opening time; online, before it is sent,
+      // with the time it carries (forgotten once answered).
+      expect(pending.keepStart.mock.calls).toEqual([
+        [{ uid: 42, gid: 1, opened: startKept ? 5_000 : 9_000 }],
+      ]);
+      expect(pending.forget).toHaveBeenCalledTimes(startKept ? 0 : 1);
       // Its end follows the kept start, with the closing time; never an end of its own.
       expect(pending.closeRun.mock.calls).toEqual(startKept ? [['kept-run', 9_000]] : []);
       expect(pending.send).toHaveBeenCalledTimes(sendsKept ? 1 : 0);
@@ -197,6 +207,24 @@ describe('one training run', () => {
     await run.pages[0].close();
     await done;
     expect(run.uploads.at(-1)).toEqual([42, 1, end(null)]);
+  });
+
+  it('keeps a start that got no answer with the time it carried, and its end follows it', async () => {
+    const run = setUp();
+    run.startAnswers(false);
+    run.startRepliesAre(null);
+    run.setClock(5_000);
+    const done = run.run(1);
+    await settle();
+    run.setClock(9_000);
+    await run.pages[0].close();
+    await done;
+    // Only the start went; sent again later with time 5000 it names the same run.
+    expect(run.uploads).toEqual([[42, 1]]);
+    expect(run.deps.repository.sendUpload.mock.calls[0][2]).toEqual({ time: 5_000 });
+    expect(run.deps.pending.keepStart.mock.calls).toEqual([[{ uid: 42, gid: 1, opened: 5_000 }]]);
+    expect(run.deps.pending.closeRun.mock.calls).toEqual([['kept-run', 9_000]]);
+    expect(run.deps.pending.keep).not.toHaveBeenCalled();
   });
 
   it('sends nothing without an account id, but still opens the training', async () => {

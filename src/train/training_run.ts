@@ -9,7 +9,7 @@ import { describeFailure } from '../util/describe_failure';
 
 // One training run, from the tap on its cell to its record on the server: the
 // page opens at once, the start upload goes when the network check says
-// online (offline it is kept, with the opening time), and when the page has
+// online (offline, or without an answer, it is kept with its time), and when the page has
 // closed the end upload carries the run id of this opening's own start reply,
 // or is kept to be sent later. Uploads go only with a token issued for the
 // account that trained.
@@ -30,7 +30,7 @@ export type TrainingRunDeps = {
   repository: Pick<TrainRepository, 'uploadTrain' | 'sendUpload'>;
   /** The network check, without its dialog. */
   isOnline(): Promise<boolean>;
-  pending: Pick<PendingUploads, 'keep' | 'keepStart' | 'closeRun' | 'send'>;
+  pending: Pick<PendingUploads, 'keep' | 'keepStart' | 'forget' | 'closeRun' | 'send'>;
   now(): number;
   /** The account the stored token was issued for; null when not known. */
   tokenAccountId(): Promise<number | null>;
@@ -68,7 +68,15 @@ export async function runTraining(
     }
     const uid = trainedFor ?? screen.uid();
     if (uid === null) return {};
-    return { reply: await deps.repository.uploadTrain(uid, train.gid) };
+    // Its time is kept with it: sent again unchanged, it names the same run
+    // on the server, which may have made it though its reply was lost.
+    const time = deps.now();
+    // Kept before it goes, so that an app closed before the answer still has it.
+    const kept = await deps.pending.keepStart({ uid, gid: train.gid, opened: time });
+    const { reply, answered } = await deps.repository.sendUpload(uid, train.gid, { time });
+    if (!answered) return { kept };
+    if (kept) await deps.pending.forget(kept);
+    return { reply };
   })().catch((error: unknown): Start => {
     logger.error(describeFailure(error));
     return {};

@@ -107,6 +107,10 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
       if (!(await store.isTrainingOf(uid, gid))) {
         throw new HttpStatusError(403, "The training is not in this account's list");
       }
+      // The same start sent again (its first reply was lost on the way) is the
+      // same run: the tablet can then end the run the server already has.
+      const same = await store.runStartedAt(uid, gid, time);
+      if (same) return uploadRecord(same, 'started', timeZone);
       const newSid = randomUUID();
       const closed = await writes.run(() =>
         store.startRun(

@@ -322,6 +322,18 @@ export class Store {
     return this.db.selectFrom('runs').selectAll().where('sid', '=', sid).executeTakeFirst();
   }
 
+  /** The account's run of this training that the client started at `startMs`, if any. */
+  runStartedAt(uid: number, gid: number, startMs: number): Promise<RunRow | undefined> {
+    return this.db
+      .selectFrom('runs')
+      .selectAll()
+      .where('uid', '=', uid)
+      .where('start_ms', '=', startMs)
+      .where('gid', '=', gid)
+      .orderBy('created_ms')
+      .executeTakeFirst();
+  }
+
   /** True when this call closed the run; false when it was closed already. */
   async closeRun(sid: string, endMs: number, durationS: number, now: number): Promise<boolean> {
     // The end condition makes a second end, or a racing one from another process, a no-op.
