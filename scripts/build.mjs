@@ -19,6 +19,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generateSW } from 'workbox-build';
 
+import { precompress } from './precompress.mjs';
+
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const PLATFORMS = ['web', 'android', 'ios'];
 
@@ -204,7 +206,11 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
       throw new Error(`expo export ${platformArgs.join(' ')} failed (${code}):\n${tail(logFile)}`);
     }
     checkBundle(output, expectedSettings(env));
-    if (platforms.length === 1 && platforms[0] === 'web') await finishWebApp(output);
+    if (platforms.length === 1 && platforms[0] === 'web') {
+      await finishWebApp(output);
+      // Last, over the final files: served compressed with no work per request.
+      precompress(output);
+    }
     return logFile;
   } finally {
     await rm(cache, { recursive: true, force: true });

@@ -1,13 +1,24 @@
 // npm run test:build. Two real web exports for two servers, one after the
 // other, as a clinic would run them; then the bundle check on small fixtures.
+import { Buffer } from 'node:buffer';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { checkBundle, expectedSettings, ROOT } from './build.mjs';
+import { precompress } from './precompress.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'build-test-'));
 after(() => rmSync(work, { recursive: true, force: true }));
@@ -29,6 +40,7 @@ function buildWeb(outDir, env) {
 function webBundle(outDir) {
   const dir = join(outDir, '_expo', 'static', 'js', 'web');
   return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
     .map((name) => readFileSync(join(dir, name), 'utf8'))
     .join('\n');
 }
@@ -57,6 +69,10 @@ describe('two builds for two servers', () => {
       // Metro's asset list stays in the log.
       assert.doesNotMatch(output, /assets\/images/);
       if (i === 0) checkWebAppShell(outDir);
+      // Ready to be served compressed.
+      for (const copy of ['index.html.br', 'index.html.gz']) {
+        assert.ok(existsSync(join(outDir, copy)), `build ${i} lacks ${copy}`);
+      }
     }
   });
 });
@@ -199,5 +215,33 @@ describe('the bundle check', () => {
         siteUrl: 'https://s/',
       },
     );
+  });
+});
+
+describe('the compressed copies', () => {
+  test('text files of 1 KB or more get .br and .gz copies that unpack to the file; others none', () => {
+    const dir = join(work, 'precompress');
+    mkdirSync(join(dir, 'js'), { recursive: true });
+    const page = `<!DOCTYPE html><html><body>${'<p>澄瞳视觉训练系统</p>'.repeat(100)}</body></html>`;
+    const files = {
+      'index.html': page,
+      'js/index-0123.js': 'export const list = [' + '"train", '.repeat(500) + '];',
+      'js/tiny.js': 'export {};',
+      // A picture is compressed already; random bytes do not shrink either.
+      'icon.png': Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 251)),
+      'noise.js': Buffer.from(Array.from({ length: 4096 }, () => Math.floor(Math.random() * 256))),
+    };
+    for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+
+    const written = precompress(dir).map((entry) => entry.file.slice(dir.length + 1));
+    assert.deepEqual(written.sort(), ['index.html', 'js/index-0123.js']);
+    for (const name of written) {
+      const original = readFileSync(join(dir, name));
+      assert.deepEqual(brotliDecompressSync(readFileSync(join(dir, `${name}.br`))), original);
+      assert.deepEqual(gunzipSync(readFileSync(join(dir, `${name}.gz`))), original);
+    }
+    for (const name of ['js/tiny.js', 'icon.png', 'noise.js']) {
+      assert.ok(!existsSync(join(dir, `${name}.br`)) && !existsSync(join(dir, `${name}.gz`)), name);
+    }
   });
 });
