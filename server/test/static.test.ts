@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildTrainingApp } from '../src/app';
 import { CATALOGUE } from '../src/catalogue';
@@ -123,6 +124,108 @@ describe('one origin for the web app, the trainings and the site', () => {
 
     const stranger = await get('/api/account/', { origin: 'http://evil.example' });
     assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+  });
+});
+
+describe('the web app served compressed and cached', () => {
+  const HASH = '0123456789abcdef0123456789abcdef';
+  const SCRIPT = `/_expo/static/js/web/index-${HASH}.js`;
+  const PICTURE = `/assets/assets/images/2.0x/bg_login.${HASH}.jpg`;
+  const page = `<!doctype html><title>澄瞳</title><div id="root"></div>${'<!-- -->'.repeat(200)}`;
+  const script = `console.log(${JSON.stringify('训练'.repeat(500))});`;
+  let dir: string;
+  let app: FastifyInstance;
+
+  /** A file with the compressed copies the build writes beside it. */
+  function withCopies(file: string, text: string) {
+    writeFileSync(file, text);
+    writeFileSync(`${file}.br`, brotliCompressSync(Buffer.from(text)));
+    writeFileSync(`${file}.gz`, gzipSync(Buffer.from(text)));
+  }
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dist-'));
+    mkdirSync(join(dir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    mkdirSync(join(dir, 'assets', 'assets', 'images', '2.0x'), { recursive: true });
+    withCopies(join(dir, 'index.html'), page);
+    withCopies(join(dir, SCRIPT), script);
+    withCopies(join(dir, 'sw.js'), script);
+    writeFileSync(join(dir, PICTURE), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    app = await makeApp({ staticDir: dir, seedDemo: false });
+  });
+  after(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}) =>
+    app.inject({ method: 'GET', url, headers });
+
+  function body(res: Awaited<ReturnType<typeof get>>): string {
+    const encoding = res.headers['content-encoding'];
+    if (encoding === 'br') return brotliDecompressSync(res.rawPayload).toString();
+    if (encoding === 'gzip') return gunzipSync(res.rawPayload).toString();
+    return res.rawPayload.toString();
+  }
+
+  it('sends brotli, else gzip, else the file as it is, each saying so', async () => {
+    for (const [url, text] of [
+      [SCRIPT, script],
+      ['/', page],
+      ['/index.html', page],
+      ['/main', page],
+    ]) {
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip, deflate', 'gzip'],
+        ['identity', undefined],
+      ] as const) {
+        const res = await get(url, { 'accept-encoding': accept });
+        assert.equal(res.statusCode, 200, `${url} ${accept}`);
+        assert.equal(res.headers['content-encoding'], encoding, `${url} ${accept}`);
+        assert.equal(res.headers.vary, 'accept-encoding', `${url} ${accept}`);
+        assert.equal(body(res), text, `${url} ${accept}`);
+        assert.match(
+          String(res.headers['content-type']),
+          url === SCRIPT ? /javascript/ : /^text\/html/,
+          url,
+        );
+      }
+    }
+    const plain = await get(SCRIPT);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, script);
+  });
+
+  it('keeps hashed files for a year without asking again, and has every other file revalidated', async () => {
+    for (const [url, policy] of [
+      [SCRIPT, 'public, max-age=31536000, immutable'],
+      [PICTURE, 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/main', 'no-cache'],
+      ['/sw.js', 'no-cache'],
+    ]) {
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const res = await get(url, { 'accept-encoding': accept });
+        assert.equal(res.headers['cache-control'], policy, `${url} ${accept}`);
+      }
+    }
+  });
+
+  it('answers a revalidation of an unchanged index.html with 304, for each encoding', async () => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const first = await get('/index.html', { 'accept-encoding': accept });
+      const etag = String(first.headers.etag);
+      assert.ok(etag, accept);
+      const again = await get('/index.html', { 'accept-encoding': accept, 'if-none-match': etag });
+      assert.equal(again.statusCode, 304, accept);
+      assert.equal(again.body, '', accept);
+    }
+    // A copy's validator is its own: a gzip body is never confirmed for a brotli request.
+    const br = await get('/index.html', { 'accept-encoding': 'br' });
+    const gzip = await get('/index.html', { 'accept-encoding': 'gzip' });
+    assert.notEqual(br.headers.etag, gzip.headers.etag);
   });
 });
 

@@ -1,7 +1,7 @@
 // Files: the trainings, the maker's site and, when built, the web app, with
 // the web app's page for its own client-side routes. Dotfiles (.env, .git)
 // are never served.
-import { join, resolve, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -42,6 +42,29 @@ export const trainingFiles: FastifyPluginAsync = fp(async (app) => {
   app.get('/trainings', (_request, reply) => reply.redirect('/trainings/', 301));
 });
 
+/** A name that carries its content's hash: `index-<md5>.js`, `bg_login.<md5>.jpg`. */
+const HASHED_NAME = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+
+/** A year: a hashed file never changes, a new build names new files. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Caching of the web app's files: those whose names carry a hash are kept
+ * for good without asking again; everything else (index.html, the service
+ * worker, the manifest) is asked for again each time, so a new build is seen
+ * at once and an unchanged one costs a 304.
+ */
+export function webAppCacheControl(file: string): string {
+  // The compressed copy of a file is cached as the file.
+  return HASHED_NAME.test(basename(file).replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache';
+}
+
+function setWebAppHeaders(res: { setHeader(name: string, value: string): unknown }, file: string) {
+  res.setHeader('cache-control', webAppCacheControl(file));
+  // One address, a brotli, gzip or plain body depending on the request.
+  res.setHeader('vary', 'accept-encoding');
+}
+
 /**
  * Shares its parent's context (fastify-plugin): the web app's `sendFile` and
  * the not-found handler belong to the whole server.
@@ -57,7 +80,15 @@ export const staticRoutes = fp<{ staticDir: string | null }>(async (app, { stati
   });
   app.get('/site', (_request, reply) => reply.redirect('/site/', 301));
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', dotfiles: 'ignore' });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      // The build writes .br and .gz copies beside each text file (scripts/precompress.mjs).
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: setWebAppHeaders,
+    });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
@@ -73,7 +104,7 @@ export const staticRoutes = fp<{ staticDir: string | null }>(async (app, { stati
       (request.method === 'GET' || request.method === 'HEAD')
     ) {
       // Client-side routes of the web app all load its one page.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', staticDir);
+      return reply.sendFile('index.html', staticDir);
     }
     return reply.code(404).send(errorBody(404, 'Not found'));
   });
