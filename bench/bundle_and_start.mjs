@@ -3,9 +3,8 @@
 // (prints its own figures; scripts/bench.mjs puts them in the overall table).
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
 import { buildBundle } from '../scripts/build.mjs';
+import { precompress } from '../scripts/precompress.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUTPUT = path.join(ROOT, 'test-output', 'bench');
@@ -158,6 +158,8 @@ export async function buildBlank(outDir, extraArgs = [], platform = 'web') {
     }
     await symlink(path.join(ROOT, 'node_modules'), path.join(projectDir, 'node_modules'), 'dir');
     await exportFor(platform, projectDir, outDir, {}, extraArgs);
+    // Served as compressed as ours.
+    if (platform === 'web') precompress(outDir);
   } finally {
     await rm(projectDir, { recursive: true, force: true });
   }
@@ -203,36 +205,21 @@ export function bundleBytes(outDir) {
   return { raw, gzip };
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ttf': 'font/ttf',
-  '.ico': 'image/x-icon',
-};
-
-/** A plain static server on 127.0.0.1 for an export folder, index.html for unknown paths. */
+/**
+ * Serves an export folder on 127.0.0.1 as the reference server serves the
+ * app (compressed copies, cache headers), index.html for unknown paths; the
+ * blank app goes through the same, so that both are served alike.
+ */
 export async function serveStatic(dir) {
-  const server = http.createServer((request, reply) => {
-    const pathname = decodeURIComponent(new URL(request.url, 'http://x').pathname);
-    let file = path.join(dir, path.normalize(pathname));
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      file = path.join(dir, 'index.html');
-    }
-    reply.writeHead(200, {
-      'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-    });
-    createReadStream(file).pipe(reply);
-  });
+  const { default: Fastify } = await import('fastify');
+  const { default: fastifyStatic } = await import('@fastify/static');
+  const { webAppFiles } = await import('../server/src/routes/static.ts');
+  const app = Fastify();
+  await app.register(fastifyStatic, webAppFiles(dir));
+  app.setNotFoundHandler((_request, reply) => reply.sendFile('index.html', dir));
   const port = await freePort();
-  await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(resolve)),
-  };
+  await app.listen({ port, host: '127.0.0.1' });
+  return { origin: `http://127.0.0.1:${port}`, close: () => app.close() };
 }
 
 // Records, in the page's own clock (milliseconds since navigation start), the
@@ -369,12 +356,12 @@ export async function storeAfterLogin(browser, origin, { account, password }) {
  * app, so that drift in the machine's load hits both alike; one unrecorded
  * warm-up pair per path. Returns, per path, the app's and the blank's runs.
  */
-export async function coldStarts(browser, paths, blankUrl, runs = 7) {
+export async function coldStarts(browser, paths, blankUrl, runs = 7, profile = null) {
   const result = Object.fromEntries(paths.map((p) => [p.name, { ours: [], blank: [] }]));
   for (let i = -1; i < runs; i++) {
     for (const p of paths) {
-      const a = await timeToMarker(browser, p.url, p.marker, p);
-      const b = await timeToMarker(browser, blankUrl, BLANK_READY);
+      const a = await timeToMarker(browser, p.url, p.marker, { ...p, profile });
+      const b = await timeToMarker(browser, blankUrl, BLANK_READY, { profile });
       if (i >= 0) {
         result[p.name].ours.push(a);
         result[p.name].blank.push(b);
@@ -384,25 +371,38 @@ export async function coldStarts(browser, paths, blankUrl, runs = 7) {
   return result;
 }
 
-/** Raw and gzip bytes of the JS a first start loads: the script tags of index.html. */
+/**
+ * Bytes of the JS a first start loads, the script tags of index.html: raw,
+ * gzip -9, and as sent (the build's brotli copies, or raw without them).
+ */
 export function startBundleBytes(outDir) {
   const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
   let raw = 0;
   let gzip = 0;
+  let sent = 0;
   for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)) {
-    const bytes = readFileSync(path.join(outDir, src));
+    const file = path.join(outDir, src);
+    const bytes = readFileSync(file);
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    sent += statSync(`${file}.br`, { throwIfNoEntry: false })?.size ?? bytes.length;
   }
-  return { raw, gzip };
+  return { raw, gzip, sent };
 }
 
 /**
  * Builds the blank app (and ours unless given), measures, and returns the
  * figures. `listPath` ({ origin, store }) adds the logged-in path, against
- * the reference server that serves our export at `origin`.
+ * the reference server that serves our export at `origin`. Every path runs
+ * on loopback (`runs` pairs) and on the throttled profile (`throttledRuns`).
  */
-export async function benchBundleAndStart({ oursDir, origin, runs = 7, listPath } = {}) {
+export async function benchBundleAndStart({
+  oursDir,
+  origin,
+  runs = 7,
+  throttledRuns = 5,
+  listPath,
+} = {}) {
   await mkdir(OUTPUT, { recursive: true });
   const blankDir = await buildBlank(path.join(OUTPUT, 'blank-web'));
   if (!oursDir) {
@@ -432,15 +432,27 @@ export async function benchBundleAndStart({ oursDir, origin, runs = 7, listPath 
       paths.push({
         name: 'list',
         url: `${listPath.origin}/`,
-        marker: LIST_READY,
+        marker: LIST_NAME_READY,
         initScript: restoreStore,
         initArg: listPath.store,
       });
     }
-    const starts = await coldStarts(browser, paths, `${blankServer.origin}/`, runs);
     const start = {};
-    for (const [name, { ours, blank }] of Object.entries(starts)) {
-      start[name] = { ours: median(ours), blank: median(blank), runs: { ours, blank } };
+    for (const [profile, pairs] of [
+      ['loopback', runs],
+      ['throttled', throttledRuns],
+    ]) {
+      const starts = await coldStarts(
+        browser,
+        paths,
+        `${blankServer.origin}/`,
+        pairs,
+        PROFILES[profile],
+      );
+      start[profile] = {};
+      for (const [name, { ours, blank }] of Object.entries(starts)) {
+        start[profile][name] = { ours: median(ours), blank: median(blank), runs: { ours, blank } };
+      }
     }
     return { bytes, start };
   } finally {
@@ -455,20 +467,24 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // --no-build reuses the app's last export; --runs N sets the pairs per path.
   const runsAt = process.argv.indexOf('--runs');
+  const runs = runsAt === -1 ? 7 : Number(process.argv[runsAt + 1]);
   const result = await benchBundleAndStart({
     oursDir: process.argv.includes('--no-build') ? path.join(OUTPUT, 'app-web') : undefined,
-    runs: runsAt === -1 ? 7 : Number(process.argv[runsAt + 1]),
+    runs,
+    throttledRuns: Math.max(3, Math.round(runs / 2)),
   });
   const { bytes, start } = result;
   console.log(
     `web bundle gzip: app ${kb(bytes.ours.gzip)}, blank ${kb(bytes.blank.gzip)}, ratio ${(bytes.ours.gzip / bytes.blank.gzip).toFixed(2)}; ` +
       `loaded at start: app ${kb(bytes.oursStart.gzip)}, blank ${kb(bytes.blankStart.gzip)}`,
   );
-  for (const [name, path] of Object.entries(start)) {
-    console.log(
-      `${name}: median of ${path.runs.ours.length}: app ${path.ours.toFixed(0)} ms, blank ${path.blank.toFixed(0)} ms, ratio ${(path.ours / path.blank).toFixed(2)}`,
-    );
-    console.log(`  runs (ms): app ${path.runs.ours.map((n) => n.toFixed(0)).join(' ')}`);
-    console.log(`  runs (ms): blank ${path.runs.blank.map((n) => n.toFixed(0)).join(' ')}`);
+  for (const [profile, paths] of Object.entries(start)) {
+    for (const [name, path] of Object.entries(paths)) {
+      console.log(
+        `${profile} ${name}: median of ${path.runs.ours.length}: app ${path.ours.toFixed(0)} ms, blank ${path.blank.toFixed(0)} ms, ratio ${(path.ours / path.blank).toFixed(2)}`,
+      );
+      console.log(`  runs (ms): app ${path.runs.ours.map((n) => n.toFixed(0)).join(' ')}`);
+      console.log(`  runs (ms): blank ${path.runs.blank.map((n) => n.toFixed(0)).join(' ')}`);
+    }
   }
 }

@@ -1,10 +1,12 @@
 // npm run bench: every benchmark of the project, one table at the end.
 //
-//   npx tsx scripts/bench.mjs [--runs 15] [--cycles 50] [--app-only]
+//   npx tsx scripts/bench.mjs [--runs 15] [--throttled-runs 7] [--cycles 50] [--app-only]
 //
 // Builds the app and a blank Expo app for the web, compares their bundles and
 // cold starts on three paths (nothing stored, consent stored, logged in against
-// the reference server on 127.0.0.1), opens and closes a training --cycles
+// the reference server on 127.0.0.1), each on loopback and on a throttled
+// profile (CPU 4×, Fast-3G-like network), prints the waterfall of a throttled
+// logged-in start and of a login, opens and closes a training --cycles
 // times, compares the Android Hermes bundles, then runs the client-overhead,
 // list and server benches and takes their figures. Prints figures; asserts nothing (the exit
 // code is 0 whether or not a goal is met, and 1 only if a bench could not run).
@@ -20,16 +22,25 @@ import {
   freePort,
   launchChromium,
   OUTPUT,
+  PROFILES,
   ROOT,
   storeAfterLogin,
 } from '../bench/bundle_and_start.mjs';
 import { addAccount, benchMemory, describeMemory, startReferenceServer } from '../bench/memory.mjs';
+import {
+  loggedInWaterfall,
+  loginWaterfall,
+  printWaterfall,
+  roundTrips,
+} from '../bench/start_waterfall.mjs';
 
 function option(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
   return index === -1 ? fallback : Number(process.argv[index + 1]);
 }
 const RUNS = Math.max(5, option('runs', 15));
+// A throttled start takes seconds; fewer pairs keep the bench within minutes.
+const THROTTLED_RUNS = Math.max(3, option('throttled-runs', 7));
 const CYCLES = Math.max(2, option('cycles', 50));
 const APP_ONLY = process.argv.includes('--app-only');
 
@@ -114,6 +125,7 @@ async function appBenches() {
       const { bytes, start } = await benchBundleAndStart({
         oursDir,
         runs: RUNS,
+        throttledRuns: THROTTLED_RUNS,
         listPath: { origin, store },
       });
       const size = bytes.ours.gzip / bytes.blank.gzip;
@@ -130,6 +142,13 @@ async function appBenches() {
         '—',
         null,
       );
+      row(
+        'Start bundle as sent, brotli (app / blank app); raw',
+        `${kb(bytes.oursStart.sent)} / ${kb(bytes.blankStart.sent)}; ` +
+          `raw ${kb(bytes.oursStart.raw)} / ${kb(bytes.blankStart.raw)}`,
+        '—',
+        null,
+      );
       const spread = (runs) => {
         const sorted = [...runs].sort((a, b) => a - b);
         const at = (q) => sorted[Math.round(q * (sorted.length - 1))].toFixed(0);
@@ -138,21 +157,79 @@ async function appBenches() {
       const paths = [
         ['consent', 'first launch, nothing stored, until the consent dialog\'s "暂不使用"', 1.15],
         ['login', 'consent stored, until "去登录"', 1.15],
-        ['list', 'token stored, reference server, until the first training icon is drawn', null],
+        ['list', 'token stored, reference server, until the first training name', 1.3],
       ];
-      for (const [name, label, goal] of paths) {
-        const p = start[name];
-        const ratio = p.ours / p.blank;
-        row(
-          `Cold start, ${label} / blank app's first render (medians of ${RUNS} pairs)`,
-          `${p.ours.toFixed(0)} ms / ${p.blank.toFixed(0)} ms = ${ratio.toFixed(2)} ` +
-            `(middle half ${spread(p.runs.ours)} / ${spread(p.runs.blank)} ms)`,
-          goal === null ? '—' : `≤ ${goal}`,
-          goal === null ? null : ratio <= goal,
-        );
+      for (const [profile, label, pairs] of [
+        ['loopback', 'loopback', RUNS],
+        ['throttled', 'CPU 4×, Fast-3G-like', THROTTLED_RUNS],
+      ]) {
+        for (const [name, what, goal] of paths) {
+          const p = start[profile][name];
+          const ratio = p.ours / p.blank;
+          row(
+            `Cold start, ${label}, ${what} / blank app's first render (medians of ${pairs} pairs)`,
+            `${p.ours.toFixed(0)} ms / ${p.blank.toFixed(0)} ms = ${ratio.toFixed(2)} ` +
+              `(middle half ${spread(p.runs.ours)} / ${spread(p.runs.blank)} ms)`,
+            `≤ ${goal}`,
+            ratio <= goal,
+          );
+        }
       }
     } catch (error) {
       failed('Web bundle and cold start', error);
+    }
+
+    step('waterfalls, throttled: the logged-in start, and a login from the tap on "登录"');
+    try {
+      const browser = await launchChromium();
+      try {
+        const login = await addAccount(db, {
+          daily: 1440,
+          single: 30,
+          trainings: '201,401',
+          categories: 'all',
+        });
+        const store = await storeAfterLogin(browser, origin, login);
+        const started = await loggedInWaterfall(browser, origin, store, PROFILES.throttled);
+        const first = printWaterfall(
+          'Logged-in start, throttled',
+          started.entries,
+          started.marker,
+          origin,
+        );
+        row(
+          'Logged-in start, throttled: requests and bytes before the first training name',
+          `${first.requests} requests, ${kb(first.bytes)}, name at ${first.marker.toFixed(0)} ms`,
+          '—',
+          null,
+        );
+        const logins = [];
+        for (let i = 0; i < 3; i++) {
+          const run = await loginWaterfall(browser, origin, login, PROFILES.throttled);
+          if (i === 0) {
+            printWaterfall(
+              'Login, throttled, from the tap',
+              run.entries,
+              run.marker,
+              origin,
+              run.tap,
+            );
+          }
+          logins.push({ ms: run.marker - run.tap, trips: roundTrips(run.after) });
+        }
+        const worst = Math.max(...logins.map((run) => run.trips));
+        row(
+          'Login tap → first training name, throttled: round trips after the sign-in reply (3 logins); time',
+          `${logins.map((run) => run.trips).join(', ')}; ` +
+            `${logins.map((run) => run.ms.toFixed(0)).join(', ')} ms`,
+          '≤ 2',
+          worst <= 2,
+        );
+      } finally {
+        await browser.close();
+      }
+    } catch (error) {
+      failed('Waterfalls', error);
     }
 
     step(`memory: ${CYCLES} trainings opened and closed`);

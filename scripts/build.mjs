@@ -113,6 +113,33 @@ function treeShaking(platforms, env) {
   };
 }
 
+/**
+ * The bundles a logged-in start loads as soon as the launch gate has read the
+ * stored token: the main page, the network check and the app version. By the
+ * start of their names (`main_page-<hash>.js`), from the modules that
+ * src/main.tsx, src/util/connectivity.ts and src/util/sys_util.ts import.
+ */
+export const START_CHUNKS = ['main_page', 'netinfo', 'app_version'];
+
+/**
+ * Adds a preload of each start chunk to index.html, so that they download
+ * beside the start bundle instead of one round trip after it. Throws when a
+ * chunk is missing: a renamed module must not silently lose its preload.
+ */
+export async function preloadStartChunks(outDir) {
+  const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
+  const names = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  const links = START_CHUNKS.map((chunk) => {
+    const found = names.filter((name) => new RegExp(`^${chunk}-[0-9a-f]{32}\\.js$`).test(name));
+    if (found.length !== 1) throw new Error(`no single ${chunk} bundle in ${jsDir}: ${found}`);
+    return `<link rel="preload" href="/_expo/static/js/web/${found[0]}" as="script" />`;
+  });
+  const indexFile = join(outDir, 'index.html');
+  const index = await readFile(indexFile, 'utf8');
+  if (!index.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
+  await writeFile(indexFile, index.replace('</head>', `${links.join('')}</head>`));
+}
+
 // The web app's manifest and icons (rendered from art/ by `npm run art`).
 const WEB_SHELL_DIR = join(ROOT, 'assets', 'web');
 const WEB_ICONS = ['icon-192.png', 'icon-512.png', 'apple-touch-icon.png'];
@@ -207,6 +234,8 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
     }
     checkBundle(output, expectedSettings(env));
     if (platforms.length === 1 && platforms[0] === 'web') {
+      // Before the service worker, which keeps index.html by its content.
+      await preloadStartChunks(output);
       await finishWebApp(output);
       // Last, over the final files: served compressed with no work per request.
       precompress(output);

@@ -69,6 +69,14 @@ describe('two builds for two servers', () => {
       // Metro's asset list stays in the log.
       assert.doesNotMatch(output, /assets\/images/);
       if (i === 0) checkWebAppShell(outDir);
+      // The logged-in start's bundles download beside the start bundle.
+      const index = readFileSync(join(outDir, 'index.html'), 'utf8');
+      for (const chunk of ['main_page', 'netinfo', 'app_version']) {
+        assert.match(
+          index,
+          new RegExp(`<link rel="preload" href="[^"]*/${chunk}-[0-9a-f]{32}\\.js" as="script"`),
+        );
+      }
       // Ready to be served compressed.
       for (const copy of ['index.html.br', 'index.html.gz']) {
         assert.ok(existsSync(join(outDir, copy)), `build ${i} lacks ${copy}`);

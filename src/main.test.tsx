@@ -26,7 +26,9 @@ import * as sysUtil from './util/sys_util';
 import { checkNetwork } from './util/net_util';
 
 // The main screen loads its own data; here only its arrival matters.
+const mockPrefetchTrainList = jest.fn();
 jest.mock('./train/route/main_page', () => ({
+  prefetchTrainList: () => mockPrefetchTrainList(),
   MainPage: () => {
     const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
     return <StubText testID="main-page">main</StubText>;
@@ -182,15 +184,17 @@ describe('launch gate', () => {
     ['a token stored', 'abc', 1],
     ['no token', '', 0],
   ])(
-    "with %s, asks for the main page's network check and app version up front",
+    "with %s, asks for the main page's network check, app version and catalogue up front",
     async (_case, token, times) => {
       await store({ token, consent: true });
       const netInfo = jest.spyOn(connectivity, 'loadNetInfo');
       const userAgent = jest.spyOn(sysUtil, 'preloadUserAgent');
+      mockPrefetchTrainList.mockClear();
       render(<MyApp />);
       expect(await screen.findByTestId(token ? 'main-page' : 'go-login')).toBeTruthy();
       expect(netInfo).toHaveBeenCalledTimes(times);
       expect(userAgent).toHaveBeenCalledTimes(times);
+      expect(mockPrefetchTrainList).toHaveBeenCalledTimes(times);
     },
   );
 

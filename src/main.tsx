@@ -78,7 +78,8 @@ export function _wire(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const MainPage = lazyScreen(() => import('./train/route/main_page').then((m) => m.MainPage));
+const loadMainPageModule = loadOnce(() => import('./train/route/main_page'));
+const MainPage = lazyScreen(() => loadMainPageModule().then((m) => m.MainPage));
 const TrainListPage = lazyScreen(() =>
   import('./train/route/train_list_page').then((m) => m.TrainListPage),
 );
@@ -101,6 +102,17 @@ function _prefetchMainPage(): void {
   }
 }
 setRoutePrefetch('main', _prefetchMainPage);
+
+/**
+ * With a token stored, the catalogue can be asked for as soon as its code is
+ * there, while the main page is still being built rather than after.
+ */
+function _prefetchCatalogue(): void {
+  // A module that fails to load is reported where the main page is shown.
+  loadMainPageModule()
+    .then((m) => m.prefetchTrainList())
+    .catch(() => {});
+}
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -200,6 +212,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
       }
       if (loggedIn) {
         _prefetchMainPage();
+        _prefetchCatalogue();
         replaceRoute('main');
         return;
       }

@@ -6,7 +6,7 @@ import { logger } from '../global';
 type NetInfoModule = typeof import('@react-native-community/netinfo');
 
 /** Loaded on first use, so the first screen does not wait for it. */
-export const loadNetInfo = loadOnce(() => import('@react-native-community/netinfo'));
+export const loadNetInfo = loadOnce(() => import('./netinfo'));
 
 /** No connection of any kind; a state the platform cannot judge yet counts as connected. */
 export function isOffline({ NetInfoStateType }: NetInfoModule, state: NetInfoState): boolean {

@@ -65,6 +65,19 @@ function setWebAppHeaders(res: { setHeader(name: string, value: string): unknown
   res.setHeader('vary', 'accept-encoding');
 }
 
+/** How the built web app in `root` is served at "/" (also by the benches, for the blank app). */
+export function webAppFiles(root: string) {
+  return {
+    root,
+    prefix: '/',
+    dotfiles: 'ignore' as const,
+    // The build writes .br and .gz copies beside each text file (scripts/precompress.mjs).
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: setWebAppHeaders,
+  };
+}
+
 /**
  * Shares its parent's context (fastify-plugin): the web app's `sendFile` and
  * the not-found handler belong to the whole server.
@@ -80,15 +93,7 @@ export const staticRoutes = fp<{ staticDir: string | null }>(async (app, { stati
   });
   app.get('/site', (_request, reply) => reply.redirect('/site/', 301));
   if (staticDir) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      dotfiles: 'ignore',
-      // The build writes .br and .gz copies beside each text file (scripts/precompress.mjs).
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: setWebAppHeaders,
-    });
+    await app.register(fastifyStatic, webAppFiles(staticDir));
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {

@@ -14,6 +14,9 @@ import { pendingUploads } from '../pending_uploads';
 import { ListDrawn, ListDrawnContext } from './list_drawn';
 import { TrainListPage } from './train_list_page';
 
+// The launch gate asks for the catalogue as soon as this module is loaded.
+export { prefetchTrainList } from './train_list_page';
+
 const TABS = [
   {
     label: '训练',

@@ -11,7 +11,7 @@ import { getScreenRatio } from '../../util/sys_util';
 import { runTraining } from '../training_run';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { ListDrawn, ListDrawnContext } from './list_drawn';
-import { TrainListPage } from './train_list_page';
+import { prefetchTrainList, TrainListPage } from './train_list_page';
 
 const mockGetTrainList = jest.fn();
 jest.mock('../repository/train_repository', () => ({
@@ -395,5 +395,33 @@ describe('TrainListPage tells the main page when it is drawn', () => {
     );
     await act(async () => {});
     expect(listDrawn.drawn).toBe(false);
+  });
+});
+
+describe('TrainListPage with the catalogue asked for ahead of it', () => {
+  it('takes the prefetched reply instead of asking again, once', async () => {
+    mockGetTrainList.mockResolvedValue(trains(2));
+    prefetchTrainList();
+    prefetchTrainList();
+    expect(mockGetTrainList).toHaveBeenCalledTimes(1);
+    await renderPage(trains(2));
+    expect(mockGetTrainList).toHaveBeenCalledTimes(1);
+    expect(mountedCells()).toBe(2);
+    // The next page (after the next login) asks for its own.
+    screen.unmount();
+    await renderPage(trains(3));
+    expect(mockGetTrainList).toHaveBeenCalledTimes(2);
+    expect(mountedCells()).toBe(3);
+  });
+
+  it('asks again when the prefetched reply is 10 s old: it may be of another login', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    mockGetTrainList.mockResolvedValue(null);
+    prefetchTrainList();
+    now.mockReturnValue(1_010_000);
+    await renderPage(trains(2));
+    expect(mockGetTrainList).toHaveBeenCalledTimes(2);
+    expect(mountedCells()).toBe(2);
+    now.mockRestore();
   });
 });

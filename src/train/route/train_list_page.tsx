@@ -55,6 +55,35 @@ const MAX_UNCATEGORISED = 8;
 const backgroundImage = require('../../../assets/images/2.0x/bg_train_list.jpg');
 const lockImage = require('../../../assets/images/2.0x/ic_train_category_lock.png');
 
+/** A prefetched catalogue older than this is not taken: it may belong to another login. */
+const PREFETCH_FRESH_MS = 10_000;
+
+let prefetched: { list: Promise<Train[] | null>; at: number } | null = null;
+
+/**
+ * Sends the catalogue request ahead of the page, for the launch gate once it
+ * knows a token is stored: the request then travels while the main page is
+ * still being built. The next page to start takes the reply instead of
+ * asking again; the page still loads its list once.
+ */
+export function prefetchTrainList(): void {
+  if (prefetched && Date.now() - prefetched.at < PREFETCH_FRESH_MS) return;
+  prefetched = { list: _requestTrainList(new TrainRepository()), at: Date.now() };
+}
+
+/** The prefetched catalogue if there is a fresh one (taken once), else a new request. */
+function _takeTrainList(repository: TrainRepository): Promise<Train[] | null> {
+  const taken = prefetched;
+  prefetched = null;
+  if (taken && Date.now() - taken.at < PREFETCH_FRESH_MS) return taken.list;
+  return _requestTrainList(repository);
+}
+
+function _requestTrainList(repository: TrainRepository): Promise<Train[] | null> {
+  // Consulted only when the list cannot be fetched: offline, the kept copy.
+  return repository.getTrainList(() => checkNetwork(null));
+}
+
 /** Gap between the two rows of the horizontal grid. */
 function _getCrossAxisSpacing(): number {
   if (screenSize().height > 768) return getScreenRatio() === 1 ? h(62) : h(102);
@@ -130,9 +159,7 @@ export function TrainListPage() {
   }, [firstIcons, trainList]);
 
   useEffect(() => {
-    _trainRepository
-      // Consulted only when the list cannot be fetched: offline, the kept copy.
-      .getTrainList(() => checkNetwork(null))
+    _takeTrainList(_trainRepository)
       .catch((error: unknown) => {
         logger.error(String(error));
         return null;
