@@ -24,6 +24,7 @@ import {
   restoreStore,
   storeAfterLogin,
 } from './bundle_and_start.mjs';
+import { START_CHUNKS } from '../scripts/build.mjs';
 import { addAccount, startReferenceServer } from './memory.mjs';
 
 function option(name, fallback) {
@@ -135,15 +136,22 @@ export async function loginWaterfall(browser, origin, { account, password }, pro
   }
 }
 
-const isPicture = (entry) => /\.(png|jpe?g|ico)(\?|$)/.test(entry.name);
+/**
+ * What drawing the list waits for: API calls and the main page's bundles
+ * (`START_CHUNKS` of the build). Pictures, and bundles loaded in the
+ * background or for a toast, do not hold it back.
+ */
+const isNeeded = (entry) =>
+  entry.name.includes('/api/') ||
+  START_CHUNKS.some((chunk) => new RegExp(`/${chunk}-[0-9a-f]{32}\\.js$`).test(entry.name));
 
 /**
- * Round trips on the path after the sign-in reply: the API calls and scripts
- * that end before the name (pictures do not hold it back), counted as one
- * trip where they overlap (they were under way together).
+ * Round trips on the path after the sign-in reply: the requests the list
+ * needs that end before the name, counted as one trip where they overlap
+ * (they were under way together).
  */
 export function roundTrips(after) {
-  const sorted = after.filter((e) => !isPicture(e)).sort((a, b) => a.start - b.start);
+  const sorted = after.filter(isNeeded).sort((a, b) => a.start - b.start);
   let trips = 0;
   let busyUntil = -Infinity;
   for (const e of sorted) {
@@ -197,12 +205,12 @@ async function main() {
         server.origin,
         run.tap,
       );
-      const calls = run.after.filter((e) => !isPicture(e));
+      const needed = run.after.filter(isNeeded);
       console.log(
         `  tap → name ${(run.marker - run.tap).toFixed(0)} ms; after the sign-in reply ` +
-          `${calls.length} API calls and scripts in ${roundTrips(run.after)} round trips ` +
-          `(${calls.map((e) => short(e.name, server.origin)).join(', ')}), ` +
-          `and ${run.after.length - calls.length} pictures`,
+          `${needed.length} requests the list needs in ${roundTrips(run.after)} round trips ` +
+          `(${needed.map((e) => short(e.name, server.origin)).join(', ')}), ` +
+          `and ${run.after.length - needed.length} others (pictures, background bundles)`,
       );
     }
   } finally {

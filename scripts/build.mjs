@@ -122,22 +122,25 @@ function treeShaking(platforms, env) {
 export const START_CHUNKS = ['main_page', 'netinfo', 'app_version'];
 
 /**
- * Adds a preload of each start chunk to index.html, so that they download
- * beside the start bundle instead of one round trip after it. Throws when a
- * chunk is missing: a renamed module must not silently lose its preload.
+ * Adds a prefetch of each start chunk at the end of index.html's body, so
+ * that they are on hand when the launch gate asks for them instead of one
+ * round trip later. A prefetch goes at the lowest priority, after the start
+ * bundle, which a preload in the head would compete with on every first
+ * launch. Throws when a chunk is missing: a renamed module must not silently
+ * lose its prefetch.
  */
-export async function preloadStartChunks(outDir) {
+export async function prefetchStartChunks(outDir) {
   const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
   const names = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
   const links = START_CHUNKS.map((chunk) => {
     const found = names.filter((name) => new RegExp(`^${chunk}-[0-9a-f]{32}\\.js$`).test(name));
     if (found.length !== 1) throw new Error(`no single ${chunk} bundle in ${jsDir}: ${found}`);
-    return `<link rel="preload" href="/_expo/static/js/web/${found[0]}" as="script" />`;
+    return `<link rel="prefetch" href="/_expo/static/js/web/${found[0]}" as="script" />`;
   });
   const indexFile = join(outDir, 'index.html');
   const index = await readFile(indexFile, 'utf8');
-  if (!index.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
-  await writeFile(indexFile, index.replace('</head>', `${links.join('')}</head>`));
+  if (!index.includes('</body>')) throw new Error(`${indexFile} has no </body>`);
+  await writeFile(indexFile, index.replace('</body>', `${links.join('')}</body>`));
 }
 
 // The web app's manifest and icons (rendered from art/ by `npm run art`).
@@ -235,7 +238,7 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
     checkBundle(output, expectedSettings(env));
     if (platforms.length === 1 && platforms[0] === 'web') {
       // Before the service worker, which keeps index.html by its content.
-      await preloadStartChunks(output);
+      await prefetchStartChunks(output);
       await finishWebApp(output);
       // Last, over the final files: served compressed with no work per request.
       precompress(output);

@@ -69,12 +69,12 @@ describe('two builds for two servers', () => {
       // Metro's asset list stays in the log.
       assert.doesNotMatch(output, /assets\/images/);
       if (i === 0) checkWebAppShell(outDir);
-      // The logged-in start's bundles download beside the start bundle.
+      // The logged-in start's bundles are fetched after the start bundle, ahead of their use.
       const index = readFileSync(join(outDir, 'index.html'), 'utf8');
       for (const chunk of ['main_page', 'netinfo', 'app_version']) {
         assert.match(
           index,
-          new RegExp(`<link rel="preload" href="[^"]*/${chunk}-[0-9a-f]{32}\\.js" as="script"`),
+          new RegExp(`<link rel="prefetch" href="[^"]*/${chunk}-[0-9a-f]{32}\\.js" as="script"`),
         );
       }
       // Ready to be served compressed.
