@@ -100,7 +100,10 @@ function checkWebAppShell(outDir) {
   assert.match(index, /<link rel="apple-touch-icon" href="\/icons\/apple-touch-icon.png" \/>/);
 
   const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
-  const chunks = readdirSync(join(outDir, '_expo', 'static', 'js', 'web'));
+  // The bundles themselves; their compressed copies are the server's business.
+  const chunks = readdirSync(join(outDir, '_expo', 'static', 'js', 'web')).filter((name) =>
+    name.endsWith('.js'),
+  );
   assert.ok(chunks.length > 3, 'the export has its lazily loaded chunks');
   const precached = [
     'index.html',
