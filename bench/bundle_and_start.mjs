@@ -5,13 +5,13 @@ import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium.ts';
+import { freePort } from '../e2e/support/reference_server.ts';
 import { buildBundle } from '../scripts/build.mjs';
 import { precompress } from '../scripts/precompress.mjs';
 
@@ -26,16 +26,7 @@ export async function launchChromium() {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** Runs a command; its output goes to logFile, and a failure names that file. */
 export function run(command, args, { cwd = ROOT, env = process.env, logFile } = {}) {

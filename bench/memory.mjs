@@ -2,53 +2,20 @@
 // heap after garbage collection (Chrome DevTools Protocol), the pending timers
 // and the listeners. Needs the app built against a running reference server;
 // scripts/bench.mjs sets both up. Prints its figures; asserts nothing.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { startReferenceServer as startServer } from '../e2e/support/reference_server.ts';
 import { consentGiven, ROOT } from './bundle_and_start.mjs';
 
 const exec = promisify(execFile);
 
 /** The reference server on 127.0.0.1 with the given database and the app's export folder. */
-export async function startReferenceServer({ port, db, staticDir, logFile }) {
-  const origin = `http://127.0.0.1:${port}`;
-  const log = createWriteStream(logFile);
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'server', 'src', 'main.ts'),
-      ...['--host', '127.0.0.1', '--port', String(port), '--db', db],
-      ...['--static', staticDir, '--public-url', origin, '--log-level', 'warn'],
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited early; see ${logFile}`);
-    try {
-      if ((await fetch(`${origin}/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`the server did not start; see ${logFile}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return {
-    origin,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', resolve);
-        child.kill('SIGTERM');
-      }),
-  };
+export function startReferenceServer({ port, db, staticDir, logFile }) {
+  return startServer({ port, db, staticDir, logFile, extraArgs: ['--log-level', 'warn'] });
 }
 
 /** A new account through the admin tool; returns its name and password. */

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from './chromium';
-import { buildWeb, freePort, OUTPUT, startServer } from './web_build';
+import { freePort, startReferenceServer } from './reference_server';
+import { buildWeb, OUTPUT } from './web_build';
 
 /**
  * One web build and one reference server with a fresh database for the whole
@@ -17,15 +18,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   const tmp = await mkdtemp(path.join(os.tmpdir(), 'e2e-db-'));
   const db = path.join(tmp, 'e2e.db');
-  const server = await startServer(
+  const server = await startReferenceServer({
     port,
     db,
-    buildDir,
-    path.join(OUTPUT, 'e2e-server.log'),
-    await freePort(),
-  );
+    staticDir: buildDir,
+    logFile: path.join(OUTPUT, 'e2e-server.log'),
+    trainingPort: await freePort(),
+  });
   process.env.E2E_BASE_URL = server.origin;
-  process.env.E2E_TRAINING_ORIGIN = server.trainingOrigin;
+  process.env.E2E_TRAINING_ORIGIN = server.trainingOrigin!;
   process.env.E2E_DB = db;
   process.env.E2E_WEB_DIR = buildDir;
 

@@ -11,7 +11,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -21,21 +20,11 @@ import { DEFAULT_TIME_ZONE } from '../src/clock';
 import { openStore } from '../src/store';
 import { seed } from '../src/seed';
 import { parseFlags } from '../src/settings';
+import { freePort } from '../../e2e/support/reference_server';
 
 const ROOT = resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
 const HEADERS = { 'content-type': 'application/json', 'user-agent': 'bench' };
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on('error', fail);
-    probe.listen(0, HOST, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 30_000;

@@ -4,10 +4,10 @@
 // Run as root, it runs as the "postgres" user: PostgreSQL refuses root.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
+import { freePort } from '../../e2e/support/reference_server';
 
 export type ScratchPostgres = { url: (database?: string) => string; stop: () => Promise<void> };
 
@@ -30,17 +30,6 @@ async function binaries(): Promise<string> {
   const installed = find();
   if (!installed) throw new Error('postgresql is installed, but no server binaries were found');
   return installed;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.on('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 function account(): { uid: number; gid: number } | null {
