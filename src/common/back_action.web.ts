@@ -50,7 +50,9 @@ export function installBackAction(): () => void {
   // Chrome skips, on Back, entries a page added without a user's gesture, so
   // the app's entry is put in place at a tap or key press, not at load.
   const arm = () => {
-    if (!leaving && !onGuard()) window.history.pushState(GUARD, '');
+    // A tap after leaving means there was no page to leave to: still here.
+    leaving = false;
+    if (!onGuard()) window.history.pushState(GUARD, '');
   };
   const onPopState = () => {
     // Forward into the app's own entry: nothing to do.
