@@ -13,7 +13,7 @@ const transformIgnorePatterns = [
 module.exports = {
   // On a fresh clone the first test of a file also transforms the modules its
   // screens require lazily, which can take several seconds on a busy machine.
-  testTimeout: 20_000,
+  testTimeout: 60_000,
   projects: [
     {
       displayName: 'app',

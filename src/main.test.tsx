@@ -136,7 +136,7 @@ describe('route table', () => {
     await waitFor(() => expect(routeNames()).toEqual(['main']));
     act(() => pushRoute('train_list'));
     await waitFor(() => expect(routeNames()).toEqual(['main', 'train_list']));
-    expect(screen.getByTestId('train-list-page')).toBeVisible();
+    expect(await screen.findByTestId('train-list-page')).toBeVisible();
   });
 });
 
