@@ -269,9 +269,9 @@ describe('kept starts of trainings opened offline', () => {
       body: request.url.includes('sid=') ? FINISHED : STARTED('srv-1'),
     }));
     const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
-    // While the page is open only the start can go.
+    // While the page is open its own opening may be sending the start: nothing goes.
     await uploads.mainPageOpened(true);
-    expect(sent()).toEqual([startWire(OPENED)]);
+    expect(sent()).toEqual([]);
     await uploads.closeRun(run!, CLOSED_AT);
     await uploads.connectivityReturned();
     expect(sent()).toEqual([startWire(OPENED), wire('srv-1')]);
@@ -300,8 +300,8 @@ describe('kept starts of trainings opened offline', () => {
     }));
     await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
     await uploads.mainPageOpened(true);
-    // Its page is still open in this process: only the start went.
-    expect(sent()).toEqual([startWire(OPENED)]);
+    // Its page is still open in this process: nothing went.
+    expect(sent()).toEqual([]);
 
     const nextProcess = new PendingUploads(new TrainRepository());
     await nextProcess.mainPageOpened(true);

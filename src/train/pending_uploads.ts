@@ -85,6 +85,7 @@ export class PendingUploads {
 
   /** The page of a run whose start was kept has closed: its end follows the start. */
   async closeRun(run: string, time: number): Promise<void> {
+    this.liveRuns.delete(run);
     await this.change((list) =>
       list.map((kept) => (kept.run === run && kept.time === null ? { ...kept, time } : kept)),
     );
@@ -194,12 +195,14 @@ export class PendingUploads {
   }
 
   /**
-   * A start to send, or an end whose page has closed (or went with an earlier
-   * process) and whose start has its run id.
+   * Due once its page has closed, or went with an earlier process: a start
+   * (while the page is open, its own opening may still be sending it), or an
+   * end whose start has its run id.
    */
   private isDue(upload: CompletePendingUpload): boolean {
-    if (!upload.sid || upload.time !== null) return true;
-    return upload.run !== null && upload.opened !== null && !this.liveRuns.has(upload.run);
+    const pageOpen = upload.run !== null && this.liveRuns.has(upload.run);
+    if (upload.time !== null) return true;
+    return !pageOpen && upload.opened !== null;
   }
 
   /** Applies an update to the stored list, dropping what is too old or beyond the bound. */
