@@ -4,8 +4,8 @@ process.env.TZ = 'America/Los_Angeles';
 // Three projects: screens and logic under the native preset, web variants
 // under the web preset, and code that must talk to a real loopback server
 // under plain Node (the native presets replace fetch with a stub).
-const setupFiles = ['<rootDir>/jest/setup.ts'];
-const setupFilesAfterEnv = ['<rootDir>/jest/after_env.ts'];
+const setupFiles = ['<rootDir>/src/test_support/jest_setup.ts'];
+const setupFilesAfterEnv = ['<rootDir>/src/test_support/jest_after_env.ts'];
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-toast-message|lossless-json))',
 ];
@@ -35,7 +35,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      setupFiles: [...setupFiles, '<rootDir>/jest/node_xhr.ts'],
+      setupFiles: [...setupFiles, '<rootDir>/src/test_support/jest_node_xhr.ts'],
       transformIgnorePatterns,
       transform: {
         '\\.[jt]sx?$': [
@@ -47,9 +47,9 @@ module.exports = {
       // react-native and the Expo native modules cannot load outside the
       // native preset; the HTTP path needs only these small stand-ins.
       moduleNameMapper: {
-        '^react-native$': '<rootDir>/src/test_support/http/react_native.ts',
-        '^expo-application$': '<rootDir>/src/test_support/http/expo_application.ts',
-        '^expo-constants$': '<rootDir>/src/test_support/http/expo_constants.ts',
+        '^react-native$': '<rootDir>/src/test_support/react_native.ts',
+        '^expo-application$': '<rootDir>/src/test_support/expo_application.ts',
+        '^expo-constants$': '<rootDir>/src/test_support/expo_constants.ts',
       },
     },
   ],

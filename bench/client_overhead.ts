@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 
 import { apiClient, initHttp } from '../src/http/http_client';
 import { fetchTransport } from '../src/http/http_transport.web';
-import { startTestServer } from '../src/test_support/http/test_server';
+import { startTestServer } from '../src/test_support/test_server';
 import { session } from '../src/user/session';
 import { UserManager } from '../src/user/user_manager';
 import { getUserAgent } from '../src/util/sys_util';

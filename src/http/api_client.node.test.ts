@@ -1,7 +1,7 @@
 import { LoginEvent } from '../event/login_event';
 import { eventBus } from '../global';
-import { captureConsole, type ConsoleCapture } from '../test_support/http/console_capture';
-import { startTestServer, type TestServer } from '../test_support/http/test_server';
+import { captureConsole, type ConsoleCapture } from '../test_support/console_capture';
+import { startTestServer, type TestServer } from '../test_support/test_server';
 import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import * as sysUtil from '../util/sys_util';

@@ -1,5 +1,5 @@
-import { NodeXMLHttpRequest } from '../test_support/http/node_xhr';
-import { startTestServer, type TestServer } from '../test_support/http/test_server';
+import { NodeXMLHttpRequest } from '../test_support/node_xhr';
+import { startTestServer, type TestServer } from '../test_support/test_server';
 import {
   apiClient,
   DEFAULT_CONNECT_TIMEOUT,

@@ -291,7 +291,7 @@ function asyncStorage() {
   return module.default ?? module;
 }
 
-type SecureStoreFake = typeof import('../../jest/secure_store_mock');
+type SecureStoreFake = typeof import('../test_support/secure_store');
 
 describe('UserManager', () => {
   // Each case starts from a fresh install: new module instances over empty mocks.

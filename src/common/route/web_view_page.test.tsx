@@ -11,7 +11,7 @@ import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
 import { limitMessage } from '../../train/training_limit';
 import { OFFLINE_CACHE_MODE, TOASTER_SCRIPT } from './web_view_page';
-import { openWebViewPage, routeNames, trainingPage } from './web_view_test_kit';
+import { openWebViewPage, routeNames, trainingPage } from '../../test_support/web_view_test_kit';
 
 const mockInjectJavaScript = jest.fn();
 const mockReload = jest.fn();

@@ -4,16 +4,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { session } from '../../user/session';
-import { DialogRoute } from '../dialog';
+import { session } from '../user/session';
+import { DialogRoute } from '../common/dialog';
 import {
   navigationRef,
   pushWebViewPage,
   resetToRoute,
   type RootStackParamList,
   type WebViewParams,
-} from '../navigation';
-import { WebViewPage } from './web_view_page';
+} from '../common/navigation';
+import { WebViewPage } from '../common/route/web_view_page';
 
 // What the app's start-up gives the session: LoginEvent leaves only "login".
 session.setLoginAnswer(() => resetToRoute('login'));
