@@ -1,7 +1,7 @@
 // Throughput and latency of the server on loopback, next to a bare Fastify
 // route that returns a fixed body of the calendar reply's size.
 //
-//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50] [--flood-only]
+//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50] [--flood-only] [--backends-only]
 //
 // The server and the bare route each run in a child process of their own;
 // autocannon runs here. Last, a sign-in flood: 600 failed sign-ins at once
@@ -20,6 +20,7 @@ import { DEFAULT_TIME_ZONE } from '../src/clock';
 import { openStore } from '../src/store';
 import { seed } from '../src/seed';
 import { parseFlags } from '../src/settings';
+import { compareBackends } from './backends';
 import { freePort } from '../../e2e/support/reference_server';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -205,10 +206,14 @@ async function signInFlood(origin: string, token: string, account: string): Prom
 }
 
 async function main(): Promise<void> {
-  const { flags } = parseFlags(process.argv.slice(2), ['flood-only']);
+  const { flags } = parseFlags(process.argv.slice(2), ['flood-only', 'backends-only']);
   if (flags.has('bare')) return bare(Number(flags.get('bare')));
   const seconds = Number(flags.get('seconds') ?? 10);
   const connections = Number(flags.get('connections') ?? 50);
+  if (flags.has('backends-only')) {
+    console.log((await compareBackends(seconds, connections)).join('\n'));
+    return;
+  }
 
   const dir = mkdtempSync(join(tmpdir(), 'bench-'));
   const dbPath = join(dir, 'bench.sqlite');
@@ -349,6 +354,7 @@ async function main(): Promise<void> {
     );
     // After the sign-in run, whose failures would otherwise count against the flood's limits.
     console.log((await signInFlood(origin, token, names[0])).join('\n'));
+    console.log((await compareBackends(seconds, connections)).join('\n'));
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
