@@ -110,6 +110,13 @@ function setUp() {
     /** A login of this account since: the stored token is now issued for it. */
     tokenIssuedFor: (value: number | null) => (tokenFor = value),
     run: (gid: number) => runTraining(train(gid), screen, deps),
+    /** Opens a training, lets its start go, closes its page and waits for its end. */
+    async playThrough(gid: number) {
+      const done = runTraining(train(gid), screen, deps);
+      await settle();
+      await pages.at(-1)!.close();
+      await done;
+    },
   };
 }
 
@@ -202,10 +209,7 @@ describe('one training run', () => {
   ])('ends without a run id after %s', async (_, reply) => {
     const run = setUp();
     run.startRepliesAre(reply());
-    const done = run.run(1);
-    await settle();
-    await run.pages[0].close();
-    await done;
+    await run.playThrough(1);
     expect(run.uploads.at(-1)).toEqual([42, 1, end(null)]);
   });
 
@@ -230,10 +234,7 @@ describe('one training run', () => {
   it('sends nothing without an account id, but still opens the training', async () => {
     const run = setUp();
     run.setUid(null);
-    const done = run.run(1);
-    await settle();
-    await run.pages[0].close();
-    await done;
+    await run.playThrough(1);
     expect(run.pages).toHaveLength(1);
     expect(run.uploads).toEqual([]);
     expect(run.deps.pending.keep).not.toHaveBeenCalled();
@@ -245,14 +246,8 @@ describe('runs side by side', () => {
   it('gives each of two trainings in a row its own run id', async () => {
     const run = setUp();
     run.startRepliesAre(upload('run-1'), upload('run-2'));
-    const first = run.run(1);
-    await settle();
-    await run.pages[0].close();
-    await first;
-    const second = run.run(2);
-    await settle();
-    await run.pages[1].close();
-    await second;
+    await run.playThrough(1);
+    await run.playThrough(2);
     expect(run.uploads).toEqual([
       [42, 1],
       [42, 1, end('run-1')],
@@ -266,14 +261,8 @@ describe('runs side by side', () => {
     const run = setUp();
     run.networkSays(true, true, false, true);
     run.startRepliesAre(upload('run-1'));
-    const first = run.run(1);
-    await settle();
-    await run.pages[0].close();
-    await first;
-    const second = run.run(2);
-    await settle();
-    await run.pages[1].close();
-    await second;
+    await run.playThrough(1);
+    await run.playThrough(2);
     // The second's start was kept, and its end follows that start: nothing goes with run-1.
     expect(run.uploads).toEqual([
       [42, 1],
