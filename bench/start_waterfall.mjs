@@ -63,7 +63,7 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 export function printWaterfall(title, entries, marker, origin, from = 0) {
   const shown = entries.filter((e) => e.start >= from).sort((a, b) => a.start - b.start);
   const before = shown.filter((e) => e.end <= marker);
-  console.log(`\n${title}: first training name at ${marker.toFixed(0)} ms`);
+  console.log(`\n${title}: first training name at ${(marker - from).toFixed(0)} ms`);
   console.log(`  ${'start'.padStart(6)} ${'end'.padStart(6)}  ${'size'.padStart(9)}  request`);
   for (const e of shown) {
     const mark = e.end <= marker ? ' ' : '>';
