@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
 import {
+  afterOutsideChange,
   appHeaders,
   call,
   DEMO1,
@@ -29,6 +30,7 @@ async function runAdminOn(db: string, args: string[], stdin?: string) {
       stdin: stdin === undefined ? undefined : async () => stdin,
     },
   );
+  await afterOutsideChange();
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 

@@ -59,6 +59,23 @@ export async function testDatabase(path = ':memory:'): Promise<string> {
   return postgresUrl(name);
 }
 
+/**
+ * Call after a change made outside the app under test (the admin tool run in
+ * this process). On PostgreSQL the change reaches the app's caches as a
+ * notification, sent at commit; one round trip to the database lets this
+ * process read it before the next injected request, which a request over the
+ * network would have had to wait for anyway.
+ */
+export async function afterOutsideChange(): Promise<void> {
+  if (!POSTGRES_TEMPLATE) return;
+  postgresAdmin ??= new pg.Pool({
+    connectionString: postgresUrl('postgres'),
+    max: 2,
+    allowExitOnIdle: true,
+  });
+  await postgresAdmin.query('SELECT 1');
+}
+
 /** `testDatabase` once it has been made, for tools that take an address (the admin tool). */
 export function testLocation(path: string): string {
   return POSTGRES_TEMPLATE && path !== ':memory:' ? postgresUrl(databaseFor(path)) : path;
