@@ -66,8 +66,7 @@ for (const { width, height } of TABLET_SIZES) {
   const size = `${width}x${height}`;
 
   test.describe(size, () => {
-    // The no-network dialog is shown by the app started again offline, from its service worker.
-    test.use({ viewport: { width, height }, serviceWorkers: 'allow' });
+    test.use({ viewport: { width, height } });
 
     test('consent dialog, login page and login dialog', async ({ page }) => {
       const screen = screenBox(page);
@@ -187,13 +186,17 @@ for (const { width, height } of TABLET_SIZES) {
       await shoot(page, size, 'exit_dialog');
     });
 
-    test('no-network dialog', async ({ page, context, newAccount }) => {
-      await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
-      await appKeptForOffline(page);
-      await goOffline(context);
-      await page.reload();
-      await checkNoticeDialog(page, '无网络');
-      await shoot(page, size, 'no_net_dialog');
+    test.describe('started again offline, from its service worker', () => {
+      test.use({ serviceWorkers: 'allow' });
+
+      test('no-network dialog', async ({ page, context, newAccount }) => {
+        await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
+        await appKeptForOffline(page);
+        await goOffline(context);
+        await page.reload();
+        await checkNoticeDialog(page, '无网络');
+        await shoot(page, size, 'no_net_dialog');
+      });
     });
 
     test('time-limit dialog', async ({ page, admin, newAccount }) => {
