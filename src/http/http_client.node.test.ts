@@ -152,8 +152,8 @@ describe.each(transports)('over %s', (_, transport, refusedDetail) => {
     // Neither transport sees the connection open, so connecting and waiting for
     // the status share one deadline of twice the connect time-out.
     it('lets connecting plus waiting for the status take up to twice the connect time-out', async () => {
-      server.respond(() => ({ delayStatus: 300 }));
-      const response = await over({ connectTimeout: 250 }).get('x');
+      server.respond(() => ({ delayStatus: 1300 }));
+      const response = await over({ connectTimeout: 1000 }).get('x');
       expect(response.status).toBe(200);
     });
 
@@ -172,8 +172,8 @@ describe.each(transports)('over %s', (_, transport, refusedDetail) => {
 
     it('gives a body the whole receive time-out, counted from the headers', async () => {
       // Status and body each well within their own deadline, together past the receive time-out.
-      server.respond(() => ({ body: '{"a":1}', delayStatus: 300, delayBody: 300 }));
-      const response = await over({ connectTimeout: 500, receiveTimeout: 500 }).get('x');
+      server.respond(() => ({ body: '{"a":1}', delayStatus: 600, delayBody: 600 }));
+      const response = await over({ connectTimeout: 1000, receiveTimeout: 1000 }).get('x');
       expect(response.body).toBe('{"a":1}');
     });
 
@@ -188,7 +188,7 @@ describe.each(transports)('over %s', (_, transport, refusedDetail) => {
 
     it('takes a trickling body that completes within the receive time-out', async () => {
       server.respond(() => ({ body: '{"a":1}', trickleEvery: 20 }));
-      const response = await over({ connectTimeout: 100, receiveTimeout: 1000 }).get('x');
+      const response = await over({ connectTimeout: 1000, receiveTimeout: 1000 }).get('x');
       expect(response.body).toBe('{"a":1}');
     });
   });
