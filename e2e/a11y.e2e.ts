@@ -3,10 +3,12 @@ import {
   agreedBefore,
   byTestId,
   expect,
+  expectToastCameAndWent,
   appKeptForOffline,
   goOffline,
   logIn,
   openLoggedIn,
+  recordToasts,
   test,
 } from './support/fixtures';
 
@@ -31,6 +33,7 @@ test('consent dialog, login page and login dialog', async ({ page }) => {
 });
 
 test('training list, training page, data page and exit dialog', async ({ page, newAccount }) => {
+  await recordToasts(page);
   await openLoggedIn(page, await newAccount({ categories: 'CJ,JX,TSS,ZC', trainings: 'all' }));
   const tabs = page.getByRole('tablist', { name: '页面' }).getByRole('tab');
   const categories = page.getByRole('tablist', { name: '训练类别' }).getByRole('tab');
@@ -40,6 +43,8 @@ test('training list, training page, data page and exit dialog', async ({ page, n
   await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'true');
   await expect(tabs.nth(1)).toHaveAttribute('aria-selected', 'false');
   await expect(byTestId(page, 'train-cell-101')).toBeVisible();
+  // A toast half faded in is measured against what shows through it.
+  await expectToastCameAndWent(page, '登录成功');
   await expectAccessible(page, 'training list');
 
   await byTestId(page, 'train-cell-101').click();

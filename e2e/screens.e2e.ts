@@ -5,7 +5,9 @@ import {
   appKeptForOffline,
   byTestId,
   expect,
+  expectToastCameAndWent,
   goOffline,
+  recordToasts,
   test,
   trainingFrame,
 } from './support/fixtures';
@@ -72,7 +74,7 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
       await expect(byTestId(page, 'category-lock-LTS')).toBeVisible();
       await expect(byTestId(page, 'train-cell-101')).toBeVisible();
       // "登录成功" fades on its own time; the picture is of the page.
-      await expect(page.getByRole('alert')).not.toBeInViewport();
+      await expectToastCameAndWent(page, '登录成功');
       await expectTabLabels(page, 'tab-train');
     },
   },
@@ -152,6 +154,7 @@ for (const { width, height } of TABLET_SIZES) {
         { account: `picture${width}`, password: 'pictures-1' },
       );
       await page.clock.install({ time: PICTURE_TIME });
+      await recordToasts(page);
       await lengthenTrainingName(page, 101, '黑白光栅·小鱼游过长长的河');
 
       for (const screen of SCREENS) {

@@ -132,3 +132,33 @@ export function lazyModulesPrefetched(page: Page): Promise<void> {
     page.on('console', listener);
   });
 }
+
+/**
+ * Records the text of every toast shown from the next page load on: a toast
+ * loads lazily and fades on its own time, so it may come after the screen it
+ * belongs to, or be gone before a test looks for it.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { __toastsSeen: seen });
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = alert.textContent ?? '';
+        if (text && !seen.includes(text)) seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** A toast with this text has been shown (since `recordToasts`) and has left the screen. */
+export async function expectToastCameAndWent(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      ((window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? []).some((shown) =>
+        shown.includes(wanted),
+      ),
+    text,
+  );
+  await expect(page.getByRole('alert')).not.toBeInViewport();
+}
