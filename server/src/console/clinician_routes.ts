@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AccountError } from '../accounts';
+import { createClinician } from './clinicians';
+import { field, type ConsoleContext, type Form } from './context';
+import { cliniciansOf } from './queries';
+import { sheetPassword } from './secrets';
+
+/** Administrators: the hospital's clinician accounts. */
+export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { store, now, auditBy, page, adminView, adminAction } = ctx;
+
+  const cliniciansView = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    extra: { error: string | null; issued: { account: string; password: string } | null },
+    status = 200,
+  ) =>
+    page(
+      reply,
+      request,
+      'clinicians',
+      {
+        title: '医生账号',
+        clinicians: await cliniciansOf(store, request.clinician!.hospital),
+        ...extra,
+      },
+      status,
+    );
+
+  app.get('/clinicians', adminView, (request, reply) =>
+    cliniciansView(request, reply, { error: null, issued: null }),
+  );
+
+  app.post<{ Body: Form }>('/clinicians', adminAction, async (request, reply) => {
+    const admin = request.clinician!;
+    const form = request.body ?? {};
+    const account = field(form, 'account').trim();
+    const role = field(form, 'role') === 'admin' ? 'admin' : 'doctor';
+    const password = sheetPassword();
+    try {
+      await createClinician(
+        store,
+        { userName: account, fullName: field(form, 'name'), hospital: admin.hospital, role },
+        password,
+        now(),
+      );
+    } catch (err) {
+      if (err instanceof AccountError) {
+        return cliniciansView(
+          request,
+          reply,
+          { error: '账号至少 9 个字符且未被使用，姓名必填。', issued: null },
+          400,
+        );
+      }
+      throw err;
+    }
+    await auditBy(admin, {
+      action: '新建医生账号',
+      target: account,
+      after: { role, name: field(form, 'name') },
+    });
+    return cliniciansView(request, reply, { error: null, issued: { account, password } });
+  });
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { adherencePage } from './adherence';
+import { parsePage, type ConsoleContext } from './context';
+import { limitText, openCategories } from './format';
+import { PAGE_SIZE } from './queries';
+
+/** The hospital's patients, those falling behind first. */
+export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { store, now, zone, time, page, view } = ctx;
+
+  app.get<{ Querystring: { q?: string; page?: string } }>('/', view, async (request, reply) => {
+    const clinician = request.clinician!;
+    const search = typeof request.query.q === 'string' ? request.query.q.slice(0, 64) : '';
+    const at = now();
+    const pageNo = parsePage(request.query.page);
+    const { rows, total } = await adherencePage(store, {
+      hospital: clinician.hospital,
+      search,
+      page: pageNo,
+      pageSize: PAGE_SIZE,
+      now: at,
+      zone,
+    });
+    const patients = rows.map((row) => ({
+      ...row,
+      categories: openCategories(row.manual),
+      last: row.lastMs === null ? null : time(row.lastMs).slice(0, 16),
+    }));
+    return page(reply, request, 'list', {
+      title: '患者列表',
+      patients,
+      search,
+      pageNo,
+      pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),
+      total,
+      limitText,
+    });
+  });
+}

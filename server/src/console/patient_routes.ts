@@ -1,0 +1,172 @@
+import type { FastifyInstance } from 'fastify';
+import { dayOfMonth, monthRange } from '../clock';
+import { dayTotals } from '../run_time';
+import { parsePage, type ConsoleContext } from './context';
+import { dayStart, dayText, parseDay } from './days';
+import { limitText, minutesOf, openCategories } from './format';
+import { runsPage, PAGE_SIZE } from './queries';
+
+// Standing instructions, as the tablet's data page shows them to the family.
+const INSTRUCTIONS: { title: string; lines: string[] }[] = [
+  {
+    title: '眼镜佩戴说明',
+    lines: [
+      '1、按照训练提示佩戴红蓝眼镜。一副左红右蓝，一副左蓝右红，每天交替配戴。',
+      '2、如有矫正眼镜，请同时佩戴矫正眼镜进行训练。',
+      '3、佩戴红蓝眼镜的训练，都无需进行遮盖。',
+      '4、保持眼睛平视屏幕，且距离在45CM以上。',
+      '5、如有医嘱，请遵医嘱。',
+    ],
+  },
+  {
+    title: '建议训练时间',
+    lines: [
+      '1、近视型弱视患者：每天训练2次，每次训练10分钟。',
+      '2、其他类型患者，每天训练2次，每次训练20分钟。',
+      '3、如有医嘱，请遵医嘱。',
+    ],
+  },
+  {
+    title: '训练贴士',
+    lines: [
+      '1、低龄患者在训练过程中，如不会使用触屏，请家人协助操作以完成训练。',
+      '2、根据患者年龄、病例的不同，训练会不定期更新。训练不能随意跳过或更换。',
+      '3、坚持训练、重复训练，是视力、视功能恢复的重要条件，须按照训练说明认真完成。',
+    ],
+  },
+];
+
+const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
+
+/** One patient: the month, the runs, the treatment period's daily minutes. */
+export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { store, now, zone, time, page, view, patientOr404 } = ctx;
+
+  app.get<{ Params: { uid: string }; Querystring: { month?: string; runs?: string } }>(
+    '/patients/:uid',
+    view,
+    async (request, reply) => {
+      const patient = await patientOr404(request);
+      const at = now();
+      const [todayYear, todayMonth, todayDay] = dayText(at, zone).split('-').map(Number);
+      const m = /^(\d{4})-(\d{2})$/.exec(request.query.month ?? '');
+      let year = todayYear;
+      let month = todayMonth;
+      if (
+        m &&
+        Number(m[1]) >= 1970 &&
+        Number(m[1]) <= 9999 &&
+        Number(m[2]) >= 1 &&
+        Number(m[2]) <= 12
+      ) {
+        year = Number(m[1]);
+        month = Number(m[2]);
+      }
+      // The month as the tablet's calendar shows it.
+      const range = monthRange(year, month, zone);
+      const seconds = new Array<number>(range.days).fill(0);
+      const trained = new Array<boolean>(range.days).fill(false);
+      const spans = await store.closedRunSpansBetween(patient.uid, range.start, range.end);
+      for (const day of dayTotals(spans, zone, at)) {
+        const i = dayOfMonth(day.start, zone) - 1;
+        seconds[i] = day.seconds;
+        trained[i] = day.trained;
+      }
+      const firstWeekday = (new Date(Date.UTC(year, month - 1, 1)).getUTCDay() + 6) % 7;
+      const isThisMonth = year === todayYear && month === todayMonth;
+      const calendar = seconds.map((s, i) => ({
+        day: i + 1,
+        minutes: minutesOf(s),
+        trained: trained[i],
+        today: isThisMonth && i + 1 === todayDay,
+      }));
+      const shift = (delta: number) => {
+        const d = new Date(Date.UTC(year, month - 1 + delta, 1));
+        return `${d.getUTCFullYear()}-${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
+      };
+
+      // The chart: every day of the treatment period up to today, at most a year.
+      const todayStart = dayStart(at, zone);
+      const periodEnd = Math.min(
+        todayStart,
+        patient.treatment_end ? (parseDay(patient.treatment_end, zone) ?? todayStart) : todayStart,
+      );
+      const fourWeeks = dayStart(periodEnd, zone, -27);
+      const periodStart = Math.max(
+        dayStart(periodEnd, zone, -365),
+        patient.treatment_start
+          ? (parseDay(patient.treatment_start, zone) ?? fourWeeks)
+          : fourWeeks,
+      );
+      const chartDays: { day: string; minutes: number }[] = [];
+      const index = new Map<number, number>();
+      for (let d = periodStart; d <= periodEnd; d = dayStart(d, zone, 1)) {
+        index.set(d, chartDays.length);
+        chartDays.push({ day: dayText(d, zone), minutes: 0 });
+      }
+      const periodSpans = await store.closedRunSpansBetween(
+        patient.uid,
+        periodStart,
+        dayStart(periodEnd, zone, 1),
+      );
+      for (const day of dayTotals(periodSpans, zone, at)) {
+        const i = index.get(day.start);
+        if (i !== undefined) chartDays[i].minutes = day.seconds / 60;
+      }
+      const runsPageNo = parsePage(request.query.runs);
+      const runs = await runsPage(store, patient.uid, runsPageNo);
+
+      return page(reply, request, 'patient', {
+        title: patient.full_name ?? patient.user_name,
+        patient,
+        gender: GENDERS[String(patient.gender)] ?? '',
+        categories: openCategories(patient.manual),
+        limitText,
+        year,
+        month,
+        firstWeekday,
+        calendar,
+        monthTotal: minutesOf(seconds.reduce((a, b) => a + b, 0)),
+        prevMonth: shift(-1),
+        nextMonth: shift(1),
+        thisMonth: shift(0),
+        chart: chartOf(chartDays, patient.daily_train_limit),
+        runs: runs.rows.map((run) => ({
+          ...run,
+          start: time(run.start_ms),
+          minutes: run.duration_s === null ? null : Math.round((run.duration_s / 60) * 10) / 10,
+        })),
+        runsPageNo,
+        runsPages: Math.max(1, Math.ceil(runs.total / PAGE_SIZE)),
+        instructions: INSTRUCTIONS,
+      });
+    },
+  );
+}
+
+/** Bars of daily minutes as plain SVG numbers: the template draws them. */
+function chartOf(days: { day: string; minutes: number }[], daily: number | null) {
+  const width = 960;
+  const height = 200;
+  const top = Math.max(daily ?? 0, ...days.map((d) => d.minutes), 10);
+  const step = width / Math.max(days.length, 1);
+  const y = (minutes: number) => height - (minutes / top) * height;
+  return {
+    width,
+    height,
+    top: Math.round(top),
+    target: daily ? y(daily) : null,
+    bars: days.map((d, i) => ({
+      x: i * step + step * 0.1,
+      width: Math.max(step * 0.8, 1),
+      y: y(d.minutes),
+      height: height - y(d.minutes),
+      label: `${d.day}：${Math.round(d.minutes)} 分钟`,
+    })),
+    first: days[0]?.day ?? '',
+    last: days[days.length - 1]?.day ?? '',
+    trainedDays: days.filter((d) => d.minutes > 0).length,
+    totalMinutes: Math.round(days.reduce((sum, d) => sum + d.minutes, 0)),
+    days: days.length,
+  };
+}
