@@ -1,8 +1,7 @@
 // One list of schema versions for both backends, applied in order by Kysely's
 // migrator. The first two are the schema the server had before the migrator:
 // they create only what is missing, so such a SQLite file is taken over in place.
-import { sql, type Kysely } from 'kysely';
-import { Migrator, type Migration } from 'kysely/migration';
+import { Migrator, sql, type Kysely, type Migration } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
