@@ -191,6 +191,15 @@ test('an administrator reads the audit log and the clinicians; unknown pages say
   await expectAccessible(page, 'audit log');
 
   await page.getByRole('link', { name: '医生账号' }).click();
+  const doctor = `doc${randomBytes(4).toString('hex')}`;
+  await page.getByLabel('账号（至少 9 个字符）').fill(doctor);
+  await page.getByLabel('姓名').fill('褚医生');
+  await page.getByRole('button', { name: '新建医生账号' }).click();
+  await expect(page.getByRole('status')).toContainText(doctor);
+  await page.getByRole('button', { name: `停用 褚医生（${doctor}）的账号` }).click();
+  const doctorRow = page.getByRole('row').filter({ hasText: doctor });
+  await expect(doctorRow).toContainText('已停用');
+  await expect(page.getByRole('button', { name: `启用 褚医生（${doctor}）的账号` })).toBeVisible();
   await expectAccessible(page, 'clinicians');
 
   const missing = await page.goto('/console/patients/999999999');

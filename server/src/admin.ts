@@ -12,6 +12,7 @@ import { createClinician } from './console/clinicians';
 import {
   clinicianById,
   clinicianByName,
+  setClinicianDisabled,
   setClinicianPassword,
   type Clinician,
 } from './console/queries';
@@ -53,6 +54,8 @@ Commands:
                                 a clinician of the console; a doctor sees the patients whose
                                 hospital is TEXT, an admin also reads the audit log
   clinician password <account> (--password PW | --password-stdin)
+  clinician disable <account>   no more sign-ins; the clinician's open sessions end
+  clinician enable <account>    gives a disabled clinician their access back
   clinician list                every clinician, one JSON object a line
 
 Fields:
@@ -165,6 +168,7 @@ async function clinicianCommand(
       name: row.full_name,
       hospital: row.hospital,
       role: row.role,
+      disabled: row.disabled_ms !== null,
     });
   switch (sub) {
     case 'list': {
@@ -211,8 +215,16 @@ async function clinicianCommand(
       await setClinicianPassword(store, row.cid, await hashPassword(pw), Date.now());
       return io.out(describeClinician(row));
     }
+    case 'disable':
+    case 'enable': {
+      if (userName === undefined) throw new AccountError(`clinician ${sub} needs an account name`);
+      const row = await clinicianByName(store, userName);
+      if (!row) throw new AccountError(`no clinician ${userName}`);
+      await setClinicianDisabled(store, row.cid, sub === 'disable', Date.now());
+      return io.out(describeClinician((await clinicianById(store, row.cid))!));
+    }
     default:
-      throw new AccountError('clinician takes add, password or list; try help');
+      throw new AccountError('clinician takes add, password, disable, enable or list; try help');
   }
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
+import { ConsoleBrowser } from './console_client';
 import {
   afterOutsideChange,
   appHeaders,
@@ -115,6 +116,40 @@ describe('admin tool, used while the server runs', () => {
     assert.equal((await call(app, 'GET', '/api/account/', b.token)).statusCode, 401);
     assert.equal(await signInCode('patient0001', 'secret99'), 2);
     assert.equal(await signInCode('patient0001', ' new pass 1 '), 0);
+  });
+
+  it('disables a clinician, ending their console session, and enables them again', async () => {
+    const added = await admin(
+      ['clinician', 'add', 'chen00001', '--password-stdin', '--name', '陈医生', '--hospital', 'H'],
+      'a long secret\n',
+    );
+    assert.equal(added.code, 0, added.err);
+    assert.equal(JSON.parse(added.out).disabled, false);
+    const browser = new ConsoleBrowser(app, '10.8.0.1');
+    await browser.signIn('chen00001', 'a long secret');
+
+    const off = await admin(['clinician', 'disable', 'chen00001']);
+    assert.equal(off.code, 0, off.err);
+    assert.equal(JSON.parse(off.out).disabled, true);
+    assert.equal((await browser.get('/console/')).headers.location, '/console/signin');
+    await browser.get('/console/signin');
+    const refused = await browser.post('/console/signin', {
+      account: 'chen00001',
+      password: 'a long secret',
+    });
+    assert.equal(refused.statusCode, 400);
+    assert.match(refused.body, /账号或密码错误/);
+    const listed = (await admin(['clinician', 'list'])).out.split('\n').map((l) => JSON.parse(l));
+    assert.equal(listed.find((c) => c.account === 'chen00001').disabled, true);
+
+    const on = await admin(['clinician', 'enable', 'chen00001']);
+    assert.equal(on.code, 0, on.err);
+    assert.equal(JSON.parse(on.out).disabled, false);
+    await browser.signIn('chen00001', 'a long secret');
+
+    const unknown = await admin(['clinician', 'disable', 'nobody0001']);
+    assert.equal(unknown.code, 2);
+    assert.match(unknown.err, /no clinician nobody0001/);
   });
 
   it("adds a run today and lists the account's runs with matching ids", async () => {

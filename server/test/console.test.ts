@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts';
 import { sql } from 'kysely';
 import { createClinician } from '../src/console/clinicians';
+import { clinicianByName } from '../src/console/queries';
 import { newToken } from '../src/secrets';
 import type { Store } from '../src/store';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
@@ -437,6 +438,99 @@ describe('console changes', () => {
     const entry = await lastAudit(store);
     assert.equal(entry.action, '删除患者');
     assert.equal(JSON.parse(entry.before!).uid, demoUid);
+  });
+});
+
+describe('console clinician access', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let admin: ConsoleBrowser;
+  before(async () => {
+    ({ app, store } = await twoHospitals());
+    admin = new ConsoleBrowser(app, '127.0.0.20');
+    await admin.signIn(ADMIN.account, ADMIN.password);
+  });
+  after(() => app.close());
+
+  const row = async (account: string) => (await clinicianByName(store, account))!;
+  // The sign-in page as a stranger sees it, without the token that differs each time.
+  const signinReply = async (account: string, password: string, address: string) => {
+    const browser = new ConsoleBrowser(app, address);
+    await browser.get('/console/signin');
+    const res = await browser.post('/console/signin', { account, password });
+    return { status: res.statusCode, body: res.body.replace(/value="[^"]+"/g, '') };
+  };
+
+  it('disables a clinician: no sign-in, an open session ends at once; enabling gives it back', async () => {
+    const doctor = new ConsoleBrowser(app, '127.0.0.21');
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    const { cid } = await row(DOCTOR.account);
+    const list = await admin.get('/console/clinicians');
+    assert.match(list.body, /aria-label="停用 王医生（doctor0001）的账号">停用</);
+
+    const disabled = await admin.post(`/console/clinicians/${cid}/disable`);
+    assert.equal(disabled.statusCode, 303);
+    assert.equal(disabled.headers.location, '/console/clinicians');
+    assert.ok((await row(DOCTOR.account)).disabled_ms !== null);
+    const entry = await lastAudit(store);
+    assert.deepEqual(
+      [entry.action, entry.clinician, entry.target, entry.before, entry.after],
+      ['停用医生账号', ADMIN.account, DOCTOR.account, '{"disabled":false}', '{"disabled":true}'],
+    );
+
+    // The session the doctor already had is refused at its very next request.
+    const page = await doctor.get('/console/');
+    assert.equal(page.statusCode, 303);
+    assert.equal(page.headers.location, '/console/signin');
+    assert.equal(doctor.cookie, '');
+
+    // Right password, disabled account: the very reply a wrong password gets.
+    const refused = await signinReply(DOCTOR.account, DOCTOR.password, '127.0.0.22');
+    const wrong = await signinReply(DOCTOR.account, 'not-the-one', '127.0.0.23');
+    assert.equal(refused.status, 400);
+    assert.match(refused.body, /账号或密码错误/);
+    assert.deepEqual(refused, wrong);
+    assert.match(
+      (await admin.get('/console/clinicians')).body,
+      /已停用<\/td><td><form [^>]+\/enable"><input [^>]+><button type="submit" aria-label="启用 王医生（doctor0001）的账号">启用</,
+    );
+
+    assert.equal((await admin.post(`/console/clinicians/${cid}/enable`)).statusCode, 303);
+    assert.equal((await row(DOCTOR.account)).disabled_ms, null);
+    const back = await lastAudit(store);
+    assert.deepEqual(
+      [back.action, back.target, back.before, back.after],
+      ['启用医生账号', DOCTOR.account, '{"disabled":true}', '{"disabled":false}'],
+    );
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    assert.equal((await doctor.get('/console/')).statusCode, 200);
+  });
+
+  it('refuses self-disabling, other hospitals, doctors and forged forms, changing nothing', async () => {
+    const self = await row(ADMIN.account);
+    const other = await row(OTHER_DOCTOR.account);
+    const target = await row(DOCTOR.account);
+    const doctor = new ConsoleBrowser(app, '127.0.0.24');
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    const auditsBefore = (await auditRows(store)).length;
+    const cases: [string, ConsoleBrowser, string, boolean, number][] = [
+      ['itself', admin, `/console/clinicians/${self.cid}/disable`, true, 400],
+      ['another hospital', admin, `/console/clinicians/${other.cid}/disable`, true, 404],
+      ['an unknown id', admin, '/console/clinicians/999999/disable', true, 404],
+      ['a malformed id', admin, '/console/clinicians/1x/disable', true, 404],
+      ['without a token', admin, `/console/clinicians/${target.cid}/disable`, false, 403],
+      ['by a doctor', doctor, `/console/clinicians/${self.cid}/disable`, true, 403],
+    ];
+    for (const [what, browser, url, withCsrf, status] of cases) {
+      const res = await browser.post(url, {}, withCsrf);
+      assert.equal(res.statusCode, status, what);
+      if (what === 'itself') assert.match(res.body, /不能停用自己的账号/);
+    }
+    assert.deepEqual(await row(ADMIN.account), self);
+    assert.deepEqual(await row(OTHER_DOCTOR.account), other);
+    assert.deepEqual(await row(DOCTOR.account), target);
+    assert.equal((await auditRows(store)).length, auditsBefore);
+    assert.equal((await admin.get('/console/clinicians')).statusCode, 200);
   });
 });
 

@@ -17,6 +17,7 @@ const SCHEMA_VERSIONS = [
   '0004_signin_failures',
   '0005_console',
   '0006_console_last_training',
+  '0007_clinician_disabled',
 ];
 
 describe('a file database across a restart', () => {

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts';
 import { createClinician } from './clinicians';
-import { field, type ConsoleContext, type Form } from './context';
-import { cliniciansOf } from './queries';
+import { field, PageError, type ConsoleContext, type Form } from './context';
+import { clinicianById, cliniciansOf, setClinicianDisabled } from './queries';
 import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */
 export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, auditBy, page, adminView, adminAction } = ctx;
+  const { store, now, writes, auditBy, page, adminView, adminAction } = ctx;
 
   const cliniciansView = async (
     request: FastifyRequest,
@@ -62,4 +62,44 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     });
     return cliniciansView(request, reply, { error: null, issued: { account, password } });
   });
+
+  // Disable or enable a clinician of the administrator's own hospital; their sessions
+  // end at their next request, because the signed-in hook reads the account each time.
+  for (const [verb, disabled] of [
+    ['disable', true],
+    ['enable', false],
+  ] as const) {
+    app.post<{ Params: { cid: string } }>(
+      `/clinicians/:cid/${verb}`,
+      adminAction,
+      async (request, reply) => {
+        const admin = request.clinician!;
+        const raw = request.params.cid;
+        const target = /^[1-9][0-9]{0,14}$/.test(raw)
+          ? await clinicianById(store, Number(raw))
+          : undefined;
+        if (!target || target.hospital !== admin.hospital) {
+          throw new PageError(404, '没有这个医生账号');
+        }
+        if (disabled && target.cid === admin.cid) {
+          return cliniciansView(
+            request,
+            reply,
+            { error: '不能停用自己的账号。', issued: null },
+            400,
+          );
+        }
+        if ((target.disabled_ms !== null) !== disabled) {
+          await writes.run(() => setClinicianDisabled(store, target.cid, disabled, now()));
+          await auditBy(admin, {
+            action: disabled ? '停用医生账号' : '启用医生账号',
+            target: target.user_name,
+            before: { disabled: !disabled },
+            after: { disabled },
+          });
+        }
+        return reply.redirect('/console/clinicians', 303);
+      },
+    );
+  }
 }

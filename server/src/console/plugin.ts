@@ -103,7 +103,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
       return;
     }
     const clinician = await clinicianById(store, cid);
-    if (!clinician) {
+    // A deleted or disabled clinician's session ends at its next request.
+    if (!clinician || clinician.disabled_ms !== null) {
       request.session.delete();
       return;
     }

@@ -13,6 +13,7 @@ export type Clinician = {
   full_name: string;
   hospital: string;
   role: ClinicianRole;
+  disabled_ms: number | null;
 };
 
 export type Patient = Omit<AccountRow, 'password_hash'>;
@@ -44,7 +45,7 @@ export const clinicianById = (store: Store, cid: number) => clinician(store, { c
 export function cliniciansOf(store: Store, hospital: string) {
   return store.db
     .selectFrom('clinicians')
-    .select(['cid', 'user_name', 'full_name', 'role', 'created_ms'])
+    .select(['cid', 'user_name', 'full_name', 'role', 'disabled_ms', 'created_ms'])
     .where('hospital', '=', hospital)
     .orderBy('user_name')
     .execute();
@@ -52,7 +53,7 @@ export function cliniciansOf(store: Store, hospital: string) {
 
 export async function insertClinician(
   store: Store,
-  fields: Omit<Clinician, 'cid'>,
+  fields: Omit<Clinician, 'cid' | 'disabled_ms'>,
   now: number,
 ): Promise<number> {
   const row = await store.db
@@ -72,6 +73,20 @@ export async function setClinicianPassword(
   await store.db
     .updateTable('clinicians')
     .set({ password_hash: hash, updated_ms: now })
+    .where('cid', '=', cid)
+    .execute();
+}
+
+/** Takes a clinician's access away (`disabled` true) or gives it back. */
+export async function setClinicianDisabled(
+  store: Store,
+  cid: number,
+  disabled: boolean,
+  now: number,
+): Promise<void> {
+  await store.db
+    .updateTable('clinicians')
+    .set({ disabled_ms: disabled ? now : null, updated_ms: now })
     .where('cid', '=', cid)
     .execute();
 }

@@ -47,7 +47,8 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         await limits.refund(keys);
         return refuse('登录的人太多，请稍后再试。', 503);
       }
-      if (!row || !(await check)) {
+      // A disabled account is refused like a wrong password, after the same hash check.
+      if (!row || !(await check) || row.disabled_ms !== null) {
         if (row) {
           await audit({
             cid: row.cid,

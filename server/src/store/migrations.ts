@@ -266,6 +266,15 @@ function schemaVersions(dialect: Dialect): [string, Migration][] {
         },
       },
     ],
+    [
+      // When an administrator took a clinician's access away; null while they have it.
+      '0007_clinician_disabled',
+      {
+        async up(db: Kysely<any>) {
+          await db.schema.alterTable('clinicians').addColumn('disabled_ms', ms).execute();
+        },
+      },
+    ],
   ];
 }
 

@@ -92,6 +92,8 @@ export interface CliniciansTable {
   full_name: string;
   hospital: string;
   role: ClinicianRole;
+  /** Set while the account is disabled: no sign-in, and its sessions end. */
+  disabled_ms: number | null;
   created_ms: number;
   updated_ms: number;
 }
