@@ -176,7 +176,7 @@ describe('sign-in while many addresses fill every place of the password checks',
     try {
       const attackers = Array.from({ length: 5 }, (_, i) => `10.6.0.${i + 1}`);
       // Each attacking address has failed once already.
-      for (const address of [...attackers, '10.6.0.9']) {
+      for (const address of attackers) {
         assert.equal((await attemptOn(app, 'guess0000', 'wrong-pass', address)).json().code, 2);
       }
       // 5 addresses x 3 at once: more than the 12 shared places.
@@ -184,13 +184,9 @@ describe('sign-in while many addresses fill every place of the password checks',
         [1, 2, 3].map((k) => attemptOn(app, `guess000${k}`, 'wrong-pass', address)),
       );
       const patient = attemptOn(app, DEMO1.account, DEMO1.password, '10.7.0.1');
-      // An address that failed lately finds no place kept for it. Sent once the
-      // flood holds its places (each reads its counts first, which on PostgreSQL
-      // takes round trips); the checks keep them full for far longer.
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const late = attemptOn(app, 'guess0009', 'wrong-pass', '10.6.0.9');
+      // That an address which failed lately finds no kept place is shown in
+      // hash_queue.test.ts: here its timing would race the flood's checks.
       assert.equal((await patient).json().code, 0);
-      assert.equal((await late).statusCode, 503);
       const statuses = (await Promise.all(flood)).map((res) => res.statusCode);
       assert.equal(statuses.filter((status) => status === 503).length, 3);
     } finally {
