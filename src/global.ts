@@ -1,5 +1,7 @@
 // Process-wide facilities shared by every screen: the event bus and the logs.
 
+import { describeFailure } from './util/describe_failure';
+
 type EventType<T> = abstract new (...args: never[]) => T;
 type Listener<T> = (event: T) => void;
 
@@ -36,7 +38,7 @@ export class EventBus {
         try {
           listener(event);
         } catch (error) {
-          logger.error(`event listener failed: ${String(error)}`);
+          logger.error(`event listener failed: ${describeFailure(error)}`);
         }
       }
     }, 0);

@@ -44,6 +44,7 @@ import { loadNetInfo } from './util/connectivity';
 import { preloadUserAgent } from './util/sys_util';
 import { afterStart, loadOnce, prefetchLazyModules } from './util/load_once';
 import { setNoNetworkNotice } from './util/net_util';
+import { describeFailure } from './util/describe_failure';
 
 /** Process entry: connect the layers, install the HTTP handlers, then start the app. */
 export function main(): void {
@@ -72,7 +73,9 @@ export function _wire(): void {
   session.onSignedIn(() => {
     loadPendingUploads()
       .then(({ pendingUploads }) => pendingUploads.loggedIn())
-      .catch((error: unknown) => logger.error(`sending kept uploads failed: ${String(error)}`));
+      .catch((error: unknown) =>
+        logger.error(`sending kept uploads failed: ${describeFailure(error)}`),
+      );
   });
 }
 
@@ -206,7 +209,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         loggedIn = await users.isLogin();
       } catch (error) {
         // Without a readable login, logging in again is the way on.
-        logger.error(`reading the login failed: ${String(error)}`);
+        logger.error(`reading the login failed: ${describeFailure(error)}`);
         replaceRoute('login');
         return;
       }
@@ -221,7 +224,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         protocolShown = await users.isProtocolShown();
       } catch (error) {
         // Unknown counts as not agreed: consent is asked once too often, never skipped.
-        logger.error(`reading the consent flag failed: ${String(error)}`);
+        logger.error(`reading the consent flag failed: ${describeFailure(error)}`);
         protocolShown = false;
       }
       logger.debug(`protocol shown: ${protocolShown}`);

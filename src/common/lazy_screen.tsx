@@ -10,6 +10,7 @@ import {
 import { logger } from '../global';
 import { loadOnce } from '../util/load_once';
 import { LoadFailedView } from './widget/load_failed_view';
+import { describeFailure } from '../util/describe_failure';
 
 /** A lazily loaded screen, and how to start loading it before it is shown. */
 export type LazyScreen<P extends object> = ((props: P & ScreenProps) => ReactElement | null) & {
@@ -58,7 +59,7 @@ export function lazyScreen<P extends object>(
           if (live) setScreen(() => screen);
         },
         (error: unknown) => {
-          logger.error(`loading a screen failed: ${String(error)}`);
+          logger.error(`loading a screen failed: ${describeFailure(error)}`);
           if (live) setFailed(true);
         },
       );

@@ -1,5 +1,6 @@
 import { logger } from '../global';
 import { afterStart } from '../util/load_once';
+import { describeFailure } from '../util/describe_failure';
 
 /**
  * Registers the service worker that the production build generates (it
@@ -14,7 +15,7 @@ export const registerServiceWorker = (): void => {
     navigator.serviceWorker
       .register('/sw.js')
       .catch((error: unknown) =>
-        logger.error(`registering the service worker failed: ${String(error)}`),
+        logger.error(`registering the service worker failed: ${describeFailure(error)}`),
       );
   });
 };

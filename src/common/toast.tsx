@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { logger } from '../global';
 import { afterStart, loadOnce } from '../util/load_once';
 import { ToastWindow } from './toast_window';
+import { describeFailure } from '../util/describe_failure';
 
 // The toast library is loaded after the start has settled, or by the first
 // toast if that comes sooner: no first screen shows one.
@@ -43,7 +44,7 @@ export function ToastHost() {
         (module) => {
           if (live) setToastView(() => module.ToastView);
         },
-        (error: unknown) => logger.error(`loading the toast failed: ${String(error)}`),
+        (error: unknown) => logger.error(`loading the toast failed: ${describeFailure(error)}`),
       );
     };
     wakeHost = load;

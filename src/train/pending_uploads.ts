@@ -3,6 +3,7 @@ import { isComplete, PendingUpload, type CompletePendingUpload } from '../model/
 import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import { TrainRepository } from './repository/train_repository';
+import { describeFailure } from '../util/describe_failure';
 
 // End uploads that could not be sent when their training closed (offline, no
 // answer, a 5xx) would leave the run open on the server with no duration. They
@@ -121,7 +122,7 @@ export class PendingUploads {
           try {
             await this.sendAll();
           } catch (error) {
-            logger.error(`sending kept uploads failed: ${String(error)}`);
+            logger.error(`sending kept uploads failed: ${describeFailure(error)}`);
           }
         } while (this.sendAgain);
       } finally {

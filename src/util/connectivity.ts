@@ -2,6 +2,7 @@ import type { NetInfoState } from '@react-native-community/netinfo';
 
 import { loadOnce } from './load_once';
 import { logger } from '../global';
+import { describeFailure } from './describe_failure';
 
 type NetInfoModule = typeof import('@react-native-community/netinfo');
 
@@ -32,7 +33,9 @@ export function watchConnectivityReturn(onReturn: () => void): () => void {
         if (returned) onReturn();
       });
     })
-    .catch((error: unknown) => logger.error(`watching the network failed: ${String(error)}`));
+    .catch((error: unknown) =>
+      logger.error(`watching the network failed: ${describeFailure(error)}`),
+    );
   return () => {
     stopped = true;
     unsubscribe?.();

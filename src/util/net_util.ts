@@ -1,5 +1,6 @@
 import { logger } from '../global';
 import { isOffline, loadNetInfo } from './connectivity';
+import { describeFailure } from './describe_failure';
 
 export { watchConnectivityReturn } from './connectivity';
 
@@ -34,7 +35,7 @@ export async function checkNetwork(context: AppContext, needDialog = false): Pro
     const netInfo = await loadNetInfo();
     offline = isOffline(netInfo, await netInfo.default.fetch());
   } catch (error) {
-    logger.error(`network check failed: ${String(error)}`);
+    logger.error(`network check failed: ${describeFailure(error)}`);
     offline = false;
   }
   if (offline && needDialog) showNoNetworkNotice(context);

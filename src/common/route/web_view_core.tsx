@@ -17,6 +17,7 @@ import { AppText } from '../widget/app_text';
 import { FittedImage } from '../widget/fitted_image';
 import { useSnackBar } from '../widget/snack_bar';
 import { keepImagesForOffline } from './offline_images';
+import { describeFailure } from '../../util/describe_failure';
 
 // What the native and the browser web view pages have in common: everything
 // but the element that shows the web content.
@@ -120,11 +121,11 @@ function openPage(options: {
     (userAgent) => {
       if (!closed) options.onUserAgent(userAgent);
     },
-    (error: unknown) => logger.error(`user agent failed: ${String(error)}`),
+    (error: unknown) => logger.error(`user agent failed: ${describeFailure(error)}`),
   );
 
   checkNetwork(context, true).catch((error: unknown) =>
-    logger.error(`network check failed: ${String(error)}`),
+    logger.error(`network check failed: ${describeFailure(error)}`),
   );
 
   // The page stays beneath the login page a used-up allowance leads to, but

@@ -19,6 +19,7 @@ import { clearCalendar } from '../../train/train_manager';
 import { ExitDialog } from '../../user/route/exit_dialog';
 import { UserManager } from '../../user/user_manager';
 import { checkNetwork } from '../../util/net_util';
+import { describeFailure } from '../../util/describe_failure';
 
 const FOOT = require('../../../assets/images/2.0x/ic_data_foot.png');
 const FOOT_ACTIVE = require('../../../assets/images/2.0x/ic_data_foot_active.png');
@@ -93,7 +94,7 @@ async function clearCaches(): Promise<boolean> {
     ]);
     return calendarCleared && imagesCleared;
   } catch (error) {
-    logger.error(`clearing the cache failed: ${String(error)}`);
+    logger.error(`clearing the cache failed: ${describeFailure(error)}`);
     return false;
   }
 }

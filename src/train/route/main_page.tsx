@@ -13,6 +13,7 @@ import { checkNetwork, watchConnectivityReturn } from '../../util/net_util';
 import { pendingUploads } from '../pending_uploads';
 import { ListDrawn, ListDrawnContext } from './list_drawn';
 import { TrainListPage } from './train_list_page';
+import { describeFailure } from '../../util/describe_failure';
 
 // The launch gate asks for the catalogue as soon as this module is loaded.
 export { prefetchTrainList } from './train_list_page';
@@ -46,7 +47,7 @@ export function MainPage() {
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => {});
     checkNetwork(context, true)
       .then((online) => pendingUploads.mainPageOpened(online))
-      .catch((error: unknown) => logger.error(String(error)));
+      .catch((error: unknown) => logger.error(describeFailure(error)));
   }, [context]);
 
   // End uploads kept offline go as soon as the connection is back.

@@ -36,6 +36,7 @@ import { runTraining } from '../training_run';
 import { FirstIcons, ListDrawnContext } from './list_drawn';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { createTipNotifier, TipText } from './tip_text';
+import { describeFailure } from '../../util/describe_failure';
 
 /** The training categories, in their order on screen. */
 const TRAIN_CATEGORIES: readonly { code: string; label: string }[] = [
@@ -161,7 +162,7 @@ export function TrainListPage() {
   useEffect(() => {
     _takeTrainList(_trainRepository)
       .catch((error: unknown) => {
-        logger.error(String(error));
+        logger.error(describeFailure(error));
         return null;
       })
       .then((list) => {
@@ -275,7 +276,7 @@ export function TrainListPage() {
 
   const _onTrainTap = useCallback(
     (train: Train) => {
-      _openTrain(train).catch((error: unknown) => logger.error(String(error)));
+      _openTrain(train).catch((error: unknown) => logger.error(describeFailure(error)));
     },
     [_openTrain],
   );

@@ -21,6 +21,7 @@ import { FittedImage } from '../../common/widget/fitted_image';
 import { logger } from '../../global';
 import { session } from '../session';
 import { openAgreement } from './protocol_dialog';
+import { describeFailure } from '../../util/describe_failure';
 
 /** A text that tells its listeners about every assignment, even of the same text. */
 export type TextNotifier = Observable<string>;
@@ -123,7 +124,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
           },
         },
       )
-      .catch((error: unknown) => logger.error(`sign-in failed: ${String(error)}`))
+      .catch((error: unknown) => logger.error(`sign-in failed: ${describeFailure(error)}`))
       .finally(() => {
         signingIn.current = false;
       });

@@ -22,6 +22,7 @@ import { AppText } from '../../common/widget/app_text';
 import { LOAD_FAILED_MESSAGE } from '../../common/widget/load_failed_view';
 import { logger } from '../../global';
 import { UserManager } from '../user_manager';
+import { describeFailure } from '../../util/describe_failure';
 
 // The dialog, its form and the login sequence are not needed to draw the page:
 // they load once the page is up (or at the first tap, if that comes sooner).
@@ -43,7 +44,7 @@ export function LoginPage({ navigation, route }: LoginPageProps) {
 
   useEffect(() => {
     _initAccount(remembered.current).catch((error: unknown) => {
-      logger.error(`reading the remembered login failed: ${String(error)}`);
+      logger.error(`reading the remembered login failed: ${describeFailure(error)}`);
     });
   }, []);
 
@@ -84,7 +85,7 @@ export function LoginPage({ navigation, route }: LoginPageProps) {
         );
       })
       .catch((error: unknown) => {
-        logger.error(`loading the login dialog failed: ${String(error)}`);
+        logger.error(`loading the login dialog failed: ${describeFailure(error)}`);
         showToast(LOAD_FAILED_MESSAGE);
       })
       .finally(() => {
