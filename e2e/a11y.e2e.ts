@@ -4,11 +4,10 @@ import {
   byTestId,
   expect,
   expectToastCameAndWent,
-  appKeptForOffline,
-  goOffline,
   logIn,
   openLoggedIn,
   recordToasts,
+  startAgainOffline,
   test,
 } from './support/fixtures';
 
@@ -78,9 +77,7 @@ test.describe('started again offline, from the service worker', () => {
 
   test('no-network dialog', async ({ page, context, newAccount }) => {
     await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
-    await appKeptForOffline(page);
-    await goOffline(context);
-    await page.reload();
+    await startAgainOffline(page, context);
     await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
     await expectAccessible(page, 'no-network dialog');
   });

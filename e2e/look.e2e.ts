@@ -15,10 +15,9 @@ import {
   agreedBefore,
   byTestId,
   expect,
-  appKeptForOffline,
-  goOffline,
   logIn,
   openLoggedIn,
+  startAgainOffline,
   test,
 } from './support/fixtures';
 import { settle, TABLET_SIZES } from './support/pictures';
@@ -191,9 +190,7 @@ for (const { width, height } of TABLET_SIZES) {
 
       test('no-network dialog', async ({ page, context, newAccount }) => {
         await openLoggedIn(page, await newAccount({ trainings: [101, 201] }));
-        await appKeptForOffline(page);
-        await goOffline(context);
-        await page.reload();
+        await startAgainOffline(page, context);
         await checkNoticeDialog(page, '无网络');
         await shoot(page, size, 'no_net_dialog');
       });

@@ -7,6 +7,7 @@ import {
   expectTrainingTabShown,
   lazyModulesPrefetched,
   openLoggedIn,
+  startAgainOffline,
   test,
   trainingFrame,
 } from './support/fixtures';
@@ -143,9 +144,7 @@ test.describe('started again without network, from the service worker', () => {
         await page.goto('/');
         await expect(byTestId(page, 'go-login')).toBeVisible();
       }
-      await appKeptForOffline(page);
-      await context.setOffline(true);
-      await page.reload();
+      await startAgainOffline(page, context);
       await expect(byTestId(page, shown)).toBeVisible();
       if (stored === 'a login') {
         await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');

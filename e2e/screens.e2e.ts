@@ -2,12 +2,11 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import type { Admin, TestAccount } from './support/admin';
 import {
-  appKeptForOffline,
   byTestId,
   expect,
   expectToastCameAndWent,
-  goOffline,
   recordToasts,
+  startAgainOffline,
   test,
   trainingFrame,
 } from './support/fixtures';
@@ -120,9 +119,7 @@ const SCREENS: { name: string; reach: (journey: Journey) => Promise<unknown> }[]
     name: 'no-net-dialog',
     reach: async ({ page, context }) => {
       await page.unrouteAll({ behavior: 'ignoreErrors' });
-      await appKeptForOffline(page);
-      await goOffline(context);
-      await page.reload();
+      await startAgainOffline(page, context);
       await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
       // The list this account fetched last, kept for offline.
       await expect(byTestId(page, 'train-cell-101')).toBeVisible();

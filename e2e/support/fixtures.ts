@@ -108,6 +108,13 @@ export async function appKeptForOffline(page: Page): Promise<void> {
   });
 }
 
+/** The app started again with the network cut, from what its service worker keeps. */
+export async function startAgainOffline(page: Page, context: BrowserContext): Promise<void> {
+  await appKeptForOffline(page);
+  await goOffline(context);
+  await page.reload();
+}
+
 /** The running training's page, once it has loaded (its buttons work from then on). */
 export async function trainingFrame(page: Page): Promise<Frame> {
   const element = await byTestId(page, 'web-view-content').elementHandle();
