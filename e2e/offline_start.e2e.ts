@@ -69,13 +69,17 @@ test('a part whose code could not be fetched shows a retry and recovers when the
   await expect(byTestId(page, 'load-failed')).toHaveCount(0);
 });
 
-test('a run trained wholly offline: its start (opening time), then its end (that start’s sid, closing time) once the network returns', async ({
+test('a run trained wholly offline: its start (opening time), then its end (that start’s sid, closing time) once the network returns, with the length it had', async ({
   page,
   context,
   admin,
   newAccount,
 }) => {
   const account = await newAccount({ trainings: [101], categories: 'CJ' });
+  // The tablet's clock runs on by this much while the training is open, as
+  // if the patient trained that long, so that the run's length shows.
+  const TRAINED_MS = 20 * 60_000;
+  await context.clock.install();
   const uploads: { time: number; sid: string | null; replySid: string | null }[] = [];
   context.on('response', async (response) => {
     const url = new URL(response.request().url());
@@ -101,13 +105,14 @@ test('a run trained wholly offline: its start (opening time), then its end (that
   await expect(byTestId(page, 'web-view-page')).toBeVisible();
   const openedBefore = Date.now();
   await byTestId(page, 'notice-dialog-confirm').click();
-  const closedAfter = Date.now();
+  await context.clock.setSystemTime(Date.now() + TRAINED_MS);
+  const closedAfter = Date.now() + TRAINED_MS;
   await byTestId(page, 'web-view-close').click();
   // Kept with its closing time.
   await expect
     .poll(() => page.evaluate(() => window.localStorage.getItem('pending_uploads') ?? ''))
     .toMatch(/\\"time\\":\d+/);
-  const closedBefore = Date.now();
+  const closedBefore = Date.now() + TRAINED_MS;
   await page.waitForTimeout(500);
   expect(uploads).toEqual([]);
 
@@ -123,6 +128,9 @@ test('a run trained wholly offline: its start (opening time), then its end (that
   expect(end.time).toBeLessThanOrEqual(closedBefore);
   const runs = await admin.runs(account.account);
   expect(runs.map((run) => [run.sid, run.end !== null])).toEqual([[start.replySid, true]]);
+  // Timed from when it began, not from when the server first heard of it.
+  expect(runs[0].duration).toBeGreaterThanOrEqual(TRAINED_MS / 1000);
+  expect(runs[0].duration).toBeLessThanOrEqual(TRAINED_MS / 1000 + 60);
 });
 
 test.describe('started again without network, from the service worker', () => {

@@ -7,11 +7,26 @@ export const CLOCK_TRUST_MS = 5 * 60_000;
 
 /**
  * The instant a run is filed under: the client's start as reported when its
- * clock agrees with the server's, else the server's own time. A tablet set a
- * day back cannot move today's training to yesterday.
+ * clock agrees with the server's moment of that start, else that moment. A
+ * tablet set a day back cannot move today's training to yesterday.
  */
-export function filedInstant(clientMs: number, serverMs: number): number {
-  return Math.abs(clientMs - serverMs) <= CLOCK_TRUST_MS ? clientMs : serverMs;
+export function filedInstant(clientMs: number, beganMs: number): number {
+  return Math.abs(clientMs - beganMs) <= CLOCK_TRUST_MS ? clientMs : beganMs;
+}
+
+/** How long a tablet keeps an upload it could not send. */
+export const KEPT_UPLOAD_MS = 7 * 24 * 3600_000;
+
+/**
+ * When a start happened on the server's clock. A start the tablet kept
+ * (trained offline) also says when it was sent: the gap between its two
+ * times, both by the tablet's own clock, is how long before its arrival it
+ * happened, whatever that clock's error. Without that, or with the start
+ * after its sending (the clock set back meanwhile), it happened on arrival.
+ */
+export function beganInstant(clientMs: number, sentMs: number | undefined, serverMs: number) {
+  if (sentMs === undefined) return serverMs;
+  return serverMs - Math.min(Math.max(sentMs - clientMs, 0), KEPT_UPLOAD_MS);
 }
 
 /** What counting needs of a closed run. */

@@ -18,6 +18,7 @@ const SCHEMA_VERSIONS = [
   '0005_console',
   '0006_console_last_training',
   '0007_clinician_disabled',
+  '0008_run_began',
 ];
 
 describe('a file database across a restart', () => {

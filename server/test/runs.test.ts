@@ -196,6 +196,118 @@ describe('training runs', () => {
     assert.equal((await calendar(2024, 3))[20].trainTime, 60);
   });
 
+  // Runs a tablet kept and sent later, both uploads at once, each with the
+  // time it happened and the time it was sent, by the tablet's clock.
+  const HOUR = 3600_000;
+  const kept: {
+    what: string;
+    /** The tablet's clock minus the server's. */
+    clockError: number;
+    /** The run by the tablet's clock, and when both were sent (server time is that less the error). */
+    opened: number;
+    closed: number;
+    sent: number;
+    /** Seconds on the days of March (index 0 = the 1st). */
+    days: Record<number, number>;
+  }[] = [
+    {
+      what: 'trained offline an hour before it was sent: its length, on its day',
+      clockError: 0,
+      opened: at(20, 13),
+      closed: at(20, 13, 20),
+      sent: at(20, 14, 30),
+      days: { 19: 20 * 60 },
+    },
+    {
+      what: 'trained offline last evening, sent this morning: filed under last evening',
+      clockError: 0,
+      opened: at(19, 21),
+      closed: at(19, 21, 30),
+      sent: at(20, 9),
+      days: { 18: 30 * 60, 19: 0 },
+    },
+    {
+      what: 'a tablet a day behind: filed when the run happened on the server’s clock',
+      clockError: -24 * HOUR,
+      opened: at(19, 13),
+      closed: at(19, 13, 20),
+      sent: at(19, 14),
+      days: { 18: 0, 19: 20 * 60 },
+    },
+    {
+      what: 'a start said to be sent before it happened began on arrival, as one sent at once',
+      clockError: 0,
+      opened: at(20, 14),
+      closed: at(20, 14, 30),
+      sent: at(20, 13),
+      days: { 19: 60 },
+    },
+    {
+      what: 'no run longer than 4 hours, however long ago it began',
+      clockError: 0,
+      opened: at(19, 8),
+      closed: at(19, 18),
+      sent: at(20, 9),
+      days: { 18: 4 * 3600 },
+    },
+  ];
+  for (const run of kept) {
+    it(`a run sent later: ${run.what}`, async () => {
+      // The demo account comes with some training of its own.
+      clock = NOW;
+      const before = await calendar(2024, 3);
+      clock = run.sent - run.clockError;
+      const started = await call(
+        app,
+        'POST',
+        `/api/train/101/${me.uid}?time=${run.opened}&sent=${run.sent}`,
+        me.token,
+      );
+      assert.equal(started.statusCode, 200, started.body);
+      const ended = await call(
+        app,
+        'POST',
+        `/api/train/101/${me.uid}?time=${run.closed}&sid=${started.json().data.sid}&sent=${run.sent}`,
+        me.token,
+      );
+      assert.equal(ended.statusCode, 200, ended.body);
+      clock = NOW;
+      const march = await calendar(2024, 3);
+      for (const [day, seconds] of Object.entries(run.days)) {
+        const i = Number(day);
+        assert.equal(march[i].trainTime - before[i].trainTime, seconds, `March ${i + 1}`);
+      }
+    });
+  }
+
+  it('without the time it was sent, a late start counts from its arrival, as before', async () => {
+    const before = (await calendar(2024, 3))[19].trainTime;
+    clock = at(20, 14, 30);
+    const started = await call(
+      app,
+      'POST',
+      `/api/train/101/${me.uid}?time=${at(20, 13)}`,
+      me.token,
+    );
+    await end(101, at(20, 13, 20), started.json().data.sid, me, at(20, 14, 30));
+    clock = NOW;
+    assert.equal((await calendar(2024, 3))[19].trainTime - before, 60);
+  });
+
+  it('refuses a malformed time of sending', async () => {
+    const runs = (await store().runsOf(me.uid)).length;
+    for (const sent of ['soon', '-1', '1.5', '']) {
+      const res = await call(
+        app,
+        'POST',
+        `/api/train/101/${me.uid}?time=${at(20, 13)}&sent=${sent}`,
+        me.token,
+      );
+      assert.equal(res.statusCode, 400, sent);
+    }
+    assert.equal((await store().runsOf(me.uid)).length, runs);
+  });
+
   it('answers a start sent again with the same time with the same run, which one end closes', async () => {
     const first = await start(101, at(20, 10));
     const again = await start(101, at(20, 10));

@@ -259,7 +259,9 @@ describe('kept end uploads', () => {
 
 const STARTED = (sid: string) =>
   `{"code":0,"status":1,"data":{"sid":"${sid}","uid":7,"gid":5,"state":1}}`;
-const startWire = (time: number, uid = 7, gid = 5) => `POST /api/train/${gid}/${uid}?time=${time}`;
+/** A kept start says when it happened and when it was sent. */
+const startWire = (time: number, sentAt = CLOSED_AT, uid = 7, gid = 5) =>
+  `POST /api/train/${gid}/${uid}?time=${time}&sent=${sentAt}`;
 
 describe('kept starts of trainings opened offline', () => {
   const OPENED = CLOSED_AT - 10 * 60 * 1000;
@@ -273,8 +275,9 @@ describe('kept starts of trainings opened offline', () => {
     await uploads.mainPageOpened(true);
     expect(sent()).toEqual([]);
     await uploads.closeRun(run!, CLOSED_AT);
+    jest.setSystemTime(CLOSED_AT + HOUR);
     await uploads.connectivityReturned();
-    expect(sent()).toEqual([startWire(OPENED), wire('srv-1')]);
+    expect(sent()).toEqual([startWire(OPENED, CLOSED_AT + HOUR), wire('srv-1')]);
     expect(await users.getPendingUploads()).toEqual([]);
   });
 

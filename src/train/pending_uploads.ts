@@ -168,11 +168,15 @@ export class PendingUploads {
       );
       if (!next) return;
       const start = !next.sid;
-      const { answered, status, reply } = await this.repository.sendUpload(next.uid, next.gid, {
-        sid: next.sid,
-        // A run whose page went with an earlier process ends when it opened: its length is not known.
-        time: start ? next.opened! : (next.time ?? next.opened!),
-      });
+      const { answered, status, reply } = await this.repository.sendUpload(
+        next.uid,
+        next.gid,
+        start
+          ? // Sent late: the server times the run from when it began, not from this arrival.
+            { time: next.opened!, sent: Date.now() }
+          : // A run whose page went with an earlier process ends when it opened: its length is not known.
+            { sid: next.sid, time: next.time ?? next.opened! },
+      );
       if (status === 403) {
         refused.add(next);
         continue;

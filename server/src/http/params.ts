@@ -21,10 +21,10 @@ export function parseRange(value: unknown, name: string, min: number, max: numbe
   return n;
 }
 
-export function parseTime(value: unknown): number {
+export function parseTime(value: unknown, name = 'time'): number {
   const n = typeof value === 'string' && TIME.test(value) ? Number(value) : NaN;
   if (!(n <= MAX_DATE_MS)) {
-    throw new HttpStatusError(400, 'time must be an integer number of milliseconds since 1970');
+    throw new HttpStatusError(400, `${name} must be an integer number of milliseconds since 1970`);
   }
   return n;
 }

@@ -5,12 +5,12 @@ import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../
 import { HttpStatusError } from '../http/errors';
 import { parseId, parseRange, parseTime, SID } from '../http/params';
 import { trainRecord, uploadRecord } from '../records';
-import { dayTotals, filedInstant } from '../run_time';
+import { beganInstant, dayTotals, filedInstant } from '../run_time';
 import type { Services } from '../services';
 import { ownUid, tokenCheck } from './authenticate';
 
 // A run may end up to this much later, by the client's clock, than the
-// server saw between its start and end uploads.
+// server's clock allows from the run's beginning to its end upload.
 const CLOCK_SLACK_S = 60;
 
 export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
@@ -91,11 +91,14 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
 
   api.post<{
     Params: { gid: string; uid: string };
-    Querystring: { time?: string; sid?: string };
+    Querystring: { time?: string; sid?: string; sent?: string };
   }>('/api/train/:gid/:uid', async (request) => {
     const gid = parseId(request.params.gid, 'gid');
     const uid = ownUid(request, request.params.uid);
     const time = parseTime(request.query.time);
+    // Sent later than it happened (kept on the tablet): when, by the same clock as `time`.
+    const sent =
+      request.query.sent === undefined ? undefined : parseTime(request.query.sent, 'sent');
     const sid = request.query.sid;
     if (sid !== undefined && (typeof sid !== 'string' || (sid !== '' && !SID.test(sid)))) {
       throw new HttpStatusError(400, 'sid is malformed');
@@ -112,12 +115,13 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
       const same = await store.runStartedAt(uid, gid, time);
       if (same) return uploadRecord(same, 'started', timeZone);
       const newSid = randomUUID();
+      const began = beganInstant(time, sent, at);
       const closed = await writes.run(() =>
         store.startRun(
           newSid,
           uid,
           gid,
-          { startMs: time, filedMs: filedInstant(time, at) },
+          { startMs: time, beganMs: began, filedMs: filedInstant(time, began) },
           at,
           maxOpenRuns,
         ),
@@ -133,7 +137,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     if (run.gid !== gid) throw new HttpStatusError(409, 'The run belongs to another training');
     if (run.end_ms !== null) return uploadRecord(run, 'finished already', timeZone);
     // The client's clock says how long; the server's own clock bounds it.
-    const seenSeconds = Math.floor((at - run.created_ms) / 1000) + CLOCK_SLACK_S;
+    const seenSeconds = Math.floor((at - (run.began_ms ?? run.created_ms)) / 1000) + CLOCK_SLACK_S;
     const seconds = Math.min(
       Math.max(Math.round((time - run.start_ms) / 1000), 0),
       Math.max(seenSeconds, 0),

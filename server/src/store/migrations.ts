@@ -275,6 +275,17 @@ function schemaVersions(dialect: Dialect): [string, Migration][] {
         },
       },
     ],
+    [
+      // When a run began on the server's clock: its start upload's arrival, or
+      // earlier for a start the tablet kept offline and sent later. Null for
+      // older runs, which began when they were created.
+      '0008_run_began',
+      {
+        async up(db: Kysely<any>) {
+          await db.schema.alterTable('runs').addColumn('began_ms', ms).execute();
+        },
+      },
+    ],
   ];
 }
 

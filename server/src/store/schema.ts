@@ -73,6 +73,8 @@ export interface RunsTable {
   filed_ms: number;
   /** 1 when the server closed it to make room: no training. */
   auto_closed: Generated<number>;
+  /** When it began on the server's clock; null for runs older than this column (then `created_ms`). */
+  began_ms: number | null;
 }
 
 /** Failed sign-ins counted per key (an address, an account, or both) in a window. */

@@ -244,15 +244,16 @@ export class Store {
   }
 
   /**
-   * Opens a run that starts at `startMs` as the client reported it and is
-   * counted under `filedMs`, and closes, at 0 s, the account's oldest open runs
-   * beyond `maxOpen`. Returns how many it closed.
+   * Opens a run that starts at `startMs` as the client reported it, began at
+   * `beganMs` on the server's clock and is counted under `filedMs`, and
+   * closes, at 0 s, the account's oldest open runs beyond `maxOpen`. Returns
+   * how many it closed.
    */
   startRun(
     sid: string,
     uid: number,
     gid: number,
-    { startMs, filedMs }: { startMs: number; filedMs: number },
+    { startMs, beganMs, filedMs }: { startMs: number; beganMs: number; filedMs: number },
     now: number,
     maxOpen: number,
   ): Promise<number> {
@@ -263,7 +264,15 @@ export class Store {
       }
       await db
         .insertInto('runs')
-        .values({ sid, uid, gid, start_ms: startMs, filed_ms: filedMs, created_ms: now })
+        .values({
+          sid,
+          uid,
+          gid,
+          start_ms: startMs,
+          began_ms: beganMs,
+          filed_ms: filedMs,
+          created_ms: now,
+        })
         .execute();
       const open = await db
         .selectFrom('runs')

@@ -125,6 +125,7 @@ export class TrainRepository {
     }
     const query: [string, string | number][] = [['time', options.time ?? Date.now()]];
     if (options.sid) query.push(['sid', options.sid]);
+    if (options.sent !== undefined) query.push(['sent', options.sent]);
     let body: string;
     try {
       body = (await apiClient.post(path, { query })).body;
@@ -144,6 +145,11 @@ export type UploadOptions = {
   sid?: string | null;
   /** The upload's "time", in ms since 1970. */
   time?: number;
+  /**
+   * For a start sent later than it happened: when it is sent, by the same
+   * clock, so that the server can tell when the run began on its own clock.
+   */
+  sent?: number;
 };
 
 export type UploadResult = {
