@@ -30,13 +30,15 @@ test('under a flaky network every run the server opened is ended, once the app i
   await expectTrainingTabShown(page);
 
   // Each upload's first try is judged by its place among the uploads; a try
-  // again of the same upload (same query) goes through, so the pattern does not
-  // depend on when the app retries.
+  // again of the same upload (same query, but for when a kept one was sent)
+  // goes through, so the pattern does not depend on when the app retries.
   const seen = new Map<string, number>();
   let chaos = true;
   const disrupted: string[] = [];
   await context.route(/\/api\/train\/\d+\/\d+\?/, async (route: Route) => {
-    const key = route.request().url();
+    const upload = new URL(route.request().url());
+    upload.searchParams.delete('sent');
+    const key = upload.href;
     const firstTry = !seen.has(key);
     if (firstTry) seen.set(key, seen.size);
     const index = seen.get(key)!;
