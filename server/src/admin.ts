@@ -14,6 +14,7 @@ import {
   clinicianByName,
   setClinicianDisabled,
   setClinicianPassword,
+  writeAudit,
   type Clinician,
 } from './console/queries';
 import { hashPassword } from './secrets';
@@ -153,6 +154,9 @@ async function password(flags: Map<string, string>, io: Io): Promise<string | un
   return flags.get('password');
 }
 
+/** Who the audit log names for changes made with this tool on the server's machine. */
+export const ADMIN_TOOL = '服务器管理工具';
+
 async function clinicianCommand(
   store: Store,
   words: string[],
@@ -170,6 +174,21 @@ async function clinicianCommand(
       role: row.role,
       disabled: row.disabled_ms !== null,
     });
+  // Changes of access made here show in the hospital's audit log beside the console's own.
+  const audit = (row: Clinician, action: string, before?: unknown, after?: unknown) =>
+    writeAudit(
+      store,
+      {
+        cid: null,
+        clinician: ADMIN_TOOL,
+        hospital: row.hospital,
+        action,
+        target: row.user_name,
+        before,
+        after,
+      },
+      Date.now(),
+    );
   switch (sub) {
     case 'list': {
       const rows = (await store.db
@@ -200,7 +219,9 @@ async function clinicianCommand(
         },
         pw,
       );
-      return io.out(describeClinician((await clinicianById(store, cid))!));
+      const added = (await clinicianById(store, cid))!;
+      await audit(added, '新建医生账号', undefined, { role, name: added.full_name });
+      return io.out(describeClinician(added));
     }
     case 'password': {
       if (userName === undefined)
@@ -213,6 +234,7 @@ async function clinicianCommand(
       }
       checkPassword(pw);
       await setClinicianPassword(store, row.cid, await hashPassword(pw), Date.now());
+      await audit(row, '重置医生密码');
       return io.out(describeClinician(row));
     }
     case 'disable':
@@ -220,7 +242,16 @@ async function clinicianCommand(
       if (userName === undefined) throw new AccountError(`clinician ${sub} needs an account name`);
       const row = await clinicianByName(store, userName);
       if (!row) throw new AccountError(`no clinician ${userName}`);
-      await setClinicianDisabled(store, row.cid, sub === 'disable', Date.now());
+      const disabled = sub === 'disable';
+      if ((row.disabled_ms !== null) !== disabled) {
+        await setClinicianDisabled(store, row.cid, disabled, Date.now());
+        await audit(
+          row,
+          disabled ? '停用医生账号' : '启用医生账号',
+          { disabled: !disabled },
+          { disabled },
+        );
+      }
       return io.out(describeClinician((await clinicianById(store, row.cid))!));
     }
     default:

@@ -152,6 +152,44 @@ describe('admin tool, used while the server runs', () => {
     assert.match(unknown.err, /no clinician nobody0001/);
   });
 
+  it("writes its changes of clinicians in their hospital's audit log, once each", async () => {
+    const add = (account: string, role: string, pw: string) =>
+      admin(
+        [
+          'clinician',
+          'add',
+          account,
+          '--password-stdin',
+          '--name',
+          '李',
+          '--hospital',
+          'H2',
+        ].concat(['--role', role]),
+        `${pw}\n`,
+      );
+    assert.equal((await add('li00000001', 'admin', 'an admin secret')).code, 0);
+    assert.equal((await add('zhao000001', 'doctor', 'a doctor secret')).code, 0);
+    await admin(['clinician', 'password', 'zhao000001', '--password-stdin'], 'a new secret 1\n');
+    await admin(['clinician', 'disable', 'zhao000001']);
+    // Already disabled: nothing changes, nothing is written.
+    await admin(['clinician', 'disable', 'zhao000001']);
+
+    const browser = new ConsoleBrowser(app, '10.8.0.2');
+    await browser.signIn('li00000001', 'an admin secret');
+    const rows = [...(await browser.get('/console/audit')).body.matchAll(/<tr><td>.*?<\/tr>/g)]
+      .map((row) => [...row[0].matchAll(/<td>(.*?)<\/td>/g)].map((cell) => cell[1]))
+      .filter((cells) => cells[1] === '服务器管理工具')
+      .map((cells) => `${cells[2]} ${cells[3]}`);
+    // Newest first; the secret itself is written nowhere.
+    assert.deepEqual(rows, [
+      '停用医生账号 zhao000001',
+      '重置医生密码 zhao000001',
+      '新建医生账号 zhao000001',
+      '新建医生账号 li00000001',
+    ]);
+    assert.doesNotMatch((await browser.get('/console/audit')).body, /a new secret|doctor secret/);
+  });
+
   it("adds a run today and lists the account's runs with matching ids", async () => {
     const { token, uid } = await signIn(app, { account: 'patient0001', password: ' new pass 1 ' });
     const today = new Date();
