@@ -8,8 +8,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
 import { buildApp } from '../src/app';
 import { createClinician } from '../src/console/clinicians';
+import { recentTotalsQuery } from '../src/console/queries';
 import { hashPassword } from '../src/secrets';
 import { seedCatalogue } from '../src/seed';
 import { openStore } from '../src/store';
@@ -98,12 +106,18 @@ function plans(path: string, now: number): void {
     'SELECT a.uid FROM accounts a WHERE a.hospital = ? ORDER BY a.uid',
     HOSPITAL,
   );
-  explain(
-    "the last 28 days' totals",
-    `SELECT +uid AS uid, SUM(duration_s) FROM runs
-     WHERE filed_ms >= ? AND end_ms IS NOT NULL GROUP BY +uid`,
-    now - 28 * DAY,
-  );
+  const days = Array.from({ length: 28 }, (_, i) => now - i * DAY);
+  // The list's own query, compiled for SQLite without running it.
+  const compiler = new Kysely<unknown>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new SqliteIntrospector(db),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  const totals = recentTotalsQuery({ days, weekDays: 7 }).compile(compiler);
+  explain("the last 28 days' totals", totals.sql, ...totals.parameters);
   explain(
     'last training of a page of patients',
     `SELECT uid, MAX(filed_ms) FROM runs

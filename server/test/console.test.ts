@@ -569,12 +569,26 @@ describe('console patient list', () => {
           );
         }
       }
+      // Two tablets at once, 09:00–09:20 and 09:10–09:30 today: 30 minutes, as the
+      // tablet's calendar counts them, not 40.
+      const twice = await createAccount(
+        store,
+        'listpat006',
+        'secret99',
+        { fullName: 'listpat006', hospital, dailyTrainLimit: 60 },
+        [],
+      );
+      for (const from of [0, 10]) {
+        const start = new Date(2026, 5, 17, 9, from).getTime();
+        await store.insertClosedRun(randomUUID(), twice, 101, start, start + 1200_000, 1200, start);
+      }
       const browser = new ConsoleBrowser(app);
       await browser.signIn(DOCTOR.account, DOCTOR.password);
       const page = await browser.get('/console/?q=pat');
       const order = [...page.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]);
       assert.deepEqual(order, [
         'listpat001',
+        'listpat006',
         'listpat002',
         'listpat003',
         'list_pat05',
@@ -587,6 +601,9 @@ describe('console patient list', () => {
         assert.ok(row('listpat003').includes(figure), figure);
       }
       assert.ok(row('listpat004').includes('5 分钟'));
+      for (const figure of ['30 分钟 · 50%', '30 分钟 · 7%', '30 分钟 · 2%', '<td>1 天</td>']) {
+        assert.ok(row('listpat006').includes(figure), figure);
+      }
       assert.ok(!row('listpat004').includes('%'), 'no share without a daily prescription');
       // "_" is a letter here, not a wildcard.
       const literal = await browser.get('/console/?q=t_p');

@@ -2,9 +2,9 @@ import { dayStart, weekStart } from './days';
 import { lastTrained, patientsMatching, recentTotals, type ListedPatient } from './queries';
 import type { Store } from '../store';
 
-// How much each patient trained against the prescription. The list adds up
-// run durations in the database, so that thousands of patients stay quick;
-// one patient's page counts the days exactly as the tablet does.
+// How much each patient trained against the prescription. The list counts
+// in the database, so that thousands of patients stay quick; one patient's
+// page counts the same days in the server, run by run.
 
 export type Figure = {
   minutes: number;
@@ -46,16 +46,14 @@ export async function adherenceTable(
 ): Promise<{ rows: Omit<PatientAdherence, 'lastMs'>[]; total: number }> {
   const { hospital, search, now, zone } = options;
   const today = dayStart(now, zone);
-  const since7 = dayStart(now, zone, -6);
-  const since28 = dayStart(now, zone, -27);
   const monday = weekStart(now, zone);
-  // This week's midnights, newest first, for the days trained.
-  const days: number[] = [];
-  for (let d = today; d >= monday; d = dayStart(d, zone, -1)) days.push(d);
+  // The last 28 midnights, newest first; this week's are those from Monday.
+  const days = Array.from({ length: 28 }, (_, i) => dayStart(now, zone, -i));
+  const weekDays = days.filter((day) => day >= monday).length;
   const patients = await patientsMatching(store, hospital, search);
   // A search's few patients are looked up one by one; the whole hospital in one pass.
   const few = patients.length <= 500 ? patients.map((patient) => patient.uid) : undefined;
-  const totals = await recentTotals(store, { today, since7, since28, days }, few);
+  const totals = await recentTotals(store, { days, weekDays }, few);
   const byUid = new Map(totals.map((row) => [row.uid, row]));
   // Sorted on a key alone; the rows shown are built afterwards.
   const shareOf = (patient: ListedPatient) => {

@@ -134,52 +134,74 @@ export type RecentTotals = {
 };
 
 /**
- * Seconds of finished runs per account since each of the bounds, and the days
- * trained this week, added up in the database from the covering index: the
- * list's figures for thousands of patients. `days` are this week's midnights,
- * newest first.
+ * Seconds trained per account today, in the last 7 and the last 28 days, and
+ * the days trained this week, counted in the database from the covering
+ * index as the tablet's calendar counts them (a moment covered by two runs
+ * of the same day once): the list's figures for thousands of patients.
+ * `days` are the last 28 midnights, newest first; the first `weekDays` of
+ * them are this week's.
  */
 export async function recentTotals(
   store: Store,
-  bounds: { today: number; since7: number; since28: number; days: number[] },
+  bounds: { days: number[]; weekDays: number },
   /** Only these accounts (a search's few); all when absent. */
   uids?: number[],
 ): Promise<RecentTotals[]> {
-  const { today, since7, since28, days } = bounds;
   if (uids?.length === 0) return [];
+  const { rows } = await recentTotalsQuery(bounds, uids).execute(store.db);
+  const seconds = (ms: number | string | null) => Math.floor(Number(ms ?? 0) / 1000);
+  return rows.map((row) => ({
+    uid: Number(row.uid),
+    today_s: seconds(row.today_ms),
+    week_s: seconds(row.week_ms),
+    month_s: seconds(row.month_ms),
+    week_days: Number(row.week_days),
+  }));
+}
+
+/** The query of `recentTotals`, apart so that its plan can be looked at. */
+export function recentTotalsQuery(bounds: { days: number[]; weekDays: number }, uids?: number[]) {
+  const { days, weekDays } = bounds;
   const dayOf = sql.join(
     days.map((start, i) => sql`WHEN filed_ms >= ${start} THEN ${sql.lit(i)}`),
     sql` `,
   );
-  const rows = await store.db
-    .selectFrom('runs')
-    .select((eb) => [
-      // "+uid", not "uid": grouping by the bare column makes SQLite walk the
-      // (uid, filed_ms) index over every run of all time instead of the recent ones.
-      sql<number>`+uid`.as('uid'),
-      eb.fn
-        .sum<number>(sql`CASE WHEN filed_ms >= ${today} THEN duration_s ELSE 0 END`)
-        .as('today_s'),
-      eb.fn
-        .sum<number>(sql`CASE WHEN filed_ms >= ${since7} THEN duration_s ELSE 0 END`)
-        .as('week_s'),
-      eb.fn.sum<number>('duration_s').as('month_s'),
-      sql<number>`COUNT(DISTINCT CASE WHEN auto_closed = 0 THEN CASE ${dayOf} END END)`.as(
-        'week_days',
-      ),
-    ])
-    .where('filed_ms', '>=', since28)
-    .where('end_ms', 'is not', null)
-    .$if(uids !== undefined, (qb) => qb.where('uid', 'in', uids!))
-    .groupBy(sql`+uid`)
-    .execute();
-  return rows.map((row) => ({
-    uid: row.uid,
-    today_s: Number(row.today_s ?? 0),
-    week_s: Number(row.week_s ?? 0),
-    month_s: Number(row.month_s ?? 0),
-    week_days: Number(row.week_days),
-  }));
+  const only = uids === undefined ? sql`` : sql`AND uid IN (${sql.join(uids)})`;
+  // Each run adds what it covers beyond the furthest end of the same day's
+  // runs filed before it. "+uid", not "uid": a bare column lets SQLite walk
+  // the (uid, filed_ms) index over every run of all time instead of the recent ones.
+  return sql<{
+    uid: number;
+    today_ms: number | string | null;
+    week_ms: number | string | null;
+    month_ms: number | string | null;
+    week_days: number | string;
+  }>`
+    WITH recent AS (
+      SELECT +uid AS uid, filed_ms AS s, filed_ms + COALESCE(duration_s, 0) * 1000 AS e,
+        auto_closed, CASE ${dayOf} END AS day
+      FROM runs
+      WHERE filed_ms >= ${days.at(-1)!} AND end_ms IS NOT NULL ${only}
+    ),
+    reached AS (
+      SELECT uid, s, e, day, auto_closed, MAX(e) OVER (
+        PARTITION BY uid, day ORDER BY s, e ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING
+      ) AS reach
+      FROM recent
+    ),
+    covered AS (
+      SELECT uid, day, auto_closed,
+        CASE WHEN reach IS NULL OR reach <= s THEN e - s WHEN reach < e THEN e - reach ELSE 0 END
+          AS ms
+      FROM reached
+    )
+    SELECT uid,
+      SUM(CASE WHEN day = 0 THEN ms ELSE 0 END) AS today_ms,
+      SUM(CASE WHEN day < 7 THEN ms ELSE 0 END) AS week_ms,
+      SUM(ms) AS month_ms,
+      COUNT(DISTINCT CASE WHEN auto_closed = 0 AND day < ${weekDays} THEN day END) AS week_days
+    FROM covered
+    GROUP BY uid`;
 }
 
 /** When each of `uids` last trained: the newest run its tablet closed. */
