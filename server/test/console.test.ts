@@ -4,12 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts';
 import { sql } from 'kysely';
+import { formatDateTime } from '../src/clock';
 import { createClinician } from '../src/console/clinicians';
 import { clinicianByName } from '../src/console/queries';
 import { newToken } from '../src/secrets';
 import type { Store } from '../src/store';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
-import { appHeaders, call, DEMO1, makeApp, openTestStore, signIn } from './helpers';
+import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
 const OTHER_DOCTOR = { account: 'otherdoc01', password: 'other-secret' };
 const OTHER_PATIENT = 'otherpat01';
@@ -408,6 +409,29 @@ describe('console changes', () => {
     const lines = runs.body.trim().split('\r\n');
     assert.equal(lines.length, 1 + (await store.runsOf(demoUid)).length);
     assert.match(lines[1], /^demo00001,101,/);
+  });
+
+  it('lists a run of a tablet a day behind when it happened on the server, as the calendar counts it', async () => {
+    // An earlier case reset the password: a token of its own.
+    const { token, hash } = newToken();
+    await store.insertToken(hash, demoUid, clock.now, clock.now + 3600_000, 20);
+    const behind = clock.now - 24 * 3600_000;
+    const base = `/api/train/101/${demoUid}?time=`;
+    const opened = await call(app, 'POST', `${base}${behind}`, token);
+    assert.equal(opened.statusCode, 200, opened.body);
+    const started = opened.json();
+    clock.now += 600_000;
+    await call(app, 'POST', `${base}${behind + 600_000}&sid=${started.data.sid}`, token);
+    // The newest line, with the server's day and times of the run.
+    const newest = (await browser.get(`/console/patients/${demoUid}/runs.csv`)).body
+      .trim()
+      .split('\r\n')[1]
+      .split(',');
+    const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
+    assert.deepEqual(newest.slice(3), [at(clock.now - 600_000), at(clock.now), '600', '是']);
+    const page = await browser.get(`/console/patients/${demoUid}`);
+    assert.ok(page.body.includes(at(clock.now - 600_000)));
+    assert.ok(!page.body.includes(at(behind)));
   });
 
   it('deletes a patient with every record, after the account name is typed', async () => {

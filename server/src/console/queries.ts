@@ -278,14 +278,20 @@ export async function runsPage(store: Store, uid: number, page: number, pageSize
   return { rows, total: Number(count.n) };
 }
 
-/** The patient's runs, newest first, with the training's name. */
+/**
+ * The patient's runs, newest first, with the training's name, on the
+ * server's clock as the calendar counts them: a tablet whose clock was off
+ * shows its runs where they happened, not where its clock said.
+ */
 export function runsOf(store: Store, uid: number) {
   return store.db
     .selectFrom('runs as r')
     .leftJoin('trainings as t', 't.gid', 'r.gid')
-    .select(['r.sid', 'r.gid', 't.name', 'r.start_ms', 'r.end_ms', 'r.duration_s'])
+    .select(['r.sid', 'r.gid', 't.name', 'r.duration_s'])
+    .select(sql<number>`r.filed_ms`.as('start_ms'))
+    .select(sql<number | null>`r.filed_ms + (r.end_ms - r.start_ms)`.as('end_ms'))
     .where('r.uid', '=', uid)
-    .orderBy('r.start_ms', 'desc')
+    .orderBy('r.filed_ms', 'desc')
     .orderBy('r.sid');
 }
 
