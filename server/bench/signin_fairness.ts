@@ -7,35 +7,11 @@
 // Prints, per number of attacking addresses, how the patient's tries ended
 // (signed in / turned away with 503) with their p50 and p99 latency, and what
 // the attackers got. The server runs in a child process on 127.0.0.1.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { resolve } from 'node:path';
 import { parseFlags } from '../src/settings';
+import { startServer, stop } from '../test/server_process';
 
-const ROOT = resolve(__dirname, '..', '..');
 const IN_FLIGHT = 10;
-
-function startServer(): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-      '--port',
-      '0',
-      '--db',
-      ':memory:',
-      '--log-level',
-      'warn',
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  return new Promise((done, fail) => {
-    child.on('message', (message: { port: number }) => done({ child, port: message.port }));
-    child.on('exit', (code) => fail(new Error(`the server exited with ${code}`)));
-  });
-}
 
 function signIn(
   port: number,
@@ -82,7 +58,11 @@ const percentile = (values: number[], p: number): number => {
 };
 
 async function round(addresses: number, seconds: number) {
-  const { child, port } = await startServer();
+  const { child, ready } = startServer(
+    ['--port', '0', '--db', ':memory:', '--log-level', 'warn'],
+    {},
+  );
+  const port = await ready;
   try {
     const until = Date.now() + seconds * 1000;
     const attackers = { sent: 0, busy: 0, refused: 0, failed: 0 };
@@ -126,7 +106,7 @@ async function round(addresses: number, seconds: number) {
         (turnedAwayAt.length ? `\n    patient turned away at ${turnedAwayAt.join(', ')} s` : ''),
     );
   } finally {
-    child.kill('SIGTERM');
+    await stop(child);
   }
 }
 
