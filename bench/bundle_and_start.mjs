@@ -78,12 +78,17 @@ export async function buildApp(platform, outDir, env = process.env, extraArgs = 
   return outDir;
 }
 
-export function buildOurs(outDir, origin) {
-  return buildApp('web', outDir, {
-    ...process.env,
-    EXPO_PUBLIC_API_HOST: origin,
-    EXPO_PUBLIC_SITE_URL: `${origin}/site`,
-  });
+export function buildOurs(outDir, origin, extraArgs = []) {
+  return buildApp(
+    'web',
+    outDir,
+    {
+      ...process.env,
+      EXPO_PUBLIC_API_HOST: origin,
+      EXPO_PUBLIC_SITE_URL: `${origin}/site`,
+    },
+    extraArgs,
+  );
 }
 
 // The yardstick: a new Expo SDK app with one native-stack screen and nothing else.
@@ -393,9 +398,15 @@ export async function benchBundleAndStart({
   runs = 7,
   throttledRuns = 5,
   listPath,
+  only,
+  reuseBlank = false,
 } = {}) {
   await mkdir(OUTPUT, { recursive: true });
-  const blankDir = await buildBlank(path.join(OUTPUT, 'blank-web'));
+  const lastBlank = path.join(OUTPUT, 'blank-web');
+  const blankDir =
+    reuseBlank && statSync(path.join(lastBlank, 'index.html'), { throwIfNoEntry: false })
+      ? lastBlank
+      : await buildBlank(lastBlank);
   if (!oursDir) {
     oursDir = await buildOurs(path.join(OUTPUT, 'app-web'), origin ?? 'http://127.0.0.1:9');
   }
@@ -410,7 +421,7 @@ export async function benchBundleAndStart({
   const blankServer = await serveStatic(blankDir);
   const browser = await launchChromium();
   try {
-    const paths = [
+    let paths = [
       { name: 'consent', url: `${oursServer.origin}/`, marker: CONSENT_READY },
       {
         name: 'login',
@@ -428,6 +439,7 @@ export async function benchBundleAndStart({
         initArg: listPath.store,
       });
     }
+    if (only) paths = paths.filter((p) => only.includes(p.name));
     const start = {};
     for (const [profile, pairs] of [
       ['loopback', runs],
@@ -455,15 +467,41 @@ export async function benchBundleAndStart({
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  // --no-build reuses the app's last export; --runs N sets the pairs per path.
-  const runsAt = process.argv.indexOf('--runs');
-  const runs = runsAt === -1 ? 7 : Number(process.argv[runsAt + 1]);
-  const result = await benchBundleAndStart({
-    oursDir: process.argv.includes('--no-build') ? path.join(OUTPUT, 'app-web') : undefined,
-    runs,
-    throttledRuns: Math.max(3, Math.round(runs / 2)),
-  });
+async function cli() {
+  // --no-build reuses the app's last export; --runs N sets the pairs per path
+  // (--throttled-runs N the throttled ones); --list adds the logged-in start
+  // against the reference server; --only consent,login,list picks paths;
+  // --reuse-blank takes the blank app's last export instead of building it;
+  // with --list, --out NAME keeps the export under test-output/bench/NAME.
+  const option = (name) => {
+    const at = process.argv.indexOf(`--${name}`);
+    return at === -1 ? undefined : process.argv[at + 1];
+  };
+  const runs = Number(option('runs') ?? 7);
+  const throttledRuns = Number(option('throttled-runs') ?? Math.max(3, Math.round(runs / 2)));
+  const only = option('only')?.split(',');
+  const build = !process.argv.includes('--no-build');
+  const withList = process.argv.includes('--list') || only?.includes('list');
+  // --out NAME keeps the export under test-output/bench/NAME (to set two trees side by side).
+  const listDir = path.join(OUTPUT, option('out') ?? 'app-web-list');
+  let setup = null;
+  if (withList) {
+    const { loggedInServer } = await import('./start_waterfall.mjs');
+    setup = await loggedInServer({ outDir: listDir, build });
+  }
+  let result;
+  try {
+    result = await benchBundleAndStart({
+      oursDir: setup || option('out') ? listDir : build ? undefined : path.join(OUTPUT, 'app-web'),
+      runs,
+      throttledRuns,
+      listPath: setup ? { origin: setup.origin, store: setup.store } : undefined,
+      only,
+      reuseBlank: process.argv.includes('--reuse-blank'),
+    });
+  } finally {
+    await setup?.stop();
+  }
   const { bytes, start } = result;
   console.log(
     `web bundle gzip: app ${kb(bytes.ours.gzip)}, blank ${kb(bytes.blank.gzip)}, ratio ${(bytes.ours.gzip / bytes.blank.gzip).toFixed(2)}; ` +
@@ -478,4 +516,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       console.log(`  runs (ms): blank ${path.runs.blank.map((n) => n.toFixed(0)).join(' ')}`);
     }
   }
+}
+
+// Not awaited at the top level: the logged-in setup imports this module back.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  cli().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

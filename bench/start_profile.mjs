@@ -1,10 +1,13 @@
 // What runs before the first screen: exports the app with source maps, opens it
-// in a fresh Chromium context (nothing stored, or consent stored) and reports,
-// by package and by app file, the modules evaluated before the marker appears,
-// the modules shipped but not evaluated, and the CPU time by package.
+// in a fresh Chromium context (nothing stored, consent stored, or logged in
+// against the reference server) and reports, by package and by app file, the
+// modules evaluated before the marker appears, the modules shipped but not
+// evaluated, and the CPU time by package and by function.
 //
-//   npx tsx bench/start_profile.mjs [--path consent|login] [--no-build] [--rows 25]
+//   npx tsx bench/start_profile.mjs [--path consent|login|list] [--throttled]
+//                                   [--no-build] [--rows 25]
 //
+// --throttled runs it on the bench's throttled profile (CPU 4×, Fast-3G-like).
 // Prints figures only; the raw CPU profile is left in test-output/bench/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -13,14 +16,19 @@ import path from 'node:path';
 import { SourceMapConsumer } from 'source-map';
 
 import {
+  applyProfile,
   buildApp,
   CONSENT_READY,
   consentGiven,
   launchChromium,
+  LIST_NAME_READY,
   OURS_READY,
   OUTPUT,
+  PROFILES,
+  restoreStore,
   serveStatic,
 } from './bundle_and_start.mjs';
+import { loggedInServer } from './start_waterfall.mjs';
 
 const pathName = process.argv.includes('--path')
   ? process.argv[process.argv.indexOf('--path') + 1]
@@ -29,8 +37,15 @@ const pathName = process.argv.includes('--path')
 const rows = process.argv.includes('--rows')
   ? Number(process.argv[process.argv.indexOf('--rows') + 1])
   : 25;
-const outDir = path.join(OUTPUT, 'app-web-maps');
-if (!process.argv.includes('--no-build')) {
+const throttled = process.argv.includes('--throttled');
+const build = !process.argv.includes('--no-build');
+const loggedIn = pathName === 'list';
+// The logged-in start needs the export to point at the reference server that serves it.
+const outDir = path.join(OUTPUT, loggedIn ? 'app-web-maps-list' : 'app-web-maps');
+const setup = loggedIn
+  ? await loggedInServer({ outDir, build, extraArgs: ['--source-maps'] })
+  : null;
+if (!loggedIn && build) {
   await buildApp('web', outDir, process.env, ['--source-maps']);
 }
 
@@ -81,11 +96,14 @@ for (const name of readdirSync(jsDir).filter((n) => n.endsWith('.js'))) {
   bundles.set(name, { modules, locate, consumer });
 }
 
-const server = await serveStatic(outDir);
+const server = setup ?? (await serveStatic(outDir));
 const browser = await launchChromium();
 const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-const selector = pathName === 'login' ? OURS_READY : CONSENT_READY;
+const markers = { consent: CONSENT_READY, login: OURS_READY, list: LIST_NAME_READY.selector };
+const selector = markers[pathName];
+if (!selector) throw new Error(`--path is one of ${Object.keys(markers).join(', ')}`);
 if (pathName === 'login') await context.addInitScript(consentGiven);
+if (loggedIn) await context.addInitScript(restoreStore, setup.store);
 // A named busy wait at DOMContentLoaded shows where the page's clock sits in
 // the CPU profile, to cut out the stretch between the bundle's evaluation
 // and the marker.
@@ -97,12 +115,16 @@ await context.addInitScript((marker) => {
   window.__benchAtDomContentLoaded = function benchAtDomContentLoaded() {
     spin();
   };
+  // The first screen can be drawn before DOMContentLoaded (the start renders in one go).
+  window.__benchTimes = {};
   document.addEventListener('DOMContentLoaded', () => {
-    window.__benchTimes = { domContentLoaded: performance.now() };
+    window.__benchTimes.domContentLoaded = performance.now();
     window.__benchAtDomContentLoaded();
   });
+  // A training cell counts once its name is drawn in it.
   const observer = new MutationObserver(() => {
-    if (document.querySelector(marker)) {
+    const el = document.querySelector(marker);
+    if (el && el.textContent.trim() !== '') {
       observer.disconnect();
       window.__benchTimes.marker = performance.now();
     }
@@ -110,6 +132,7 @@ await context.addInitScript((marker) => {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }, selector);
 const page = await context.newPage();
+if (throttled) await applyProfile(context, page, PROFILES.throttled);
 const cdp = await context.newCDPSession(page);
 await cdp.send('Profiler.enable');
 await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -117,7 +140,9 @@ await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: fal
 await cdp.send('Profiler.start');
 const started = Date.now();
 await page.goto(`${server.origin}/`);
-await page.locator(selector).first().waitFor({ state: 'visible' });
+await page.waitForFunction(() => window.__benchTimes?.marker !== undefined, null, {
+  timeout: 120_000,
+});
 const wall = Date.now() - started;
 const { profile } = await cdp.send('Profiler.stop');
 const { result: coverage } = await cdp.send('Profiler.takePreciseCoverage');
@@ -125,10 +150,14 @@ const nav = await page.evaluate(() => {
   const [entry] = performance.getEntriesByType('navigation');
   return { domContentLoaded: entry.domContentLoadedEventEnd, load: entry.loadEventEnd };
 });
-await writeFile(path.join(OUTPUT, `start-${pathName}.cpuprofile`), JSON.stringify(profile));
+const suffix = throttled ? '-throttled' : '';
+await writeFile(
+  path.join(OUTPUT, `start-${pathName}${suffix}.cpuprofile`),
+  JSON.stringify(profile),
+);
 const pageTimes = await page.evaluate(() => window.__benchTimes);
 await browser.close();
-await server.close();
+await (setup ? setup.stop() : server.close());
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const table = (title, map, limit = 25) => {
@@ -200,9 +229,14 @@ const sampleTimes = profile.samples.map((id, i) => {
   if (windowFrom === null && within(id, 'benchAtDomContentLoaded')) windowFrom = at;
   return at;
 });
-if (windowFrom !== null && pageTimes?.marker) {
+if (windowFrom !== null && pageTimes?.marker > pageTimes?.domContentLoaded) {
   windowTo = windowFrom + (pageTimes.marker - pageTimes.domContentLoaded) * 1000;
 }
+// Where the page's DOMContentLoaded and the marker sit in the profile's clock (µs).
+await writeFile(
+  path.join(OUTPUT, `start-${pathName}${suffix}.window.json`),
+  JSON.stringify({ domContentLoaded: windowFrom, marker: windowTo }),
+);
 for (let i = 0; i < profile.samples.length; i++) {
   const node = nodes.get(profile.samples[i]);
   const micros = (sampleTimes[i + 1] ?? sampleTimes[i]) - sampleTimes[i];
@@ -218,7 +252,8 @@ for (let i = 0; i < profile.samples.length; i++) {
 }
 
 console.log(
-  `\n${pathName} path: marker after ${wall} ms (wall, with profiler); DOMContentLoaded ${nav.domContentLoaded.toFixed(0)} ms`,
+  `\n${pathName} path${throttled ? ', throttled' : ''}: marker after ${wall} ms (wall, with profiler); ` +
+    `DOMContentLoaded ${nav.domContentLoaded.toFixed(0)} ms, marker at ${pageTimes.marker.toFixed(0)} ms`,
 );
 console.log(
   `module code evaluated before the marker ${kb(evaluatedBytes)}, shipped and not evaluated ${kb(shippedBytes)}`,

@@ -161,30 +161,31 @@ export function roundTrips(after) {
   return trips;
 }
 
-async function main() {
-  const which = option('profile', 'both');
-  const profiles = which === 'both' ? ['loopback', 'throttled'] : [which];
+/**
+ * The app exported against a reference server on a free port (or the last such
+ * export with `build` false), the server serving it, and one real login's store:
+ * what a logged-in start needs. `stop` ends the server and removes its database.
+ */
+export async function loggedInServer({ outDir, build = true, extraArgs = [] }) {
   await mkdir(OUTPUT, { recursive: true });
-  const outDir = path.join(OUTPUT, 'app-web-waterfall');
   const originFile = `${outDir}.origin`;
   let port;
-  if (process.argv.includes('--no-build')) {
+  if (!build) {
     port = Number(new URL(readFileSync(originFile, 'utf8').trim()).port);
   } else {
     port = await freePort();
     console.log('building the app for the web ...');
-    await buildOurs(outDir, `http://127.0.0.1:${port}`);
+    await buildOurs(outDir, `http://127.0.0.1:${port}`, extraArgs);
     writeFileSync(originFile, `http://127.0.0.1:${port}\n`);
   }
-  const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-waterfall-'));
+  const tmp = await mkdtemp(path.join(os.tmpdir(), 'bench-logged-in-'));
   const db = path.join(tmp, 'bench.db');
   const server = await startReferenceServer({
     port,
     db,
     staticDir: outDir,
-    logFile: path.join(OUTPUT, 'waterfall-server.log'),
+    logFile: path.join(OUTPUT, `${path.basename(outDir)}-server.log`),
   });
-  const browser = await launchChromium();
   try {
     const login = await addAccount(db, {
       daily: 1440,
@@ -192,31 +193,56 @@ async function main() {
       trainings: '201,401',
       categories: 'all',
     });
-    const store = await storeAfterLogin(browser, server.origin, login);
+    const browser = await launchChromium();
+    let store;
+    try {
+      store = await storeAfterLogin(browser, server.origin, login);
+    } finally {
+      await browser.close();
+    }
+    return {
+      origin: server.origin,
+      login,
+      store,
+      async stop() {
+        await server.stop();
+        await rm(tmp, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await server.stop();
+    await rm(tmp, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function main() {
+  const which = option('profile', 'both');
+  const profiles = which === 'both' ? ['loopback', 'throttled'] : [which];
+  const setup = await loggedInServer({
+    outDir: path.join(OUTPUT, 'app-web-waterfall'),
+    build: !process.argv.includes('--no-build'),
+  });
+  const { origin, login, store } = setup;
+  const browser = await launchChromium();
+  try {
     for (const name of profiles) {
       const profile = PROFILES[name];
-      const start = await loggedInWaterfall(browser, server.origin, store, profile);
-      printWaterfall(`Logged-in start, ${name}`, start.entries, start.marker, server.origin);
-      const run = await loginWaterfall(browser, server.origin, login, profile);
-      printWaterfall(
-        `Login, ${name}, from the tap`,
-        run.entries,
-        run.marker,
-        server.origin,
-        run.tap,
-      );
+      const start = await loggedInWaterfall(browser, origin, store, profile);
+      printWaterfall(`Logged-in start, ${name}`, start.entries, start.marker, origin);
+      const run = await loginWaterfall(browser, origin, login, profile);
+      printWaterfall(`Login, ${name}, from the tap`, run.entries, run.marker, origin, run.tap);
       const needed = run.after.filter(isNeeded);
       console.log(
         `  tap → name ${(run.marker - run.tap).toFixed(0)} ms; after the sign-in reply ` +
           `${needed.length} requests the list needs in ${roundTrips(run.after)} round trips ` +
-          `(${needed.map((e) => short(e.name, server.origin)).join(', ')}), ` +
+          `(${needed.map((e) => short(e.name, origin)).join(', ')}), ` +
           `and ${run.after.length - needed.length} others (pictures, background bundles)`,
       );
     }
   } finally {
     await browser.close();
-    await server.stop();
-    await rm(tmp, { recursive: true, force: true });
+    await setup.stop();
   }
 }
 
