@@ -121,13 +121,18 @@ function treeShaking(platforms, env) {
  */
 export const START_CHUNKS = ['main_page', 'netinfo', 'app_version'];
 
+/** The template's id, which src/common/prefetch_start_chunks.web.ts looks for. */
+export const START_CHUNKS_TEMPLATE = 'start-chunks';
+
 /**
- * Adds a prefetch of each start chunk at the end of index.html's body, so
- * that they are on hand when the launch gate asks for them instead of one
- * round trip later. A prefetch goes at the lowest priority, after the start
- * bundle, which a preload in the head would compete with on every first
- * launch. Throws when a chunk is missing: a renamed module must not silently
- * lose its prefetch.
+ * Adds a prefetch link of each start chunk at the end of index.html's body,
+ * so that they are on hand when the launch gate asks for them instead of one
+ * round trip later. The links sit inert in a template, which the start bundle
+ * turns into prefetches as it begins to run
+ * (src/common/prefetch_start_chunks.web.ts): even at the lowest priority a
+ * prefetch from the page itself shares the line with the start bundle, which
+ * every first launch and login page waits for. Throws when a chunk is
+ * missing: a renamed module must not silently lose its prefetch.
  */
 export async function prefetchStartChunks(outDir) {
   const jsDir = join(outDir, '_expo', 'static', 'js', 'web');
@@ -140,7 +145,53 @@ export async function prefetchStartChunks(outDir) {
   const indexFile = join(outDir, 'index.html');
   const index = await readFile(indexFile, 'utf8');
   if (!index.includes('</body>')) throw new Error(`${indexFile} has no </body>`);
-  await writeFile(indexFile, index.replace('</body>', `${links.join('')}</body>`));
+  const template = `<template id="${START_CHUNKS_TEMPLATE}">${links.join('')}</template>`;
+  await writeFile(indexFile, index.replace('</body>', `${template}</body>`));
+}
+
+/**
+ * The text styles the first screens draw (the consent dialog, the login page,
+ * the main page with its training list), as design font sizes and weights.
+ * The first text a browser lays out in a Chinese font at a new size or weight
+ * pays for setting that font up (50–120 ms on the machines measured, four
+ * times that on a slow tablet), and the first screen would pay it all at once.
+ */
+export const START_TEXT_STYLES = [
+  { size: 22, weight: 'normal' },
+  { size: 26, weight: 'normal' },
+  { size: 30, weight: 'normal' },
+  { size: 32, weight: 'normal' },
+  { size: 40, weight: 'normal' },
+  { size: 38, weight: 'bold' },
+  { size: 44, weight: 'bold' },
+];
+
+/** The font react-native-web gives every text ("System"), so the set-up is the one it uses. */
+export const SYSTEM_FONT_STACK =
+  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
+/**
+ * Puts a hidden line of Chinese text in each start style at the top of
+ * index.html's body: the browser sets the fonts up while the start bundle is
+ * still downloading, instead of in the first screen's layout. Sizes follow
+ * the design units (a font size of n is n / 1920 of the window's width).
+ */
+export async function warmStartFonts(outDir) {
+  const indexFile = join(outDir, 'index.html');
+  const index = await readFile(indexFile, 'utf8');
+  if (!/<body[^>]*>/.test(index)) throw new Error(`${indexFile} has no <body>`);
+  const spans = START_TEXT_STYLES.map(
+    ({ size, weight }) =>
+      `<span style="font-size:calc(${size} * 100vw / 1920);font-weight:${weight}">训练</span>`,
+  ).join('');
+  const family = SYSTEM_FONT_STACK.replaceAll('"', '&quot;');
+  const warmUp =
+    `<div id="font-warm-up" aria-hidden="true" style="position:absolute;top:0;left:0;` +
+    `visibility:hidden;pointer-events:none;white-space:nowrap;font-family:${family}">${spans}</div>`;
+  await writeFile(
+    indexFile,
+    index.replace(/<body[^>]*>/, (body) => `${body}${warmUp}`),
+  );
 }
 
 // The web app's manifest and icons (rendered from art/ by `npm run art`).
@@ -239,6 +290,7 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
     if (platforms.length === 1 && platforms[0] === 'web') {
       // Before the service worker, which keeps index.html by its content.
       await prefetchStartChunks(output);
+      await warmStartFonts(output);
       await finishWebApp(output);
       // Last, over the final files: served compressed with no work per request.
       precompress(output);

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { checkBundle, expectedSettings, ROOT } from './build.mjs';
+import { checkBundle, expectedSettings, ROOT, START_TEXT_STYLES } from './build.mjs';
 import { precompress } from './precompress.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'build-test-'));
@@ -69,14 +69,20 @@ describe('two builds for two servers', () => {
       // Metro's asset list stays in the log.
       assert.doesNotMatch(output, /assets\/images/);
       if (i === 0) checkWebAppShell(outDir);
-      // The logged-in start's bundles are fetched after the start bundle, ahead of their use.
+      // The logged-in start's bundles are fetched after the start bundle, ahead of their use:
+      // their links wait in the template the start bundle reads.
       const index = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const template = index.match(/<template id="start-chunks">(.*?)<\/template>/s)?.[1] ?? '';
       for (const chunk of ['main_page', 'netinfo', 'app_version']) {
         assert.match(
-          index,
+          template,
           new RegExp(`<link rel="prefetch" href="[^"]*/${chunk}-[0-9a-f]{32}\\.js" as="script"`),
         );
       }
+      assert.doesNotMatch(index.replace(template, ''), /rel="prefetch"/);
+      // Every text style of the first screens is laid out once while the bundle downloads.
+      const warmUp = index.match(/<body><div id="font-warm-up"[^>]*>(.*?)<\/div>/)?.[1] ?? '';
+      assert.equal(warmUp.match(/<span /g)?.length, START_TEXT_STYLES.length);
       // Ready to be served compressed.
       for (const copy of ['index.html.br', 'index.html.gz']) {
         assert.ok(existsSync(join(outDir, copy)), `build ${i} lacks ${copy}`);

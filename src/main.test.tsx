@@ -26,9 +26,7 @@ import * as sysUtil from './util/sys_util';
 import { checkNetwork } from './util/net_util';
 
 // The main screen loads its own data; here only its arrival matters.
-const mockPrefetchTrainList = jest.fn();
 jest.mock('./train/route/main_page', () => ({
-  prefetchTrainList: () => mockPrefetchTrainList(),
   MainPage: () => {
     const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
     return <StubText testID="main-page">main</StubText>;
@@ -36,7 +34,9 @@ jest.mock('./train/route/main_page', () => ({
 }));
 
 // Only which screen the route shows matters here.
+const mockPrefetchTrainList = jest.fn();
 jest.mock('./train/route/train_list_page', () => ({
+  prefetchTrainList: () => mockPrefetchTrainList(),
   TrainListPage: () => {
     const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
     return <StubText testID="train-list-page">train list</StubText>;

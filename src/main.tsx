@@ -81,11 +81,9 @@ export function _wire(): void {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const loadMainPageModule = loadOnce(() => import('./train/route/main_page'));
-const MainPage = lazyScreen(() => loadMainPageModule().then((m) => m.MainPage));
-const TrainListPage = lazyScreen(() =>
-  import('./train/route/train_list_page').then((m) => m.TrainListPage),
-);
+const MainPage = lazyScreen(() => import('./train/route/main_page').then((m) => m.MainPage));
+const loadTrainListModule = loadOnce(() => import('./train/route/train_list_page'));
+const TrainListPage = lazyScreen(() => loadTrainListModule().then((m) => m.TrainListPage));
 // Its opener waits for the page to close, also when the page never loaded.
 const WebViewPage = lazyScreen(
   () => import('./common/route/web_view_page').then((m) => m.WebViewPage),
@@ -99,7 +97,8 @@ const WebViewPage = lazyScreen(
  * asks, as soon as it is known that the main page comes next.
  */
 function _prefetchMainPage(): void {
-  for (const preload of [MainPage.preload, loadNetInfo, preloadUserAgent]) {
+  // The app version first: every request, the catalogue's among them, waits for it.
+  for (const preload of [preloadUserAgent, MainPage.preload, loadNetInfo]) {
     // A failure is met again, and reported, where the module is used.
     preload().catch(() => {});
   }
@@ -107,12 +106,14 @@ function _prefetchMainPage(): void {
 setRoutePrefetch('main', _prefetchMainPage);
 
 /**
- * With a token stored, the catalogue can be asked for as soon as its code is
- * there, while the main page is still being built rather than after.
+ * With a token stored, the catalogue can be asked for (and the account read)
+ * at once, while the main page's own code is still loading. The training
+ * list's code is in the shared bundle that index.html loads with the start
+ * bundle, so this waits for no download.
  */
 function _prefetchCatalogue(): void {
   // A module that fails to load is reported where the main page is shown.
-  loadMainPageModule()
+  loadTrainListModule()
     .then((m) => m.prefetchTrainList())
     .catch(() => {});
 }

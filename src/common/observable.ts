@@ -62,6 +62,26 @@ export function useObservable<T, S = T>(
 export type Loaded<T> = { done: false } | { done: true; value: T };
 
 /**
+ * A promise whose outcome can be read without waiting once it is known: a
+ * component created after it settled shows the value in its first render
+ * instead of drawing twice. A failure counts as no value (null).
+ */
+export class Settling<T> {
+  private _loaded: Loaded<T | null> = { done: false };
+
+  constructor(readonly promise: Promise<T | null>) {
+    promise.then(
+      (value) => (this._loaded = { done: true, value }),
+      () => (this._loaded = { done: true, value: null }),
+    );
+  }
+
+  get loaded(): Loaded<T | null> {
+    return this._loaded;
+  }
+}
+
+/**
  * The state of one promise, made once for the component: redrawn when it
  * settles; a failure counts as no value (null).
  */

@@ -241,7 +241,7 @@ describe('"清除缓存"', () => {
 describe('inside the main page, before the training list is drawn', () => {
   /** Every picture the page draws, by its source. */
   function pictures() {
-    return screen.UNSAFE_getAllByType(Image).filter((image) => image.props.source !== undefined);
+    return screen.UNSAFE_queryAllByType(Image).filter((image) => image.props.source !== undefined);
   }
 
   async function renderBeside(listDrawn: ListDrawn) {
@@ -259,17 +259,21 @@ describe('inside the main page, before the training list is drawn', () => {
     await users.saveUserAccount(Account.create({ userName: 'patient001', fullName: '张小明' }));
   });
 
-  it('shows the account at once, and fetches its pictures and the calendar only once the list is drawn', async () => {
+  it('reads the account at once, and draws its panels and fetches the calendar only once the list is drawn', async () => {
+    const reads = jest.spyOn(users, 'getUserAccount');
     const listDrawn = new ListDrawn();
     await renderBeside(listDrawn);
-    expect(screen.getByTestId('account-name').props.children).toBe('张小明');
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('data-page')).toBeNull();
+    expect(screen.queryByText('张小明')).toBeNull();
     expect(pictures()).toEqual([]);
     expect(mockGetTrainCalendar).not.toHaveBeenCalled();
-    expect(screen.getByText('No Train Record')).toBeTruthy();
 
     // A new month by then does not change the month asked for.
     jest.setSystemTime(new Date(2024, 3, 1, 0, 1));
     await act(async () => listDrawn.markDrawn());
+    expect(screen.getByTestId('account-name').props.children).toBe('张小明');
+    expect(reads).toHaveBeenCalledTimes(1);
     expect(mockGetTrainCalendar).toHaveBeenCalledWith(expect.anything(), 2024, 3);
     expect(dayCells()).toHaveLength(2);
     // Background, the account picture twice, two legend prints, three section icons, the cartoon, two day prints.

@@ -121,8 +121,9 @@ export function DataPage() {
   });
   const account = useAsyncState(page.account);
   const calendar = useAsyncState(page.calendar);
-  // The pictures wait likewise; every box keeps its size meanwhile.
-  const pictures = useListDrawn();
+  // The panels wait likewise: the tab is hidden until then, and opening it
+  // releases them in the same update.
+  const drawn = useListDrawn();
 
   const onClearCache = () => {
     const cleared = clearCaches();
@@ -139,29 +140,23 @@ export function DataPage() {
   // Subscribes to window changes; every size below follows the units.
   useWindowDimensions();
 
+  if (!drawn) return <View style={styles.fill} />;
   return (
     <View style={styles.fill}>
-      {pictures ? (
-        <Image
-          source={require('../../../assets/images/2.0x/bg_data.png')}
-          resizeMode="cover"
-          style={styles.picture}
-        />
-      ) : null}
+      <Image
+        source={require('../../../assets/images/2.0x/bg_data.png')}
+        resizeMode="cover"
+        style={styles.picture}
+      />
       <ScrollView testID="data-page" contentContainerStyle={{ paddingBottom: h(50) }}>
         <View style={styles.row}>
-          <AccountPanel
-            account={account}
-            pictures={pictures}
-            onLogout={onLogout}
-            onClearCache={onClearCache}
-          />
+          <AccountPanel account={account} onLogout={onLogout} onClearCache={onClearCache} />
           <View style={{ width: w(50) }} />
-          <CalendarPanel calendar={calendar} pictures={pictures} />
+          <CalendarPanel calendar={calendar} />
         </View>
         <View style={{ height: h(20) }} />
         <View style={styles.row}>
-          <InstructionPanel pictures={pictures} />
+          <InstructionPanel />
         </View>
       </ScrollView>
     </View>
@@ -170,12 +165,10 @@ export function DataPage() {
 
 function AccountPanel({
   account,
-  pictures,
   onLogout,
   onClearCache,
 }: {
   account: Loaded<Account | null>;
-  pictures: boolean;
   onLogout: () => void;
   onClearCache: () => void;
 }) {
@@ -196,7 +189,7 @@ function AccountPanel({
       testID="account-panel"
       style={{ width: w(499), height: h(755), paddingHorizontal: w(50), paddingTop: h(172) }}
     >
-      {pictures ? <_AccountPanelPicture /> : null}
+      <_AccountPanelPicture />
       {value === null ? (
         <AppText style={{ color: colors.textDark, fontSize: sp(25) }}>Account Info</AppText>
       ) : (
@@ -273,13 +266,7 @@ function _AccountPanelPicture() {
   );
 }
 
-function CalendarPanel({
-  calendar,
-  pictures,
-}: {
-  calendar: Loaded<TrainRecord[] | null>;
-  pictures: boolean;
-}) {
+function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> }) {
   // Header and blank cells follow the clock at every rebuild; the records stay
   // those of the month requested at creation.
   const now = new Date();
@@ -311,19 +298,11 @@ function CalendarPanel({
           {`${year}年${month}月`}
         </AppText>
         <View style={{ flex: 1 }} />
-        <Image
-          source={pictures ? FOOT : undefined}
-          style={legendIcon}
-          accessibilityLabel="未完成图标"
-        />
+        <Image source={FOOT} style={legendIcon} accessibilityLabel="未完成图标" />
         <View style={{ width: w(19) }} />
         <AppText style={legendText}>未完成</AppText>
         <View style={{ width: w(39) }} />
-        <Image
-          source={pictures ? FOOT_ACTIVE : undefined}
-          style={legendIcon}
-          accessibilityLabel="已完成图标"
-        />
+        <Image source={FOOT_ACTIVE} style={legendIcon} accessibilityLabel="已完成图标" />
         <View style={{ width: w(19) }} />
         <AppText style={legendText}>已完成</AppText>
       </View>
@@ -382,7 +361,7 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
   );
 }
 
-function InstructionPanel({ pictures }: { pictures: boolean }) {
+function InstructionPanel() {
   return (
     <View
       testID="instructions"
@@ -404,7 +383,7 @@ function InstructionPanel({ pictures }: { pictures: boolean }) {
         {SECTIONS.map((section) => (
           <View key={section.heading}>
             <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-              <FittedImage source={pictures ? section.icon : undefined} width={40} height={36} />
+              <FittedImage source={section.icon} width={40} height={36} />
               <View style={{ width: w(16) }} />
               <AppText style={{ color: colors.textMid, fontSize: sp(30), fontWeight: 'bold' }}>
                 {section.heading}
@@ -427,7 +406,7 @@ function InstructionPanel({ pictures }: { pictures: boolean }) {
       <View style={{ justifyContent: 'center' }}>
         {/* The cartoon is drawn 560 × 805. */}
         <Image
-          source={pictures ? require('../../../assets/images/2.0x/ic_data_cartoon.png') : undefined}
+          source={require('../../../assets/images/2.0x/ic_data_cartoon.png')}
           resizeMode="contain"
           style={{ height: h(805), width: (h(805) * 560) / 805 }}
         />

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { createContext, useContext, useSyncExternalStore } from 'react';
 
 /**
  * How long the data tab waits at most for the training list: an icon that
@@ -10,12 +10,14 @@ export const LIST_DRAWN_CAP_MS = 5000;
  * Settles once the training list and the icons in view have been drawn (or
  * could not be). The main page builds both tabs at once, but on a slow
  * connection the data tab's pictures and calendar would share the line with
- * the list and its icons, which the patient looks at first; so the data tab
- * fetches them after this.
+ * the list and its icons, which the patient looks at first, and on a slow
+ * tablet drawing the hidden tab would hold the list back; so the data tab
+ * draws its panels and fetches those after this.
  */
 export class ListDrawn {
   private _drawn = false;
   private _resolve: () => void = () => {};
+  private readonly _listeners = new Set<() => void>();
   readonly settled: Promise<void>;
 
   constructor(capMs: number | null = LIST_DRAWN_CAP_MS) {
@@ -30,11 +32,21 @@ export class ListDrawn {
     return this._drawn;
   }
 
+  /**
+   * Tells the listeners at once, inside the caller: a tap that opens the data
+   * tab draws the tab's content in the same update as the switch.
+   */
   markDrawn(): void {
     if (this._drawn) return;
     this._drawn = true;
     this._resolve();
+    for (const listener of [...this._listeners]) listener();
   }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
 }
 
 const ALREADY_DRAWN = new ListDrawn(null);
@@ -46,15 +58,7 @@ export const ListDrawnContext = createContext<ListDrawn>(ALREADY_DRAWN);
 /** Whether the list has been drawn; re-renders the caller when it is. */
 export function useListDrawn(): boolean {
   const signal = useContext(ListDrawnContext);
-  const [drawn, setDrawn] = useState(signal.drawn);
-  useEffect(() => {
-    let live = true;
-    void signal.settled.then(() => live && setDrawn(true));
-    return () => {
-      live = false;
-    };
-  }, [signal]);
-  return drawn;
+  return useSyncExternalStore(signal.subscribe, () => signal.drawn);
 }
 
 /**

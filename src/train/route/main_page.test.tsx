@@ -39,14 +39,14 @@ jest.mock('../../data/route/data_page', () => {
   return {
     DataPage: function DataPage() {
       const [taps, setTaps] = useState(0);
-      const pictures = jest.requireActual('./list_drawn').useListDrawn();
+      const drawn = jest.requireActual('./list_drawn').useListDrawn();
       useEffect(() => {
         mockDataPageMounts();
       }, []);
       return (
         <Pressable testID="data-page" onPress={() => setTaps(taps + 1)}>
           <Text>{`taps ${taps}`}</Text>
-          <Text>{pictures ? 'pictures' : 'no pictures yet'}</Text>
+          <Text>{drawn ? 'panels drawn' : 'panels not drawn yet'}</Text>
         </Pressable>
       );
     },
@@ -132,18 +132,20 @@ describe('MainPage', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
-  it('lets the data tab fetch its pictures once the list is drawn, or at once when it is opened', async () => {
+  it('lets the data tab draw its panels once the list is drawn, or in the same update that opens it', async () => {
     mockGetTrainList.mockResolvedValue([]);
     await renderMain();
     const hidden = { includeHiddenElements: true };
-    expect(await screen.findByText('pictures', hidden)).toBeTruthy();
+    expect(await screen.findByText('panels drawn', hidden)).toBeTruthy();
     screen.unmount();
 
     mockGetTrainList.mockReturnValue(new Promise(() => {}));
     await renderMain();
-    expect(screen.getByText('no pictures yet', hidden)).toBeTruthy();
+    expect(screen.getByText('panels not drawn yet', hidden)).toBeTruthy();
     fireEvent.press(screen.getByTestId('tab-data'));
-    expect(await screen.findByText('pictures')).toBeTruthy();
+    // No frame shows the opened tab empty.
+    expect(screen.getByText('panels drawn')).toBeTruthy();
+    expect(visiblePage()).toBe(1);
   });
 
   it('lets only the visible page take touches', async () => {

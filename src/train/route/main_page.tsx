@@ -15,9 +15,6 @@ import { ListDrawn, ListDrawnContext } from './list_drawn';
 import { TrainListPage } from './train_list_page';
 import { describeFailure } from '../../util/describe_failure';
 
-// The launch gate asks for the catalogue as soon as this module is loaded.
-export { prefetchTrainList } from './train_list_page';
-
 const TABS = [
   {
     label: '训练',

@@ -414,6 +414,23 @@ describe('TrainListPage with the catalogue asked for ahead of it', () => {
     expect(mountedCells()).toBe(3);
   });
 
+  it('draws the list and the account that came before it in its first drawing', async () => {
+    await storeAccount('CJ,TSS');
+    mockGetTrainList.mockResolvedValue(trains(9, 'CJ'));
+    prefetchTrainList();
+    await act(async () => {});
+    const reads = jest.spyOn(UserManager.instance, 'getUserAccount');
+    // No promise can settle between the drawing and these checks.
+    render(<TrainListPage />);
+    expect(mountedCells()).toBeGreaterThan(0);
+    expect(isLocked('CJ')).toBe(false);
+    expect(isLocked('JX')).toBe(true);
+    expect(screen.getByTestId('category-CJ')).toBeTruthy();
+    expect(reads).not.toHaveBeenCalled();
+    expect(mockGetTrainList).toHaveBeenCalledTimes(1);
+    await act(async () => {});
+  });
+
   it('asks again when the prefetched reply is 10 s old: it may be of another login', async () => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
     mockGetTrainList.mockResolvedValue(null);

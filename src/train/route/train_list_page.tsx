@@ -22,6 +22,7 @@ import {
 import { h, screenSize, sp, w } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { colors } from '../../common/theme';
+import { Settling } from '../../common/observable';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
 import { NetworkImage } from '../../common/widget/network_image';
@@ -59,30 +60,53 @@ const lockImage = require('../../../assets/images/2.0x/ic_train_category_lock.pn
 /** A prefetched catalogue older than this is not taken: it may belong to another login. */
 const PREFETCH_FRESH_MS = 10_000;
 
-let prefetched: { list: Promise<Train[] | null>; at: number } | null = null;
+/** What a page loads once when it starts: the catalogue and the stored account. */
+type PageStart = { list: Settling<Train[]>; account: Settling<Account>; at: number };
+
+let prefetched: PageStart | null = null;
 
 /**
- * Sends the catalogue request ahead of the page, for the launch gate once it
- * knows a token is stored: the request then travels while the main page is
- * still being built. The next page to start takes the reply instead of
- * asking again; the page still loads its list once.
+ * Sends the catalogue request and reads the stored account ahead of the page,
+ * for the launch gate once it knows a token is stored: the request then
+ * travels while the main page is still being built, and the page's first
+ * drawing already has the account (and the list, when it came in time). The
+ * next page to start takes both instead of asking again; the page still
+ * loads each once.
  */
 export function prefetchTrainList(): void {
   if (prefetched && Date.now() - prefetched.at < PREFETCH_FRESH_MS) return;
-  prefetched = { list: _requestTrainList(new TrainRepository()), at: Date.now() };
+  prefetched = _startPage(new TrainRepository());
 }
 
-/** The prefetched catalogue if there is a fresh one (taken once), else a new request. */
-function _takeTrainList(repository: TrainRepository): Promise<Train[] | null> {
+/** The prefetched start if there is a fresh one (taken once), else a new one. */
+function _takePageStart(repository: TrainRepository): PageStart {
   const taken = prefetched;
   prefetched = null;
-  if (taken && Date.now() - taken.at < PREFETCH_FRESH_MS) return taken.list;
-  return _requestTrainList(repository);
+  if (taken && Date.now() - taken.at < PREFETCH_FRESH_MS) return taken;
+  return _startPage(repository);
 }
 
-function _requestTrainList(repository: TrainRepository): Promise<Train[] | null> {
+function _startPage(repository: TrainRepository): PageStart {
   // Consulted only when the list cannot be fetched: offline, the kept copy.
-  return repository.getTrainList(() => checkNetwork(null));
+  const list = repository
+    .getTrainList(() => checkNetwork(null))
+    .catch((error: unknown) => {
+      logger.error(describeFailure(error));
+      return null;
+    });
+  // None stored counts as no account.
+  const account = UserManager.instance.getUserAccount().catch(() => null);
+  return { list: new Settling(list), account: new Settling(account), at: Date.now() };
+}
+
+/** The value if it is already known; undefined while it is pending. */
+function _known<T>(settling: Settling<T>): T | null | undefined {
+  return settling.loaded.done ? settling.loaded.value : undefined;
+}
+
+/** The category row shows for more than 8 trainings; until the list is there, it shows. */
+function _showCategoryFor(list: readonly Train[] | null | undefined): boolean {
+  return list ? list.length > MAX_UNCATEGORISED : true;
 }
 
 /** Gap between the two rows of the horizontal grid. */
@@ -142,13 +166,16 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainC
 
 export function TrainListPage() {
   const [_trainRepository] = useState(() => new TrainRepository());
+  const [start] = useState(() => _takePageStart(_trainRepository));
   const [_tipNotifier] = useState(() => createTipNotifier({ code: 'JX', locked: false }));
   // undefined while loading, null when there is none.
-  const [trainList, setTrainList] = useState<readonly Train[] | null | undefined>(undefined);
-  const [account, setAccount] = useState<Account | null | undefined>(undefined);
-  const [_showCategory, setShowCategory] = useState(true);
+  const [trainList, setTrainList] = useState<readonly Train[] | null | undefined>(() =>
+    _known(start.list),
+  );
+  const [account, setAccount] = useState<Account | null | undefined>(() => _known(start.account));
+  const [_showCategory, setShowCategory] = useState(() => _showCategoryFor(_known(start.list)));
   const [_selectedCategory, setSelectedCategory] = useState('CJ');
-  const _uid = useRef<number | null>(null);
+  const _uid = useRef<number | null>(account?.uid ?? null);
   // Drawn again when the window changes: every size below is in design units.
   useWindowDimensions();
   const listDrawn = useContext(ListDrawnContext);
@@ -159,24 +186,17 @@ export function TrainListPage() {
     if (trainList !== undefined) firstIcons.arm();
   }, [firstIcons, trainList]);
 
+  // Either may have been known at the first drawing; setting it again draws nothing.
   useEffect(() => {
-    _takeTrainList(_trainRepository)
-      .catch((error: unknown) => {
-        logger.error(describeFailure(error));
-        return null;
-      })
-      .then((list) => {
-        if (list) setShowCategory(list.length > MAX_UNCATEGORISED);
-        setTrainList(list);
-      });
-    UserManager.instance.getUserAccount().then(
-      (stored) => {
-        _uid.current = stored.uid;
-        setAccount(stored);
-      },
-      () => setAccount(null),
-    );
-  }, [_trainRepository]);
+    void start.list.promise.then((list) => {
+      if (list) setShowCategory(_showCategoryFor(list));
+      setTrainList(list);
+    });
+    void start.account.promise.then((stored) => {
+      if (stored) _uid.current = stored.uid;
+      setAccount(stored);
+    });
+  }, [start]);
 
   // One run per tap: each opening has its own start reply for its end upload.
   const _openTrain = useCallback(
