@@ -75,7 +75,7 @@ test('the first screens draw their Chinese text only in styles the page warmed u
       ),
     }));
     expect(links.template).toBe(false);
-    for (const chunk of ['main_page', 'netinfo', 'app_version']) {
+    for (const chunk of ['main_page', 'netinfo']) {
       expect(links.prefetched).toContainEqual(expect.stringMatching(new RegExp(`/${chunk}-`)));
     }
   });

@@ -115,11 +115,12 @@ function treeShaking(platforms, env) {
 
 /**
  * The bundles a logged-in start loads as soon as the launch gate has read the
- * stored token: the main page, the network check and the app version. By the
- * start of their names (`main_page-<hash>.js`), from the modules that
- * src/main.tsx, src/util/connectivity.ts and src/util/sys_util.ts import.
+ * stored token: the main page and the network check (the web build's app
+ * version is part of the start bundle). By the start of their names
+ * (`main_page-<hash>.js`), from the modules that src/main.tsx and
+ * src/util/connectivity.ts import.
  */
-export const START_CHUNKS = ['main_page', 'netinfo', 'app_version'];
+export const START_CHUNKS = ['main_page', 'netinfo'];
 
 /** The template's id, which src/common/prefetch_start_chunks.web.ts looks for. */
 export const START_CHUNKS_TEMPLATE = 'start-chunks';

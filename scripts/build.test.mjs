@@ -73,7 +73,7 @@ describe('two builds for two servers', () => {
       // their links wait in the template the start bundle reads.
       const index = readFileSync(join(outDir, 'index.html'), 'utf8');
       const template = index.match(/<template id="start-chunks">(.*?)<\/template>/s)?.[1] ?? '';
-      for (const chunk of ['main_page', 'netinfo', 'app_version']) {
+      for (const chunk of ['main_page', 'netinfo']) {
         assert.match(
           template,
           new RegExp(`<link rel="prefetch" href="[^"]*/${chunk}-[0-9a-f]{32}\\.js" as="script"`),

@@ -97,7 +97,8 @@ const WebViewPage = lazyScreen(
  * asks, as soon as it is known that the main page comes next.
  */
 function _prefetchMainPage(): void {
-  // The app version first: every request, the catalogue's among them, waits for it.
+  // The app version first: every request, the catalogue's among them, waits
+  // for it (on the tablets; the web build has it at once).
   for (const preload of [preloadUserAgent, MainPage.preload, loadNetInfo]) {
     // A failure is met again, and reported, where the module is used.
     preload().catch(() => {});

@@ -1,11 +1,7 @@
 import { Dimensions, PixelRatio, Platform } from 'react-native';
 
-import { loadOnce } from './load_once';
+import { loadAppVersion } from './app_version_loader';
 import { consoleLine } from '../global';
-
-// Loaded with the first request rather than at start; kept, so later
-// requests do not go through the module loader again.
-const loadAppVersion = loadOnce(() => import('./app_version'));
 
 /** Starts loading what the user-agent needs ahead of the first request. */
 export const preloadUserAgent: () => Promise<unknown> = loadAppVersion;
