@@ -303,6 +303,12 @@ export async function timeToMarker(browser, url, marker, { initScript, initArg, 
   }
 }
 
+/** The value after `--name` on the command line, or the fallback. */
+export function cliOption(name, fallback) {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? fallback : process.argv[index + 1];
+}
+
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -473,10 +479,7 @@ async function cli() {
   // against the reference server; --only consent,login,list picks paths;
   // --reuse-blank takes the blank app's last export instead of building it;
   // with --list, --out NAME keeps the export under test-output/bench/NAME.
-  const option = (name) => {
-    const at = process.argv.indexOf(`--${name}`);
-    return at === -1 ? undefined : process.argv[at + 1];
-  };
+  const option = (name) => cliOption(name, undefined);
   const runs = Number(option('runs') ?? 7);
   const throttledRuns = Number(option('throttled-runs') ?? Math.max(3, Math.round(runs / 2)));
   const only = option('only')?.split(',');

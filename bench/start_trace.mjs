@@ -15,6 +15,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
+  cliOption,
   BLANK_READY,
   CONSENT_READY,
   consentGiven,
@@ -29,10 +30,7 @@ import {
 } from './bundle_and_start.mjs';
 import { loggedInServer } from './start_waterfall.mjs';
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index === -1 ? fallback : process.argv[index + 1];
-}
+const option = cliOption;
 const throttled = process.argv.includes('--throttled');
 const minMs = Number(option('min', 3));
 const pathName = option('path', 'list');

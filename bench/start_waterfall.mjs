@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import {
+  cliOption,
   buildOurs,
   consentGiven,
   freePort,
@@ -27,10 +28,7 @@ import {
 import { START_CHUNKS } from '../scripts/build.mjs';
 import { addAccount, startReferenceServer } from './memory.mjs';
 
-function option(name, fallback) {
-  const index = process.argv.indexOf(`--${name}`);
-  return index === -1 ? fallback : process.argv[index + 1];
-}
+const option = cliOption;
 
 /** Every resource the page fetched, from its own clock (ms since navigation). */
 function resources(page) {
