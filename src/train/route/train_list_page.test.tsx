@@ -6,6 +6,7 @@ import { showToast } from '../../common/toast';
 import { Account, CaseData } from '../../model/account';
 import { Train } from '../../model/train';
 import { preferenceStore } from '../../user/preference_store';
+import { session } from '../../user/session';
 import { UserManager } from '../../user/user_manager';
 import { getScreenRatio } from '../../util/sys_util';
 import { runTraining } from '../training_run';
@@ -429,6 +430,22 @@ describe('TrainListPage with the catalogue asked for ahead of it', () => {
     expect(reads).not.toHaveBeenCalled();
     expect(mockGetTrainList).toHaveBeenCalledTimes(1);
     await act(async () => {});
+  });
+
+  it('asks again after a sign-in since the prefetch: the stored token was refused, the account may be another', async () => {
+    const signedIn = jest.spyOn(session, 'onSignedIn');
+    await storeAccount('CJ');
+    mockGetTrainList.mockResolvedValue(null);
+    prefetchTrainList();
+    await act(async () => {});
+    // The sign-in of another account, with its own categories.
+    await storeAccount('CJ,TSS');
+    for (const [listener] of signedIn.mock.calls) listener();
+    signedIn.mockRestore();
+    await renderPage(trains(9, 'CJ'));
+    expect(mockGetTrainList).toHaveBeenCalledTimes(2);
+    expect(mountedCells()).toBeGreaterThan(0);
+    expect([isLocked('TSS'), isLocked('JX')]).toEqual([false, true]);
   });
 
   it('asks again when the prefetched reply is 10 s old: it may be of another login', async () => {

@@ -29,6 +29,7 @@ import { NetworkImage } from '../../common/widget/network_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { Train } from '../../model/train';
+import { session } from '../../user/session';
 import { UserManager } from '../../user/user_manager';
 import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
@@ -75,7 +76,13 @@ let prefetched: PageStart | null = null;
  */
 export function prefetchTrainList(): void {
   if (prefetched && Date.now() - prefetched.at < PREFETCH_FRESH_MS) return;
-  prefetched = _startPage(new TrainRepository());
+  const start = _startPage(new TrainRepository());
+  prefetched = start;
+  // A sign-in meanwhile (the stored token was refused): its page reads its own.
+  const stop = session.onSignedIn(() => {
+    if (prefetched === start) prefetched = null;
+    stop();
+  });
 }
 
 /** The prefetched start if there is a fresh one (taken once), else a new one. */
