@@ -18,6 +18,12 @@ export function startReferenceServer({ port, db, staticDir, logFile }) {
   return startServer({ port, db, staticDir, logFile, extraArgs: ['--log-level', 'warn'] });
 }
 
+/**
+ * The patient the benches sign in: every category open, two trainings, and a
+ * per-training limit, so each opening starts a long timer its closing must cancel.
+ */
+export const BENCH_PATIENT = { daily: 1440, single: 30, trainings: '201,401', categories: 'all' };
+
 /** A new account through the admin tool; returns its name and password. */
 export async function addAccount(db, fields) {
   const account = `bench${randomBytes(4).toString('hex')}`;
@@ -191,13 +197,7 @@ async function openAndCloseTraining(page, cell, whileOpen) {
  * the first close, after the last one, and the heap after each.
  */
 export async function benchMemory({ browser, origin, db, exportDir, cycles = 50 }) {
-  // A per-training limit, so each opening starts a long timer that its closing must cancel.
-  const { account, password } = await addAccount(db, {
-    daily: 1440,
-    single: 30,
-    trainings: '201,401',
-    categories: 'all',
-  });
+  const { account, password } = await addAccount(db, BENCH_PATIENT);
   const busModule = eventBusModuleId(exportDir);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {

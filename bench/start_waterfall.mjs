@@ -26,7 +26,7 @@ import {
   storeAfterLogin,
 } from './bundle_and_start.mjs';
 import { START_CHUNKS } from '../scripts/build.mjs';
-import { addAccount, startReferenceServer } from './memory.mjs';
+import { addAccount, BENCH_PATIENT, startReferenceServer } from './memory.mjs';
 
 const option = cliOption;
 
@@ -185,12 +185,7 @@ export async function loggedInServer({ outDir, build = true, extraArgs = [] }) {
     logFile: path.join(OUTPUT, `${path.basename(outDir)}-server.log`),
   });
   try {
-    const login = await addAccount(db, {
-      daily: 1440,
-      single: 30,
-      trainings: '201,401',
-      categories: 'all',
-    });
+    const login = await addAccount(db, BENCH_PATIENT);
     const browser = await launchChromium();
     let store;
     try {

@@ -26,7 +26,13 @@ import {
   ROOT,
   storeAfterLogin,
 } from '../bench/bundle_and_start.mjs';
-import { addAccount, benchMemory, describeMemory, startReferenceServer } from '../bench/memory.mjs';
+import {
+  addAccount,
+  BENCH_PATIENT,
+  benchMemory,
+  describeMemory,
+  startReferenceServer,
+} from '../bench/memory.mjs';
 import {
   loggedInWaterfall,
   loginWaterfall,
@@ -109,12 +115,7 @@ async function appBenches() {
     );
     try {
       // The logged-in path starts from what a real login leaves in the store.
-      const login = await addAccount(db, {
-        daily: 1440,
-        single: 30,
-        trainings: '201,401',
-        categories: 'all',
-      });
+      const login = await addAccount(db, BENCH_PATIENT);
       const browser = await launchChromium();
       let store;
       try {
@@ -183,12 +184,7 @@ async function appBenches() {
     try {
       const browser = await launchChromium();
       try {
-        const login = await addAccount(db, {
-          daily: 1440,
-          single: 30,
-          trainings: '201,401',
-          categories: 'all',
-        });
+        const login = await addAccount(db, BENCH_PATIENT);
         const store = await storeAfterLogin(browser, origin, login);
         const started = await loggedInWaterfall(browser, origin, store, PROFILES.throttled);
         const first = printWaterfall(
