@@ -232,12 +232,16 @@ function markerWatch({ selector, image, text }) {
     const img = el.querySelector('img');
     return !!img && img.complete && img.naturalWidth > 0;
   };
+  let resolveReady;
+  // Awaited by `waitForMarker`, which asks for nothing else until it settles.
+  window.__benchReadyAt = new Promise((resolve) => (resolveReady = resolve));
   const check = () => {
     if (window.__benchReady !== undefined) return;
     const el = document.querySelector(selector);
     if (el && ready(el)) {
       window.__benchReady = performance.now();
       observer.disconnect();
+      resolveReady(window.__benchReady);
     }
   };
   const observer = new MutationObserver(check);
@@ -291,13 +295,41 @@ export async function openPage(browser, { marker, initScript, initArg, profile }
   return { context, page };
 }
 
+/**
+ * Waits until the page's promise `expression` settles and returns its value.
+ * Playwright's own waiting (`waitForFunction`, locators) first injects its
+ * 330 KB helper script into the page, whose evaluation (15–18 ms on loopback,
+ * four times that throttled) would land inside a start still running after
+ * the load event and after a start already done: it would weigh on the app
+ * and not on the blank app. One DevTools evaluation of a promise adds nothing.
+ */
+export async function waitForMarker(page, expression = 'window.__benchReadyAt', timeout = 60_000) {
+  const cdp = await page.context().newCDPSession(page);
+  let timer;
+  try {
+    const evaluation = cdp.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    const late = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no marker after ${timeout} ms`)), timeout);
+    });
+    const { result, exceptionDetails } = await Promise.race([evaluation, late]);
+    if (exceptionDetails) throw new Error(`waiting for the marker: ${exceptionDetails.text}`);
+    return result.value;
+  } finally {
+    clearTimeout(timer);
+    await cdp.detach().catch(() => {});
+  }
+}
+
 /** Milliseconds from navigation to the marker, in a fresh context (empty cache and storage). */
 export async function timeToMarker(browser, url, marker, { initScript, initArg, profile } = {}) {
   const { context, page } = await openPage(browser, { marker, initScript, initArg, profile });
   try {
     await page.goto(url);
-    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 60_000 });
-    return await page.evaluate(() => window.__benchReady);
+    return await waitForMarker(page);
   } finally {
     await context.close();
   }

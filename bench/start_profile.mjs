@@ -27,6 +27,7 @@ import {
   PROFILES,
   restoreStore,
   serveStatic,
+  waitForMarker,
 } from './bundle_and_start.mjs';
 import { loggedInServer } from './start_waterfall.mjs';
 
@@ -121,12 +122,15 @@ await context.addInitScript((marker) => {
     window.__benchTimes.domContentLoaded = performance.now();
     window.__benchAtDomContentLoaded();
   });
+  let resolveMarker;
+  window.__benchMarker = new Promise((resolve) => (resolveMarker = resolve));
   // A training cell counts once its name is drawn in it.
   const observer = new MutationObserver(() => {
     const el = document.querySelector(marker);
     if (el && el.textContent.trim() !== '') {
       observer.disconnect();
       window.__benchTimes.marker = performance.now();
+      resolveMarker();
     }
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
@@ -140,9 +144,7 @@ await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: fal
 await cdp.send('Profiler.start');
 const started = Date.now();
 await page.goto(`${server.origin}/`);
-await page.waitForFunction(() => window.__benchTimes?.marker !== undefined, null, {
-  timeout: 120_000,
-});
+await waitForMarker(page, 'window.__benchMarker', 120_000);
 const wall = Date.now() - started;
 const { profile } = await cdp.send('Profiler.stop');
 const { result: coverage } = await cdp.send('Profiler.takePreciseCoverage');

@@ -27,6 +27,7 @@ import {
   PROFILES,
   restoreStore,
   serveStatic,
+  waitForMarker,
 } from './bundle_and_start.mjs';
 import { loggedInServer } from './start_waterfall.mjs';
 
@@ -166,10 +167,9 @@ async function main() {
     await context.addInitScript(markStoreAndRequests, chosen);
     await browser.startTracing(page, { categories: CATEGORIES });
     await page.goto(`${setup.origin}/`);
-    await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000 });
+    const marker = await waitForMarker(page, undefined, 120_000);
     await page.waitForTimeout(300);
     const buffer = await browser.stopTracing();
-    const marker = await page.evaluate(() => window.__benchReady);
     await context.close();
     const file = path.join(OUTPUT, `start-${pathName}${throttled ? '-throttled' : ''}.trace.json`);
     await writeFile(file, buffer);

@@ -24,6 +24,7 @@ import {
   PROFILES,
   restoreStore,
   storeAfterLogin,
+  waitForMarker,
 } from './bundle_and_start.mjs';
 import { START_CHUNKS } from '../scripts/build.mjs';
 import { addAccount, BENCH_PATIENT, startReferenceServer } from './memory.mjs';
@@ -45,7 +46,7 @@ function resources(page) {
 
 /** Waits for the marker, then for the network to settle so that what follows it shows too. */
 async function settle(page) {
-  await page.waitForFunction(() => window.__benchReady !== undefined, null, { timeout: 120_000 });
+  await waitForMarker(page, undefined, 120_000);
   await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
   await page.waitForTimeout(1500);
 }
