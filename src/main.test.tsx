@@ -5,7 +5,13 @@ import { BackHandler } from 'react-native';
 
 import { setAnalyticsBackend } from './analytics/analytics';
 import { showDialog } from './common/dialog';
-import { navigationRef, pushRoute, pushWebViewPage } from './common/navigation';
+import {
+  navigationRef,
+  pushRoute,
+  pushWebViewPage,
+  replaceRouteOf,
+  resetToRoute,
+} from './common/navigation';
 import { analyticsKeyIos, privacyPageUrl } from './config';
 import { LoginEvent } from './event/login_event';
 import { eventBus, logger } from './global';
@@ -35,8 +41,12 @@ jest.mock('./train/route/main_page', () => ({
 
 // Only which screen the route shows matters here.
 const mockPrefetchTrainList = jest.fn();
-jest.mock('./train/route/train_list_page', () => ({
+jest.mock('./train/train_list_read_ahead', () => ({
   prefetchTrainList: () => mockPrefetchTrainList(),
+  readAheadIfLoggedIn: () => Promise.resolve(false),
+  trainListReadAheadSettled: () => Promise.resolve(),
+}));
+jest.mock('./train/route/train_list_page', () => ({
   TrainListPage: () => {
     const { Text: StubText } = jest.requireActual<typeof import('react-native')>('react-native');
     return <StubText testID="train-list-page">train list</StubText>;
@@ -273,6 +283,23 @@ describe('launch gate', () => {
     });
     expect(routeNames()).toEqual(['main']);
     expect(consoleLog).not.toHaveBeenCalledWith('login event fired');
+  });
+  // The gate moves on to the main page only once its code is in; a refused
+  // token may have sent the patient to the login page meanwhile.
+  it.each([
+    ['while the launch screen is still there, takes its place', false, ['main', 'dialog']],
+    ['after the login page took over, leaves it', true, ['login']],
+  ])('moving on after a wait %s', async (_case, loggedOutMeanwhile, routes) => {
+    await store({ token: '', consent: false });
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['home', 'dialog']));
+    const homeKey = navigationRef.getRootState()!.routes[0].key;
+    if (loggedOutMeanwhile) {
+      act(() => resetToRoute('login'));
+      await waitFor(() => expect(routeNames()).toEqual(['login']));
+    }
+    act(() => replaceRouteOf(homeKey, 'main'));
+    await waitFor(() => expect(routeNames()).toEqual(routes));
   });
 });
 

@@ -23,6 +23,7 @@ import {
   navigationRef,
   notifyWebViewClosed,
   replaceRoute,
+  replaceRouteOf,
   resetToRoute,
   runWhenReady,
   setRoutePrefetch,
@@ -38,6 +39,11 @@ import { initHttp } from './http/http_client';
 import { LoginPage } from './user/route/login_page';
 import { showNoNetDialog } from './user/route/no_net_dialog';
 import { ProtocolDialog } from './user/route/protocol_dialog';
+import {
+  prefetchTrainList,
+  readAheadIfLoggedIn,
+  trainListReadAheadSettled,
+} from './train/train_list_read_ahead';
 import { session } from './user/session';
 import { UserManager } from './user/user_manager';
 import { loadNetInfo } from './util/connectivity';
@@ -49,7 +55,8 @@ import { describeFailure } from './util/describe_failure';
 /** Process entry: connect the layers, install the HTTP handlers, then start the app. */
 export function main(): void {
   _wire();
-  startUi(MyApp);
+  // With a token stored, the catalogue request leaves before the first screen is built.
+  startUi(MyApp, readAheadIfLoggedIn());
   registerServiceWorker();
 }
 
@@ -82,8 +89,9 @@ export function _wire(): void {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const MainPage = lazyScreen(() => import('./train/route/main_page').then((m) => m.MainPage));
-const loadTrainListModule = loadOnce(() => import('./train/route/train_list_page'));
-const TrainListPage = lazyScreen(() => loadTrainListModule().then((m) => m.TrainListPage));
+const TrainListPage = lazyScreen(() =>
+  import('./train/route/train_list_page').then((m) => m.TrainListPage),
+);
 // Its opener waits for the page to close, also when the page never loaded.
 const WebViewPage = lazyScreen(
   () => import('./common/route/web_view_page').then((m) => m.WebViewPage),
@@ -91,10 +99,10 @@ const WebViewPage = lazyScreen(
     notifyWebViewClosed(route.params.closeId),
 );
 /**
- * What the main page needs before it can ask for the catalogue: its own
- * bundle, the network check and the app version (the user-agent of every
- * request). Fetched side by side, instead of each when the step before it
- * asks, as soon as it is known that the main page comes next.
+ * What the main page needs besides the catalogue: its own bundle, the network
+ * check and the app version (the user-agent of every request). Fetched side
+ * by side, instead of each when the step before it asks, as soon as it is
+ * known that the main page comes next.
  */
 function _prefetchMainPage(): void {
   // The app version first: every request, the catalogue's among them, waits
@@ -105,19 +113,6 @@ function _prefetchMainPage(): void {
   }
 }
 setRoutePrefetch('main', _prefetchMainPage);
-
-/**
- * With a token stored, the catalogue can be asked for (and the account read)
- * at once, while the main page's own code is still loading. The training
- * list's code is in the shared bundle that index.html loads with the start
- * bundle, so this waits for no download.
- */
-function _prefetchCatalogue(): void {
-  // A module that fails to load is reported where the main page is shown.
-  loadTrainListModule()
-    .then((m) => m.prefetchTrainList())
-    .catch(() => {});
-}
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -187,6 +182,12 @@ function _initAnalytics(): Promise<void> {
   return initAnalytics(Platform.OS === 'android' ? analyticsKeyAndroid : analyticsKeyIos);
 }
 
+/**
+ * How long the launch picture waits at most for the catalogue once the main
+ * page's code is in; on a slower line the page shows first and fills in.
+ */
+const FIRST_LIST_WAIT_MS = 1000;
+
 /** The launch gate: sets up the design units and sends the user to main, login or consent. */
 export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, 'home'>) {
   // Every other screen's sizes depend on this, so it runs on every build.
@@ -216,9 +217,20 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         return;
       }
       if (loggedIn) {
+        // The catalogue first: its request then travels while the rest loads.
+        prefetchTrainList();
         _prefetchMainPage();
-        _prefetchCatalogue();
-        replaceRoute('main');
+        // The launch picture stays until the main page's code and, for a
+        // moment, its catalogue are in: the page is then drawn once, with its
+        // trainings, instead of empty and again a moment later. Switching at
+        // once would also run in the same turn as the catalogue request's own
+        // steps and hold that request back. A failed load still switches (the
+        // screen offers a retry), unless a refused token has meanwhile sent
+        // the patient to the login page.
+        void Promise.all([
+          MainPage.preload().catch(() => {}),
+          trainListReadAheadSettled(FIRST_LIST_WAIT_MS),
+        ]).then(() => replaceRouteOf(routeKey, 'main'));
         return;
       }
       let protocolShown: boolean;
@@ -244,7 +256,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         { label: '用户协议及隐私政策' },
       );
     })();
-  }, [route]);
+  }, [route, routeKey]);
 
   // The consent path keeps this screen beneath the login page; once it is gone, ignore.
   useEffect(() => session.listenForLogin(() => isRouteOnStack(routeKey)), [routeKey]);

@@ -76,6 +76,20 @@ export function replaceRoute(name: RouteName): void {
   whenReady(() => navigationRef.dispatch(StackActions.replace(name)));
 }
 
+/**
+ * Puts the named route in place of the route with this key, if that one is
+ * still on the stack: a screen that moves on after a wait must not replace
+ * whatever came meanwhile (the login page after a refused token).
+ */
+export function replaceRouteOf(key: string, name: RouteName): void {
+  whenReady(() => {
+    const state = navigationRef.getRootState();
+    if (!state?.routes.some((route) => route.key === key)) return;
+    // The stack replaces the route named by source only when it is also the target.
+    navigationRef.dispatch({ ...StackActions.replace(name), source: key, target: state.key });
+  });
+}
+
 /** Leaves the named route as the only one on the stack. */
 export function resetToRoute(name: RouteName): void {
   whenReady(() => navigationRef.reset({ index: 0, routes: [{ name }] }));

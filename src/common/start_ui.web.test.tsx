@@ -11,17 +11,43 @@ beforeAll(() => {
 });
 
 describe('startUi in the browser', () => {
-  it('draws the first screen and runs its effects before it returns', () => {
-    document.body.innerHTML = '<div id="root"></div>';
-    const effects: string[] = [];
-    function App() {
+  function app(steps: string[]) {
+    return function App() {
       useEffect(() => {
-        effects.push('mounted');
+        steps.push('mounted');
       }, []);
       return <Text>启动</Text>;
-    }
-    startUi(App);
-    expect(document.getElementById('root')?.textContent).toBe('启动');
-    expect(effects).toEqual(['mounted']);
+    };
+  }
+
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
   });
+
+  it('without a read-ahead, draws the first screen and runs its effects before it returns', () => {
+    const steps: string[] = [];
+    startUi(app(steps));
+    expect(document.getElementById('root')?.textContent).toContain('启动');
+    expect(steps).toEqual(['mounted']);
+  });
+
+  it.each([
+    // A request's own steps (token, headers) run on after the read-ahead says it started.
+    ['started', true, ['request sent', 'mounted']],
+    ['not started', false, ['mounted', 'request sent']],
+  ])(
+    'with a read-ahead %s, draws the first screen in one task after what it queued',
+    async (_case, started, order) => {
+      const steps: string[] = [];
+      const readAhead = Promise.resolve(started);
+      void readAhead
+        .then(() => undefined)
+        .then(() => undefined)
+        .then(() => steps.push('request sent'));
+      startUi(app(steps), readAhead);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(document.getElementById('root')?.textContent).toContain('启动');
+      expect(steps).toEqual(order);
+    },
+  );
 });

@@ -12,7 +12,8 @@ import { getScreenRatio } from '../../util/sys_util';
 import { runTraining } from '../training_run';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { ListDrawn, ListDrawnContext } from './list_drawn';
-import { prefetchTrainList, TrainListPage } from './train_list_page';
+import { prefetchTrainList } from '../train_list_read_ahead';
+import { TrainListPage } from './train_list_page';
 
 const mockGetTrainList = jest.fn();
 jest.mock('../repository/train_repository', () => ({

@@ -22,19 +22,17 @@ import {
 import { h, screenSize, sp, w } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { colors } from '../../common/theme';
-import { Settling } from '../../common/observable';
+import type { Settling } from '../../common/observable';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
 import { NetworkImage } from '../../common/widget/network_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { Train } from '../../model/train';
-import { session } from '../../user/session';
-import { UserManager } from '../../user/user_manager';
-import { checkNetwork } from '../../util/net_util';
 import { getScreenRatio } from '../../util/sys_util';
 import { TrainRepository } from '../repository/train_repository';
 import { runTraining } from '../training_run';
+import { takeTrainListStart } from '../train_list_read_ahead';
 import { FirstIcons, ListDrawnContext } from './list_drawn';
 import { toColumns, trainGridArrangement } from './train_grid';
 import { createTipNotifier, TipText } from './tip_text';
@@ -57,54 +55,6 @@ const MAX_UNCATEGORISED = 8;
 
 const backgroundImage = require('../../../assets/images/2.0x/bg_train_list.jpg');
 const lockImage = require('../../../assets/images/2.0x/ic_train_category_lock.png');
-
-/** A prefetched catalogue older than this is not taken: it may belong to another login. */
-const PREFETCH_FRESH_MS = 10_000;
-
-/** What a page loads once when it starts: the catalogue and the stored account. */
-type PageStart = { list: Settling<Train[]>; account: Settling<Account>; at: number };
-
-let prefetched: PageStart | null = null;
-
-/**
- * Sends the catalogue request and reads the stored account ahead of the page,
- * for the launch gate once it knows a token is stored: the request then
- * travels while the main page is still being built, and the page's first
- * drawing already has the account (and the list, when it came in time). The
- * next page to start takes both instead of asking again; the page still
- * loads each once.
- */
-export function prefetchTrainList(): void {
-  if (prefetched && Date.now() - prefetched.at < PREFETCH_FRESH_MS) return;
-  const start = _startPage(new TrainRepository());
-  prefetched = start;
-  // A sign-in meanwhile (the stored token was refused): its page reads its own.
-  const stop = session.onSignedIn(() => {
-    if (prefetched === start) prefetched = null;
-    stop();
-  });
-}
-
-/** The prefetched start if there is a fresh one (taken once), else a new one. */
-function _takePageStart(repository: TrainRepository): PageStart {
-  const taken = prefetched;
-  prefetched = null;
-  if (taken && Date.now() - taken.at < PREFETCH_FRESH_MS) return taken;
-  return _startPage(repository);
-}
-
-function _startPage(repository: TrainRepository): PageStart {
-  // Consulted only when the list cannot be fetched: offline, the kept copy.
-  const list = repository
-    .getTrainList(() => checkNetwork(null))
-    .catch((error: unknown) => {
-      logger.error(describeFailure(error));
-      return null;
-    });
-  // None stored counts as no account.
-  const account = UserManager.instance.getUserAccount().catch(() => null);
-  return { list: new Settling(list), account: new Settling(account), at: Date.now() };
-}
 
 /** The value if it is already known; undefined while it is pending. */
 function _known<T>(settling: Settling<T>): T | null | undefined {
@@ -173,7 +123,7 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainC
 
 export function TrainListPage() {
   const [_trainRepository] = useState(() => new TrainRepository());
-  const [start] = useState(() => _takePageStart(_trainRepository));
+  const [start] = useState(() => takeTrainListStart(_trainRepository));
   const [_tipNotifier] = useState(() => createTipNotifier({ code: 'JX', locked: false }));
   // undefined while loading, null when there is none.
   const [trainList, setTrainList] = useState<readonly Train[] | null | undefined>(() =>
