@@ -183,8 +183,8 @@ function _initAnalytics(): Promise<void> {
 }
 
 /**
- * How long the launch picture waits at most for the catalogue once the main
- * page's code is in; on a slower line the page shows first and fills in.
+ * How long the launch picture waits at most for the catalogue; on a slower
+ * line the main page shows first and fills in when it comes.
  */
 const FIRST_LIST_WAIT_MS = 1000;
 
@@ -217,7 +217,8 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         return;
       }
       if (loggedIn) {
-        // The catalogue first: its request then travels while the rest loads.
+        // Mostly asked for at launch already (then this finds it fresh); the
+        // catalogue first either way, so its request travels while the rest loads.
         prefetchTrainList();
         _prefetchMainPage();
         // The launch picture stays until the main page's code and, for a
