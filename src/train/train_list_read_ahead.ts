@@ -6,7 +6,7 @@ import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import { describeFailure } from '../util/describe_failure';
 import { checkNetwork } from '../util/net_util';
-import { TrainRepository } from './repository/train_repository';
+import type { TrainRepository } from './repository/train_repository';
 
 /** A read-ahead older than this is not taken: it may belong to another login. */
 const READ_AHEAD_FRESH_MS = 10_000;
@@ -30,7 +30,7 @@ let readAhead: TrainListStart | null = null;
  */
 export function prefetchTrainList(): void {
   if (readAhead && Date.now() - readAhead.at < READ_AHEAD_FRESH_MS) return;
-  const start = startTrainList(new TrainRepository());
+  const start = startTrainList(newTrainRepository());
   readAhead = start;
   // A sign-in meanwhile (the stored token was refused): its page reads its own.
   const stop = session.onSignedIn(() => {
@@ -69,6 +69,19 @@ export function trainListReadAheadSettled(capMs: number): Promise<void> {
       resolve();
     });
   });
+}
+
+/**
+ * This module is evaluated with the start bundle on every launch; the
+ * repository and the records it reads (and their modules) only once a
+ * catalogue is asked for, so the consent and login paths do not run them.
+ */
+function newTrainRepository(): TrainRepository {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  const { TrainRepository: Repository } = require('./repository/train_repository') as {
+    TrainRepository: typeof TrainRepository;
+  };
+  return new Repository();
 }
 
 /** The read-ahead if there is a fresh one (taken once), else a new start. */
