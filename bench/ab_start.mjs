@@ -75,4 +75,6 @@ for (const key of ['a', 'b']) {
   console.log(`  ${key} (${names[key]}): ${m.toFixed(0)} ms, ${(m / blank).toFixed(2)} × blank`);
   console.log(`    runs: ${times[key].map((n) => n.toFixed(0)).join(' ')}`);
 }
-console.log(`  blank: ${blank.toFixed(0)} ms; runs: ${times.blank.map((n) => n.toFixed(0)).join(' ')}`);
+console.log(
+  `  blank: ${blank.toFixed(0)} ms; runs: ${times.blank.map((n) => n.toFixed(0)).join(' ')}`,
+);
