@@ -22,11 +22,12 @@ let readAhead: TrainListStart | null = null;
 
 /**
  * Sends the catalogue request and reads the stored account ahead of the
- * page, for the launch gate once it knows a token is stored. This module is
- * part of the start bundle, so the request leaves right after the token read,
- * while the main page's own code is still on its way; the page's first
- * drawing then already has the account, and the list when it came in time.
- * The next page to start takes both instead of asking again.
+ * page, once a stored token is known (at launch, and again from the launch
+ * gate, which then finds it fresh). This module is part of the start bundle,
+ * so the request leaves right after the token read, while the main page's own
+ * code is still on its way; the page's first drawing then already has the
+ * account, and the list when it came in time. The next page to start takes
+ * both instead of asking again.
  */
 export function prefetchTrainList(): void {
   if (readAhead && Date.now() - readAhead.at < READ_AHEAD_FRESH_MS) return;
