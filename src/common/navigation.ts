@@ -83,10 +83,10 @@ export function replaceRoute(name: RouteName): void {
  */
 export function replaceRouteOf(key: string, name: RouteName): void {
   whenReady(() => {
-    const state = navigationRef.getRootState();
-    if (!state?.routes.some((route) => route.key === key)) return;
+    if (!isRouteOnStack(key)) return;
     // The stack replaces the route named by source only when it is also the target.
-    navigationRef.dispatch({ ...StackActions.replace(name), source: key, target: state.key });
+    const target = navigationRef.getRootState()?.key;
+    navigationRef.dispatch({ ...StackActions.replace(name), source: key, target });
   });
 }
 
