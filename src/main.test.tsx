@@ -17,7 +17,7 @@ import { LoginEvent } from './event/login_event';
 import { eventBus, logger } from './global';
 import { apiClient } from './http/http_client';
 import { logInterceptor } from './http/log_interceptor';
-import { _wire, main, MyApp } from './main';
+import { _mainPageAtHand, _wire, FIRST_SCREEN_WAIT_MS, main, MyApp } from './main';
 import { Account } from './model/account';
 import { User } from './model/user';
 import { pendingUploads } from './train/pending_uploads';
@@ -41,10 +41,11 @@ jest.mock('./train/route/main_page', () => ({
 
 // Only which screen the route shows matters here.
 const mockPrefetchTrainList = jest.fn();
+const mockReadAheadSettled = jest.fn((_capMs: number) => Promise.resolve());
 jest.mock('./train/train_list_read_ahead', () => ({
   prefetchTrainList: () => mockPrefetchTrainList(),
   readAheadIfLoggedIn: () => Promise.resolve(false),
-  trainListReadAheadSettled: () => Promise.resolve(),
+  trainListReadAheadSettled: (capMs: number) => mockReadAheadSettled(capMs),
 }));
 jest.mock('./train/route/train_list_page', () => ({
   TrainListPage: () => {
@@ -100,6 +101,29 @@ describe('main', () => {
       expect.objectContaining({ onRequest: expect.any(Function), onError: expect.any(Function) }),
       logInterceptor,
     ]);
+  });
+});
+
+describe('the first screen held back in the browser', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    { with: 'the main page and its catalogue in', settled: () => Promise.resolve(), afterMs: 0 },
+    // The request may be lost on a bad line; the launch picture then shows meanwhile.
+    {
+      with: 'the catalogue still on its way',
+      settled: () => new Promise<void>(() => {}),
+      afterMs: FIRST_SCREEN_WAIT_MS,
+    },
+  ])('with $with, goes on after $afterMs ms', async ({ settled, afterMs }) => {
+    jest.useFakeTimers();
+    mockReadAheadSettled.mockImplementationOnce(settled);
+    let done = false;
+    void _mainPageAtHand().then(() => (done = true));
+    await jest.advanceTimersByTimeAsync(Math.max(afterMs - 1, 0));
+    expect(done).toBe(afterMs === 0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
   });
 });
 

@@ -56,7 +56,7 @@ import { describeFailure } from './util/describe_failure';
 export function main(): void {
   _wire();
   // With a token stored, the catalogue request leaves before the first screen is built.
-  startUi(MyApp, readAheadIfLoggedIn());
+  startUi(MyApp, readAheadIfLoggedIn(), _mainPageAtHand);
   registerServiceWorker();
 }
 
@@ -113,6 +113,25 @@ function _prefetchMainPage(): void {
   }
 }
 setRoutePrefetch('main', _prefetchMainPage);
+
+/**
+ * How long the browser, with a token stored, holds back the first screen for
+ * the main page's code and catalogue. On a quick line both are in by then
+ * and the launch gate switches before the launch picture is ever painted; on
+ * a slow one the picture is drawn while they travel, as on the tablets.
+ */
+export const FIRST_SCREEN_WAIT_MS = 50;
+
+/** Settles once the main page's code and catalogue are in, or after `FIRST_SCREEN_WAIT_MS`. */
+export function _mainPageAtHand(): Promise<void> {
+  _prefetchMainPage();
+  const atHand = Promise.all([
+    MainPage.preload().catch(() => {}),
+    trainListReadAheadSettled(FIRST_SCREEN_WAIT_MS),
+  ]);
+  const cap = new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
+  return Promise.race([atHand, cap]).then(() => {});
+}
 
 const theme: Theme = {
   ...DefaultTheme,
