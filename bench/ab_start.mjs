@@ -31,21 +31,31 @@ const profile = process.argv.includes('--throttled') ? PROFILES.throttled : null
 
 const setups = {};
 const targets = {};
-for (const [key, name] of Object.entries(names)) {
-  const outDir = path.join(OUTPUT, name);
-  if (pathName === 'list') {
-    const setup = await loggedInServer({ outDir, build: false });
-    setups[key] = setup;
-    targets[key] = {
-      url: `${setup.origin}/`,
-      marker: LIST_NAME_READY,
-      options: { initScript: restoreStore, initArg: setup.store, profile },
-    };
-  } else {
-    const server = await serveStatic(outDir);
-    setups[key] = { stop: () => server.close() };
-    targets[key] = { url: `${server.origin}/`, marker: CONSENT_READY, options: { profile } };
+/** Stops what has started so far: a server left running keeps its port from the next run. */
+async function stopAll() {
+  for (const setup of Object.values(setups)) await setup.stop();
+}
+try {
+  for (const [key, name] of Object.entries(names)) {
+    const outDir = path.join(OUTPUT, name);
+    if (pathName === 'list') {
+      const setup = await loggedInServer({ outDir, build: false });
+      setups[key] = setup;
+      targets[key] = {
+        url: `${setup.origin}/`,
+        marker: LIST_NAME_READY,
+        options: { initScript: restoreStore, initArg: setup.store, profile },
+      };
+    } else {
+      const server = await serveStatic(outDir);
+      setups[key] = { stop: () => server.close() };
+      targets[key] = { url: `${server.origin}/`, marker: CONSENT_READY, options: { profile } };
+    }
   }
+} catch (error) {
+  // Two list exports built for the same port cannot be served side by side.
+  await stopAll();
+  throw error;
 }
 const blankServer = await serveStatic(path.join(OUTPUT, 'blank-web'));
 targets.blank = { url: `${blankServer.origin}/`, marker: BLANK_READY, options: { profile } };
@@ -66,7 +76,7 @@ try {
 } finally {
   await browser.close();
   await blankServer.close();
-  for (const setup of Object.values(setups)) await setup.stop();
+  await stopAll();
 }
 const blank = median(times.blank);
 console.log(`${pathName}, ${profile ? 'throttled' : 'loopback'}, medians of ${runs}:`);
@@ -74,6 +84,8 @@ for (const key of ['a', 'b']) {
   const m = median(times[key]);
   console.log(`  ${key} (${names[key]}): ${m.toFixed(0)} ms, ${(m / blank).toFixed(2)} × blank`);
   console.log(`    runs: ${times[key].map((n) => n.toFixed(0)).join(' ')}`);
+  const pairRatio = median(times[key].map((ms, i) => ms / times.blank[i]));
+  console.log(`    median of its rounds' own ratios to the blank app: ${pairRatio.toFixed(2)}`);
 }
 console.log(
   `  blank: ${blank.toFixed(0)} ms; runs: ${times.blank.map((n) => n.toFixed(0)).join(' ')}`,

@@ -386,16 +386,27 @@ export async function storeAfterLogin(browser, origin, { account, password }) {
 }
 
 /**
- * Cold starts of the app on each path, each run followed by one of the blank
- * app, so that drift in the machine's load hits both alike; one unrecorded
- * warm-up pair per path. Returns, per path, the app's and the blank's runs.
+ * Cold starts of the app on each path, each run paired with one of the blank
+ * app, so that drift in the machine's load hits both alike, and the pair's
+ * order alternating, so that neither always runs just after a context has
+ * closed; one unrecorded warm-up pair per path. Returns, per path, the app's
+ * and the blank's runs, pair by pair.
  */
 export async function coldStarts(browser, paths, blankUrl, runs = 7, profile = null) {
   const result = Object.fromEntries(paths.map((p) => [p.name, { ours: [], blank: [] }]));
   for (let i = -1; i < runs; i++) {
     for (const p of paths) {
-      const a = await timeToMarker(browser, p.url, p.marker, { ...p, profile });
-      const b = await timeToMarker(browser, blankUrl, BLANK_READY, { profile });
+      const ours = () => timeToMarker(browser, p.url, p.marker, { ...p, profile });
+      const blank = () => timeToMarker(browser, blankUrl, BLANK_READY, { profile });
+      let a;
+      let b;
+      if (i % 2 === 0) {
+        a = await ours();
+        b = await blank();
+      } else {
+        b = await blank();
+        a = await ours();
+      }
       if (i >= 0) {
         result[p.name].ours.push(a);
         result[p.name].blank.push(b);

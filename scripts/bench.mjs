@@ -21,6 +21,7 @@ import {
   buildOurs,
   freePort,
   launchChromium,
+  median,
   OUTPUT,
   PROFILES,
   ROOT,
@@ -167,10 +168,13 @@ async function appBenches() {
         for (const [name, what, goal] of paths) {
           const p = start[profile][name];
           const ratio = p.ours / p.blank;
+          // Each pair ran back to back: its own ratio is the least touched by the machine's drift.
+          const pairRatio = median(p.runs.ours.map((ours, i) => ours / p.runs.blank[i]));
           row(
             `Cold start, ${label}, ${what} / blank app's first render (medians of ${pairs} pairs)`,
             `${p.ours.toFixed(0)} ms / ${p.blank.toFixed(0)} ms = ${ratio.toFixed(2)} ` +
-              `(middle half ${spread(p.runs.ours)} / ${spread(p.runs.blank)} ms)`,
+              `(middle half ${spread(p.runs.ours)} / ${spread(p.runs.blank)} ms; ` +
+              `median of the pairs' own ratios ${pairRatio.toFixed(2)})`,
             `≤ ${goal}`,
             ratio <= goal,
           );
