@@ -1,8 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef } from 'react';
 import { Dimensions, Image, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
@@ -18,6 +15,7 @@ import { DesignUnitsProvider, initDesignUnits } from './common/design';
 import { installBackAction } from './common/back_action';
 import { DialogRoute, showDialog } from './common/dialog';
 import { lazyScreen } from './common/lazy_screen';
+import { createScreenStack } from './common/screen_stack';
 import {
   isRouteOnStack,
   navigationRef,
@@ -86,7 +84,7 @@ export function _wire(): void {
   });
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createScreenStack<RootStackParamList>();
 
 const MainPage = lazyScreen(() => import('./train/route/main_page').then((m) => m.MainPage));
 const TrainListPage = lazyScreen(() =>
