@@ -28,34 +28,16 @@ const SEE_THROUGH: ReadonlySet<string> = new Set(['transparentModal', 'contained
  * stack's web view brings React Navigation's header elements and a colour
  * library with it, which every start would evaluate and draw for nothing.
  */
-function ScreenStackNavigator({
-  id,
-  initialRouteName,
-  UNSTABLE_routeNamesChangeBehavior,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: NativeStackNavigatorProps) {
+function ScreenStackNavigator(props: NativeStackNavigatorProps) {
+  // All the navigator is given is the builder's: the native stack's own view options are
+  // for its headers, which are not drawn here.
   const { state, descriptors, render } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     StackActionHelpers<ParamListBase>,
     NativeStackNavigationOptions,
     NativeStackNavigationEventMap
-  >(StackRouter, {
-    id,
-    initialRouteName,
-    UNSTABLE_routeNamesChangeBehavior,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    UNSTABLE_router,
-  });
+  >(StackRouter, props);
   const { colors } = useTheme();
   const seeThrough = (index: number) =>
     SEE_THROUGH.has(descriptors[state.routes[index].key]?.options.presentation ?? '');
