@@ -120,15 +120,19 @@ setRoutePrefetch('main', _prefetchMainPage);
  */
 export const FIRST_SCREEN_WAIT_MS = 50;
 
+/**
+ * Settles once the main page's code is in (or failed: the page then offers a
+ * retry) and its catalogue too, or after `listCapMs` for the catalogue.
+ */
+function _mainPageLoaded(listCapMs: number): Promise<unknown> {
+  return Promise.all([MainPage.preload().catch(() => {}), trainListReadAheadSettled(listCapMs)]);
+}
+
 /** Settles once the main page's code and catalogue are in, or after `FIRST_SCREEN_WAIT_MS`. */
 export function _mainPageAtHand(): Promise<void> {
   _prefetchMainPage();
-  const atHand = Promise.all([
-    MainPage.preload().catch(() => {}),
-    trainListReadAheadSettled(FIRST_SCREEN_WAIT_MS),
-  ]);
   const cap = new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
-  return Promise.race([atHand, cap]).then(() => {});
+  return Promise.race([_mainPageLoaded(FIRST_SCREEN_WAIT_MS), cap]).then(() => {});
 }
 
 const theme: Theme = {
@@ -245,10 +249,7 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
         // steps and hold that request back. A failed load still switches (the
         // screen offers a retry), unless a refused token has meanwhile sent
         // the patient to the login page.
-        void Promise.all([
-          MainPage.preload().catch(() => {}),
-          trainListReadAheadSettled(FIRST_LIST_WAIT_MS),
-        ]).then(() => replaceRouteOf(routeKey, 'main'));
+        void _mainPageLoaded(FIRST_LIST_WAIT_MS).then(() => replaceRouteOf(routeKey, 'main'));
         return;
       }
       let protocolShown: boolean;

@@ -20,6 +20,10 @@ export type TrainListStart = {
 
 let readAhead: TrainListStart | null = null;
 
+function isFresh(start: TrainListStart): boolean {
+  return Date.now() - start.at < READ_AHEAD_FRESH_MS;
+}
+
 /**
  * Sends the catalogue request and reads the stored account ahead of the
  * page, once a stored token is known (at launch, and again from the launch
@@ -30,7 +34,7 @@ let readAhead: TrainListStart | null = null;
  * both instead of asking again.
  */
 export function prefetchTrainList(): void {
-  if (readAhead && Date.now() - readAhead.at < READ_AHEAD_FRESH_MS) return;
+  if (readAhead && isFresh(readAhead)) return;
   const start = startTrainList(newTrainRepository());
   readAhead = start;
   // A sign-in meanwhile (the stored token was refused): its page reads its own.
@@ -89,7 +93,7 @@ function newTrainRepository(): TrainRepository {
 export function takeTrainListStart(repository: TrainRepository): TrainListStart {
   const taken = readAhead;
   readAhead = null;
-  if (taken && Date.now() - taken.at < READ_AHEAD_FRESH_MS) return taken;
+  if (taken && isFresh(taken)) return taken;
   return startTrainList(repository);
 }
 
