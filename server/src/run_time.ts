@@ -57,7 +57,10 @@ export type DayTotal = {
   start: number;
   /** Seconds trained: overlapping runs once, never more than the day had gone on. */
   seconds: number;
-  /** A run was closed by its client; runs the server closed to make room do not count. */
+  /**
+   * A run of at least a second was closed by its client; runs the server
+   * closed to make room, and runs ended at their opening, do not count.
+   */
   trained: boolean;
 };
 
@@ -77,7 +80,7 @@ export function dayTotals(spans: RunSpan[], zone: string, now: number): DayTotal
       return {
         start,
         seconds: Math.floor(Math.min(coveredMs(day.spans), elapsedMs) / 1000),
-        trained: day.spans.some((span) => !span.auto_closed),
+        trained: day.spans.some((span) => !span.auto_closed && (span.duration_s ?? 0) > 0),
       };
     });
 }

@@ -356,7 +356,7 @@ describe('training runs', () => {
     assert.equal((await today()).totalTime, 0);
   });
 
-  it('gives each day of the month in order, marking days with a closed run', async () => {
+  it('gives each day of the month in order, marking days with a closed run of 1 s or more', async () => {
     const march = await calendar(2024, 3);
     const seeded = march.map((d) => d.trainTime);
     const a = await start(101, at(5, 18));
@@ -364,7 +364,7 @@ describe('training runs', () => {
     const b = await start(201, at(5, 20));
     await end(201, at(5, 20, 1), b);
     const zero = await start(101, at(20, 8));
-    await end(101, at(20, 8), zero); // closed, though 0 s long
+    await end(101, at(20, 8), zero); // closed, but 0 s long: no mark
     await start(101, at(21, 8)); // open: no mark
     const april = await start(101, new Date(2024, 3, 1, 0, 0).getTime());
     await end(101, new Date(2024, 3, 1, 0, 5).getTime(), april);
@@ -374,8 +374,7 @@ describe('training runs', () => {
     assert.equal(days[0].trainDay, '2024-03-01');
     assert.equal(days[30].trainDay, '2024-03-31');
     assert.deepEqual(days[4], { flag: 2, trainDay: '2024-03-05', trainTime: seeded[4] + 660 });
-    assert.equal(days[19].flag, 2);
-    assert.equal(days[19].trainTime, seeded[19]);
+    assert.deepEqual([seeded[19], days[19].flag, days[19].trainTime], [0, 0, 0]);
     assert.deepEqual(days[20], { flag: 0, trainDay: '2024-03-21', trainTime: 0 });
     assert.deepEqual((await calendar(2024, 4))[0], {
       flag: 2,

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { decodeJsonObject, encodeJson } from './json';
-import { TrainDayTime, TrainUpload } from './train_record';
+import { isTrainedDay, TrainDayTime, TrainRecord, TrainUpload } from './train_record';
 
 const NULL_ONLY = [
   'id',
@@ -95,5 +95,18 @@ describe('TrainDayTime', () => {
   it('leaves data out when it is null', () => {
     const dayTime = TrainDayTime.fromJson(decode('{"data":null,"totalTime":600}'));
     expect(TrainDayTime.toJson(dayTime)).toEqual({ total: null, totalTime: 600 });
+  });
+});
+
+describe('a calendar day', () => {
+  it.each([
+    { flag: 2, trainTime: 60, trained: true },
+    { flag: 2, trainTime: null, trained: true },
+    // Only runs of 0 s that day: not trained, whatever the flag.
+    { flag: 2, trainTime: 0, trained: false },
+    { flag: 0, trainTime: 60, trained: false },
+    { flag: null, trainTime: null, trained: false },
+  ])('flag $flag with $trainTime s trained: $trained', ({ flag, trainTime, trained }) => {
+    expect(isTrainedDay(TrainRecord.create({ flag, trainTime }))).toBe(trained);
   });
 });

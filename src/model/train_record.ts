@@ -26,6 +26,15 @@ const trainRecordFields = {
 export type TrainRecord = RecordOf<typeof trainRecordFields>;
 export const TrainRecord = defineRecord('TrainRecord', trainRecordFields);
 
+/**
+ * Whether the calendar shows the day as trained: flagged so, unless the
+ * server says not one second was trained (a run ended at its opening). A
+ * server that sends no time is taken at its flag.
+ */
+export function isTrainedDay(record: TrainRecord): boolean {
+  return record.flag === 2 && record.trainTime !== 0;
+}
+
 // The server always sends null in the null-only fields; anything else means
 // the reply is not the one this app understands.
 const trainUploadDataFields = {

@@ -12,7 +12,7 @@ import { AppText } from '../../common/widget/app_text';
 import { FittedImage } from '../../common/widget/fitted_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
-import { TrainRecord } from '../../model/train_record';
+import { isTrainedDay, TrainRecord } from '../../model/train_record';
 import { TrainRepository } from '../../train/repository/train_repository';
 import { ListDrawnContext, useListDrawn } from '../../train/route/list_drawn';
 import { clearCalendar } from '../../train/train_manager';
@@ -337,7 +337,7 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
             return <View key={i} testID="calendar-blank" style={styles.cell} />;
           }
           const day = i - blanks + 1;
-          const trained = record.flag === 2;
+          const trained = isTrainedDay(record);
           return (
             <View
               key={i}
