@@ -22,6 +22,8 @@ const layers = {
     'src/user/user_manager.ts',
     'src/user/preference_store.ts',
     'src/user/secret_store*.ts',
+    'src/user/store_schema.ts',
+    'src/user/local_store.ts',
     'src/train/train_manager.ts',
   ],
   base: [

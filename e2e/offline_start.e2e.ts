@@ -5,6 +5,7 @@ import {
   expect,
   expectToast,
   expectTrainingTabShown,
+  keptRuns,
   lazyModulesPrefetched,
   openLoggedIn,
   startAgainOffline,
@@ -109,9 +110,7 @@ test('a run trained wholly offline: its start (opening time), then its end (that
   const closedAfter = Date.now() + TRAINED_MS;
   await byTestId(page, 'web-view-close').click();
   // Kept with its closing time.
-  await expect
-    .poll(() => page.evaluate(() => window.localStorage.getItem('pending_uploads') ?? ''))
-    .toMatch(/\\"time\\":\d+/);
+  await expect.poll(async () => (await keptRuns(page))[0]?.time ?? null).not.toBeNull();
   const closedBefore = Date.now() + TRAINED_MS;
   await page.waitForTimeout(500);
   expect(uploads).toEqual([]);

@@ -6,6 +6,7 @@ import {
   expect,
   expectToast,
   goOffline,
+  keptRuns,
   logIn,
   openLoggedIn,
   test,
@@ -34,15 +35,6 @@ async function goOnline(context: BrowserContext): Promise<void> {
   await context.setOffline(false);
 }
 
-/** The kept end uploads in the app's store. */
-async function keptUploads(page: Page): Promise<{ sid: string; time: number }[]> {
-  const stored = await page.evaluate(() => window.localStorage.getItem('pending_uploads'));
-  // The store keeps each value as JSON; this value is itself JSON text.
-  return stored
-    ? (JSON.parse(JSON.parse(stored) as string) as { sid: string; time: number }[])
-    : [];
-}
-
 /**
  * Opens a training online, takes the network away and closes it. Gives the
  * run id and the span within which the page closed.
@@ -65,8 +57,8 @@ async function closeTrainingOffline(
   await expect(byTestId(page, 'web-view-page')).toHaveCount(0);
   await expectToast(page, '数据同步失败，请连接网络');
   const closedBefore = Date.now();
-  await expect.poll(() => keptUploads(page)).toHaveLength(1);
-  expect((await keptUploads(page))[0].sid).toBe(run.sid);
+  await expect.poll(() => keptRuns(page)).toHaveLength(1);
+  expect((await keptRuns(page))[0].sid).toBe(run.sid);
   return { sid: run.sid, closedAfter, closedBefore };
 }
 
@@ -109,7 +101,7 @@ test('a training closed offline is recorded once with its closing time when the 
   const onlineAt = Date.now();
   await goOnline(context);
   await expectClosedOnceAtClosing(admin, account, uploads, closing, onlineAt);
-  expect(await keptUploads(page)).toEqual([]);
+  expect(await keptRuns(page)).toEqual([]);
 });
 
 test('a kept end upload goes when the app is opened again online', async ({
@@ -131,7 +123,7 @@ test('a kept end upload goes when the app is opened again online', async ({
   await again.goto('/');
   await expect(byTestId(again, 'tab-train')).toBeVisible();
   await expectClosedOnceAtClosing(admin, account, uploads, closing, onlineAt);
-  expect(await keptUploads(again)).toEqual([]);
+  expect(await keptRuns(again)).toEqual([]);
 });
 
 test('a kept end upload refused with a 401 stays kept and goes after the next login', async ({
@@ -149,7 +141,7 @@ test('a kept end upload refused with a 401 stays kept and goes after the next lo
 
   await expect.poll(() => uploads.length).toBe(1);
   expect(uploads[0]).toMatchObject({ sid: closing.sid, answered: false });
-  expect((await keptUploads(page))[0].sid).toBe(closing.sid);
+  expect((await keptRuns(page))[0].sid).toBe(closing.sid);
   expect((await admin.runs(account.account))[0].end).toBeNull();
 
   // The rejected token is gone: the next start asks for a login.
@@ -164,5 +156,5 @@ test('a kept end upload refused with a 401 stays kept and goes after the next lo
     { time: run.end, sid: closing.sid, answered: false },
     { time: run.end, sid: closing.sid, answered: true },
   ]);
-  expect(await keptUploads(page)).toEqual([]);
+  expect(await keptRuns(page)).toEqual([]);
 });

@@ -169,3 +169,22 @@ export async function expectToastCameAndWent(page: Page, text: string): Promise<
   );
   await expect(page.getByRole('alert')).not.toBeInViewport();
 }
+
+/** A training run as the app keeps it until the server has its end. */
+export type KeptRun = {
+  uid: number;
+  sid: string | null;
+  time: number | null;
+  alive: number | null;
+};
+
+/** The runs the app keeps, every account's, from the browser's storage. */
+export async function keptRuns(page: Page): Promise<KeptRun[]> {
+  const slots = await page.evaluate(() =>
+    Object.keys(window.localStorage)
+      .filter((key) => /^account:\d+:pending_uploads$/.test(key))
+      .map((key) => window.localStorage.getItem(key)!),
+  );
+  // The store keeps each value as JSON; this value is itself JSON text.
+  return slots.flatMap((stored) => JSON.parse(JSON.parse(stored) as string) as KeptRun[]);
+}

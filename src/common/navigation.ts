@@ -109,7 +109,10 @@ export function isRouteOnStack(key: string): boolean {
 const closeWaiters = new Map<string, () => void>();
 let nextCloseId = 1;
 
-/** Pushes the web view page; completes when that page has been removed from the stack. */
+/**
+ * Pushes the web view page; completes when that page has closed, or earlier
+ * when its training stopped beneath another page (a used-up allowance's log-out).
+ */
 export function pushWebViewPage(page: Omit<WebViewParams, 'closeId'>): Promise<void> {
   const closeId = `web-${nextCloseId++}`;
   return new Promise<void>((resolve) => {
@@ -118,7 +121,7 @@ export function pushWebViewPage(page: Omit<WebViewParams, 'closeId'>): Promise<v
   });
 }
 
-/** Called by the web view page when it goes away. */
+/** Called by the web view page when it closes or its training stops; once counts. */
 export function notifyWebViewClosed(closeId: string): void {
   const resolve = closeWaiters.get(closeId);
   closeWaiters.delete(closeId);

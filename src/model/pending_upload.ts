@@ -11,15 +11,21 @@ const pendingUploadFields = {
   sid: text,
   /** When the training page closed, in ms since 1970: the end upload's "time"; null while it is open. */
   time: int,
-  /** When the page opened, while its start upload is still to be sent: that upload's "time". */
+  /** When the page opened: the start upload's "time". */
   opened: int,
+  /**
+   * While the page is open, the last moment it was known to be shown: a run
+   * whose page went with the app (a reload, the app killed) ends then.
+   */
+  alive: int,
   /** The app's own name for the run, so that its closing finds its kept start. */
   run: text,
 };
 /**
- * A training's upload that could not be sent when it was due, kept to be sent
- * later: its end (with the run id), or its start (with the opening time) and,
- * once the page has closed, the end that follows it.
+ * One training run as the device keeps it until the server has its end: from
+ * the opening (its start, with the opening time, until that is answered with
+ * a run id), through the open page (noting when it was last shown), to the
+ * closing, whose end is sent then or later, always with its run id.
  */
 export type PendingUpload = RecordOf<typeof pendingUploadFields>;
 export const PendingUpload = defineRecord('PendingUpload', pendingUploadFields);
@@ -33,4 +39,9 @@ export function isComplete(upload: PendingUpload): upload is CompletePendingUplo
   if (!upload.sid) return upload.opened !== null && !!upload.run;
   // Its end to send, or its page still open.
   return upload.time !== null || !!upload.run;
+}
+
+/** When the run ended, or will end if its page is gone: the closing, else when last shown. */
+export function endTime(upload: PendingUpload): number | null {
+  return upload.time ?? upload.alive ?? upload.opened;
 }

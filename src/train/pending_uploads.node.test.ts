@@ -7,7 +7,7 @@ import { startTestServer, type Reply, type TestServer } from '../test_support/te
 import { preferenceStore } from '../user/preference_store';
 import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
-import { clearCalendar } from './train_manager';
+import { accountSlot } from '../user/store_schema';
 import { MAX_PENDING_AGE_MS, PendingUploads } from './pending_uploads';
 import { TrainRepository } from './repository/train_repository';
 
@@ -50,7 +50,7 @@ beforeEach(async () => {
   quiet = captureConsole();
   server.requests.length = 0;
   server.respond(() => ({ body: FINISHED }));
-  await preferenceStore.set('pending_uploads', null);
+  for (const uid of [7, 8]) await users.changePendingUploads(uid, () => []);
   await logInAs(7);
   uploads = new PendingUploads(new TrainRepository());
 });
@@ -70,16 +70,26 @@ function end(sid: string, time = CLOSED_AT, uid = 7, gid = 5) {
   return { uid, gid, sid, time };
 }
 
+/** A run opened and closed at `time` whose end could not go then. */
+async function keepEnd(into: PendingUploads, { uid, gid, sid, time }: ReturnType<typeof end>) {
+  const run = (await into.keepStart({ uid, gid, opened: time }))!;
+  await into.started(run, sid);
+  await into.closeRun(run, time);
+  into.release(run);
+}
+
 /** Path and query of each upload that reached the server, in order. */
 const sent = () => server.requests.map((request) => `${request.method} ${request.url}`);
 const wire = (sid: string, time = CLOSED_AT, uid = 7, gid = 5) =>
   `POST /api/train/${gid}/${uid}?time=${time}&sid=${sid}`;
 
-const kept = async () => (await users.getPendingUploads()).map((upload) => upload.sid);
+const keptFor = async (uid: number) =>
+  (await users.changePendingUploads(uid, (list) => list)).map((upload) => upload.sid);
+const kept = () => keptFor(7);
 
 describe('kept end uploads', () => {
   it('are sent once, with the closing time, when main page, connection and login fire together', async () => {
-    await uploads.keep(end('run-1'));
+    await keepEnd(uploads, end('run-1'));
     jest.setSystemTime(CLOSED_AT + 3 * HOUR);
     server.respond(() => ({ body: FINISHED, delayStatus: 50 }));
     await Promise.all([
@@ -94,7 +104,7 @@ describe('kept end uploads', () => {
   });
 
   it('wait for the connection when the main page opens offline', async () => {
-    await uploads.keep(end('run-1'));
+    await keepEnd(uploads, end('run-1'));
     await uploads.mainPageOpened(false);
     expect(sent()).toEqual([]);
     await uploads.connectivityReturned();
@@ -107,7 +117,7 @@ describe('kept end uploads', () => {
     server.respond(() => ({ body: FINISHED, delayStatus: 400 }));
     const atClosing = await repository.sendUpload(7, 5, { sid: 'run-1', time: CLOSED_AT });
     expect(atClosing.answered).toBe(false);
-    await uploads.keep(end('run-1'));
+    await keepEnd(uploads, end('run-1'));
 
     apiClient.connectTimeout = 5000;
     server.respond(() => ({ body: FINISHED }));
@@ -118,7 +128,7 @@ describe('kept end uploads', () => {
   });
 
   it('stay kept after a 500 and go with the next 200', async () => {
-    await uploads.keep(end('run-1'));
+    await keepEnd(uploads, end('run-1'));
     server.respond(() => ({ status: 500, body: '{}' }));
     await uploads.mainPageOpened(true);
     expect(await kept()).toEqual(['run-1']);
@@ -139,7 +149,7 @@ describe('kept end uploads', () => {
     ['status 503', true, { status: 503, body: '{}' }],
     ['a refused connection', true, 'refused'],
   ])('after %s: kept %p', async (_, stillKept, reply) => {
-    await uploads.keep(end('run-1'));
+    await keepEnd(uploads, end('run-1'));
     if (reply === 'refused') apiClient.baseUrl = 'http://127.0.0.1:1/api/';
     else server.respond(() => reply);
     try {
@@ -152,8 +162,8 @@ describe('kept end uploads', () => {
 
   it('go oldest first, one at a time, and a failure holds back the later ones', async () => {
     // Kept out of closing order: the later training's keep finished first.
-    await uploads.keep(end('second', CLOSED_AT + HOUR, 7, 6));
-    await uploads.keep(end('first', CLOSED_AT));
+    await keepEnd(uploads, end('second', CLOSED_AT + HOUR, 7, 6));
+    await keepEnd(uploads, end('first', CLOSED_AT));
     let open = 0;
     let most = 0;
     server.respond(async (request) => {
@@ -172,8 +182,8 @@ describe('kept end uploads', () => {
   });
 
   it('stay kept on a 401, which asks for a login, and go after it', async () => {
-    await uploads.keep(end('run-1'));
-    await uploads.keep(end('run-2', CLOSED_AT + 1));
+    await keepEnd(uploads, end('run-1'));
+    await keepEnd(uploads, end('run-2', CLOSED_AT + 1));
     server.respond(() => ({ status: 401, body: '{}' }));
     let events = 0;
     const stop = eventBus.on(LoginEvent, () => events++);
@@ -195,8 +205,8 @@ describe('kept end uploads', () => {
   });
 
   it("of another account wait for that account's login, through a log-out and a login under way", async () => {
-    await uploads.keep(end('mine'));
-    await uploads.keep(end('theirs', CLOSED_AT + 1, 8));
+    await keepEnd(uploads, end('mine'));
+    await keepEnd(uploads, end('theirs', CLOSED_AT + 1, 8));
     await uploads.mainPageOpened(false);
     await users.saveToken('');
     await uploads.connectivityReturned();
@@ -204,8 +214,7 @@ describe('kept end uploads', () => {
     await users.saveToken('token-8');
     await uploads.connectivityReturned();
     expect(sent()).toEqual([]);
-    await clearCalendar();
-    expect(await kept()).toEqual(['mine', 'theirs']);
+    expect([await keptFor(7), await keptFor(8)]).toEqual([['mine'], ['theirs']]);
 
     await users.saveUserAccount(Account.create({ uid: 8 }));
     await uploads.loggedIn();
@@ -219,7 +228,7 @@ describe('kept end uploads', () => {
   });
 
   it('are bounded: at most 100, the oldest going first', async () => {
-    for (let i = 0; i < 101; i++) await uploads.keep(end(`run-${i}`, CLOSED_AT - i));
+    for (let i = 0; i < 101; i++) await keepEnd(uploads, end(`run-${i}`, CLOSED_AT - i));
     const stored = await kept();
     expect(stored).toHaveLength(100);
     expect(stored[0]).toBe('run-99');
@@ -227,32 +236,29 @@ describe('kept end uploads', () => {
   });
 
   it('are dropped after 7 days without being sent', async () => {
-    await uploads.keep(end('too-old', CLOSED_AT - MAX_PENDING_AGE_MS - 1));
-    await uploads.keep(end('week-old', CLOSED_AT - MAX_PENDING_AGE_MS));
-    await uploads.keep(end('fresh'));
+    await keepEnd(uploads, end('too-old', CLOSED_AT - MAX_PENDING_AGE_MS - 1));
+    await keepEnd(uploads, end('week-old', CLOSED_AT - MAX_PENDING_AGE_MS));
+    await keepEnd(uploads, end('fresh'));
     expect(await kept()).toEqual(['week-old', 'fresh']);
     jest.setSystemTime(CLOSED_AT + 1);
     await uploads.mainPageOpened(true);
     expect(sent()).toEqual([wire('fresh')]);
   });
 
-  it('are kept only with an account, a training and a run id, and each run once', async () => {
-    await uploads.keep({ uid: 7, gid: 5, sid: null, time: CLOSED_AT });
-    await uploads.keep({ uid: 7, gid: 5, sid: '', time: CLOSED_AT });
-    await uploads.keep({ uid: null, gid: 5, sid: 'a', time: CLOSED_AT });
-    await uploads.keep({ uid: 7, gid: null, sid: 'b', time: CLOSED_AT });
-    await uploads.keep(end('run-1'));
-    await uploads.keep(end('run-1'));
+  it('are kept only with an account and a training', async () => {
+    await expect(uploads.keepStart({ uid: null, gid: 5, opened: CLOSED_AT })).resolves.toBeNull();
+    await expect(uploads.keepStart({ uid: 7, gid: null, opened: CLOSED_AT })).resolves.toBeNull();
+    await keepEnd(uploads, end('run-1'));
     expect(await kept()).toEqual(['run-1']);
   });
 
   it('survive a damaged entry in the store', async () => {
     await preferenceStore.set(
-      'pending_uploads',
+      accountSlot(7, 'pending_uploads'),
       `[{"uid":7,"gid":"5","sid":"a","time":1},3,{"uid":7,"gid":5,"sid":"b","time":${CLOSED_AT}},{"uid":7,"gid":5,"time":2}]`,
     );
     expect(await kept()).toEqual(['b']);
-    await preferenceStore.set('pending_uploads', 'not json');
+    await preferenceStore.set(accountSlot(7, 'pending_uploads'), 'not json');
     expect(await kept()).toEqual([]);
   });
 });
@@ -275,10 +281,11 @@ describe('kept starts of trainings opened offline', () => {
     await uploads.mainPageOpened(true);
     expect(sent()).toEqual([]);
     await uploads.closeRun(run!, CLOSED_AT);
+    uploads.release(run!);
     jest.setSystemTime(CLOSED_AT + HOUR);
     await uploads.connectivityReturned();
     expect(sent()).toEqual([startWire(OPENED, CLOSED_AT + HOUR), wire('srv-1')]);
-    expect(await users.getPendingUploads()).toEqual([]);
+    expect(await kept()).toEqual([]);
   });
 
   it('hold back their end until the start is answered, and are never sent twice once answered', async () => {
@@ -290,6 +297,7 @@ describe('kept starts of trainings opened offline', () => {
     });
     const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
     await uploads.closeRun(run!, CLOSED_AT);
+    uploads.release(run!);
     await uploads.mainPageOpened(true);
     expect(sent()).toEqual([startWire(OPENED)]);
     await Promise.all([uploads.connectivityReturned(), uploads.loggedIn()]);
@@ -297,29 +305,42 @@ describe('kept starts of trainings opened offline', () => {
     expect(sent()).toEqual([startWire(OPENED), startWire(OPENED), wire('srv-2')]);
   });
 
-  it('of a page that went with the app: start, then an end at the opening time, in the next process only', async () => {
-    server.respond((request) => ({
-      body: request.url.includes('sid=') ? FINISHED : STARTED('srv-3'),
-    }));
-    await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
-    await uploads.mainPageOpened(true);
-    // Its page is still open in this process: nothing went.
-    expect(sent()).toEqual([]);
+  it.each([
+    { case: 'its start still kept', answered: false },
+    { case: 'its start answered', answered: true },
+  ])(
+    'of a page that went with the app ($case): ended when last shown, in the next process only',
+    async ({ answered }) => {
+      server.respond((request) => ({
+        body: request.url.includes('sid=') ? FINISHED : STARTED('srv-3'),
+      }));
+      const run = (await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED }))!;
+      if (answered) await uploads.started(run, 'srv-3');
+      await uploads.alive(run, OPENED + 45_000);
+      await uploads.alive(run, OPENED + 60_000);
+      await uploads.mainPageOpened(true);
+      // Its page is still open in this process: nothing went.
+      expect(sent()).toEqual([]);
 
-    const nextProcess = new PendingUploads(new TrainRepository());
-    await nextProcess.mainPageOpened(true);
-    expect(sent()).toEqual([startWire(OPENED), wire('srv-3', OPENED)]);
-    expect(await users.getPendingUploads()).toEqual([]);
-  });
+      const nextProcess = new PendingUploads(new TrainRepository());
+      await nextProcess.mainPageOpened(true);
+      expect(sent()).toEqual([
+        ...(answered ? [] : [startWire(OPENED)]),
+        wire('srv-3', OPENED + 60_000),
+      ]);
+      expect(await kept()).toEqual([]);
+    },
+  );
 
   it('are dropped when the start reply holds no run id, leaving nothing to end', async () => {
     server.respond(() => ({ body: '{"code":0}' }));
     const run = await uploads.keepStart({ uid: 7, gid: 5, opened: OPENED });
     await uploads.closeRun(run!, CLOSED_AT);
+    uploads.release(run!);
     await uploads.mainPageOpened(true);
     await uploads.connectivityReturned();
     expect(sent()).toEqual([startWire(OPENED)]);
-    expect(await users.getPendingUploads()).toEqual([]);
+    expect(await kept()).toEqual([]);
   });
 });
 
@@ -334,8 +355,8 @@ describe('the account of every kept upload', () => {
     let issuedFor: number | null = 8;
     await users.saveToken('token-8');
     const byToken = byIssuedAccount(() => issuedFor);
-    await byToken.keep(end('sevens'));
-    await byToken.keep(end('eights', CLOSED_AT + 1, 8));
+    await keepEnd(byToken, end('sevens'));
+    await keepEnd(byToken, end('eights', CLOSED_AT + 1, 8));
     await byToken.mainPageOpened(true);
     expect(sent()).toEqual([wire('eights', CLOSED_AT + 1, 8)]);
     expect(server.requests.map((request) => request.headers['token'])).toEqual(['token-8']);
@@ -350,8 +371,8 @@ describe('the account of every kept upload', () => {
 
   it('stay kept for their own account when answered 403, and the others of that account still go', async () => {
     const byToken = byIssuedAccount(() => 7);
-    await byToken.keep(end('refused'));
-    await byToken.keep(end('fine', CLOSED_AT + 1));
+    await keepEnd(byToken, end('refused'));
+    await keepEnd(byToken, end('fine', CLOSED_AT + 1));
     server.respond((request) =>
       request.url.includes('refused') ? { status: 403, body: '{}' } : { body: FINISHED },
     );

@@ -1,27 +1,25 @@
 import { logger } from '../global';
-import { isComplete, PendingUpload, type CompletePendingUpload } from '../model/pending_upload';
+import {
+  endTime,
+  isComplete,
+  PendingUpload,
+  type CompletePendingUpload,
+} from '../model/pending_upload';
 import { session } from '../user/session';
 import { UserManager } from '../user/user_manager';
 import { TrainRepository } from './repository/train_repository';
 import { describeFailure } from '../util/describe_failure';
 
-// End uploads that could not be sent when their training closed (offline, no
-// answer, a 5xx) would leave the run open on the server with no duration. They
-// are kept in the local store and sent later, exactly as they would have gone.
-// So are the starts of trainings opened offline, with the opening time; such a
-// run's end goes after its start, with the run id from the start's reply.
-// Each is sent only with a token issued for its own account.
+// Every training run is kept in the local store from its opening until the
+// server has its end: its start until answered with a run id, the moment its
+// page was last known to be shown, then its closing. What could not be sent
+// when due (offline, no answer, a 5xx) goes later, exactly as it would have
+// gone; a run whose page went with the app ends when it was last shown. An
+// end never goes without its run id, and each upload only with a token
+// issued for its own account, in whose slot of the store it is kept.
 
 export const MAX_PENDING_UPLOADS = 100;
 export const MAX_PENDING_AGE_MS = 7 * 24 * 60 * 60 * 1000;
-
-type EndUpload = {
-  uid: number | null;
-  gid: number | null;
-  sid: string | null | undefined;
-  /** When the training page closed. */
-  time: number;
-};
 
 type StartUpload = {
   uid: number | null;
@@ -43,8 +41,11 @@ export class PendingUploads {
    * way the new token sits beside the previous account: nothing is sent then.
    */
   private sessionToken: string | null = null;
-  /** Runs whose page this process opened; a kept start of any other run has lost its page. */
-  private readonly liveRuns = new Set<string>();
+  /**
+   * Runs whose page this process opened and whose closing has not been handed
+   * over yet, with their account; any other kept run has lost its page.
+   */
+  private readonly liveRuns = new Map<string, number>();
 
   constructor(
     private readonly repository: Pick<TrainRepository, 'sendUpload'> = new TrainRepository(),
@@ -52,44 +53,52 @@ export class PendingUploads {
     private readonly tokenAccountId: () => Promise<number | null> = () => session.tokenAccountId(),
   ) {}
 
-  /** Keeps an end upload for later; one without account, training or run id is not worth keeping. */
-  async keep(upload: EndUpload): Promise<void> {
-    const entry = PendingUpload.create({ ...upload, sid: upload.sid || null });
-    if (!isComplete(entry) || !entry.sid) return;
-    await this.change((list) =>
-      list.some((kept) => kept.sid === entry.sid && kept.uid === entry.uid)
-        ? list
-        : [...list, entry],
-    );
-    logger.debug(`end upload of run ${entry.sid} kept for later`);
-  }
-
   /**
-   * Keeps the start of a training opened offline; completes with the run's
-   * name for `closeRun`, or null when there is no account or training to keep it for.
+   * Keeps a training's run from its opening, before its start goes; completes
+   * with the run's name, or null when there is no account or training to keep it for.
    */
   async keepStart(upload: StartUpload): Promise<string | null> {
     const run = `run-${upload.opened}-${++nextRun}`;
-    const entry = PendingUpload.create({ ...upload, sid: null, time: null, run });
+    const entry = PendingUpload.create({
+      ...upload,
+      sid: null,
+      time: null,
+      alive: upload.opened,
+      run,
+    });
     if (!isComplete(entry)) return null;
-    this.liveRuns.add(run);
-    await this.change((list) => [...list, entry]);
-    logger.debug(`start upload of ${run} kept for later`);
+    this.liveRuns.set(run, entry.uid);
+    await this.change(entry.uid, (list) => [...list, entry]);
+    logger.debug(`${run} kept`);
     return run;
   }
 
-  /** The run's start was answered when it was due: nothing of it is kept any longer. */
-  async forget(run: string): Promise<void> {
-    this.liveRuns.delete(run);
-    await this.change((list) => list.filter((kept) => kept.run !== run));
+  /** The run's start was answered with its run id. */
+  async started(run: string, sid: string): Promise<void> {
+    await this.changeRun(run, (kept) => ({ ...kept, sid }));
   }
 
-  /** The page of a run whose start was kept has closed: its end follows the start. */
+  /** The run's page is still shown at this moment. */
+  async alive(run: string, at: number): Promise<void> {
+    await this.changeRun(run, (kept) => (kept.time === null ? { ...kept, alive: at } : kept));
+  }
+
+  /** The run's training has stopped: its end carries this time, whenever it goes. */
   async closeRun(run: string, time: number): Promise<void> {
+    await this.changeRun(run, (kept) => (kept.time === null ? { ...kept, time } : kept));
+  }
+
+  /** Nothing of the run is left to send: its end was answered, or its start made no run. */
+  async forget(run: string): Promise<void> {
+    const uid = this.liveRuns.get(run);
     this.liveRuns.delete(run);
-    await this.change((list) =>
-      list.map((kept) => (kept.run === run && kept.time === null ? { ...kept, time } : kept)),
-    );
+    if (uid === undefined) return;
+    await this.change(uid, (list) => list.filter((kept) => kept.run !== run));
+  }
+
+  /** The closing could not send what was due: it goes with the next pass. */
+  release(run: string): void {
+    this.liveRuns.delete(run);
   }
 
   /** The main page opened; `online` is its network check. */
@@ -159,12 +168,12 @@ export class PendingUploads {
     const account = await this.sendingAccount();
     if (account === null) return;
     // Refused for this account (403): kept for it, and the others go on.
-    const refused = new Set<CompletePendingUpload>();
+    const refused = new Set<string>();
     for (;;) {
       // Asked again before each upload: a log-out, a 401 or another login stops the pass.
       if ((await this.sendingAccount()) !== account) return;
-      const next = (await this.change((list) => list)).find(
-        (kept) => kept.uid === account && this.isDue(kept) && !refusedHolds(refused, kept),
+      const next = (await this.change(account, (list) => list)).find(
+        (kept) => this.isDue(kept) && !refused.has(runOf(kept)),
       );
       if (!next) return;
       const start = !next.sid;
@@ -174,11 +183,10 @@ export class PendingUploads {
         start
           ? // Sent late: the server times the run from when it began, not from this arrival.
             { time: next.opened!, sent: Date.now() }
-          : // A run whose page went with an earlier process ends when it opened: its length is not known.
-            { sid: next.sid, time: next.time ?? next.opened! },
+          : { sid: next.sid, time: endTime(next)! },
       );
       if (status === 403) {
-        refused.add(next);
+        refused.add(runOf(next));
         continue;
       }
       // Not answered: the rest waits too, so the order holds.
@@ -186,57 +194,54 @@ export class PendingUploads {
       if (start) {
         const sid = reply?.data?.sid ?? null;
         // A start without a run id leaves nothing to end.
-        await this.change((list) =>
+        await this.change(account, (list) =>
           sid
             ? list.map((kept) => (kept.run === next.run && !kept.sid ? { ...kept, sid } : kept))
             : list.filter((kept) => kept.run !== next.run),
         );
         logger.debug(`kept start upload of ${next.run} sent`);
       } else {
-        await this.change((list) => list.filter((kept) => !sameUpload(kept, next)));
+        await this.change(account, (list) => list.filter((kept) => !sameUpload(kept, next)));
         logger.debug(`kept end upload of run ${next.sid} sent`);
       }
     }
   }
 
-  /**
-   * Due once its page has closed, or went with an earlier process: a start
-   * (while the page is open, its own opening may still be sending it), or an
-   * end whose start has its run id.
-   */
+  /** Due once its page has closed and its closing handed it over, or its page went with the app. */
   private isDue(upload: CompletePendingUpload): boolean {
-    const pageOpen = upload.run !== null && this.liveRuns.has(upload.run);
-    if (upload.time !== null) return true;
-    return !pageOpen && upload.opened !== null;
+    return upload.run === null || !this.liveRuns.has(upload.run);
   }
 
-  /** Applies an update to the stored list, dropping what is too old or beyond the bound. */
+  private changeRun(
+    run: string,
+    update: (kept: CompletePendingUpload) => CompletePendingUpload,
+  ): Promise<unknown> {
+    const uid = this.liveRuns.get(run);
+    if (uid === undefined) return Promise.resolve();
+    return this.change(uid, (list) => list.map((kept) => (kept.run === run ? update(kept) : kept)));
+  }
+
+  /** Applies an update to an account's kept runs, dropping what is too old or beyond the bound. */
   private change(
+    uid: number,
     update: (list: CompletePendingUpload[]) => CompletePendingUpload[],
   ): Promise<CompletePendingUpload[]> {
-    const next = this.changes.then(async () => {
-      const users = UserManager.instance;
-      const stored = await users.getPendingUploads();
-      const list = bounded(update(bounded(stored)));
-      if (!sameList(list, stored)) await users.savePendingUploads(list);
-      return list;
-    });
+    const next = this.changes.then(() =>
+      UserManager.instance.changePendingUploads(uid, (stored) => bounded(update(bounded(stored)))),
+    );
     this.changes = next.catch(() => undefined);
     return next;
   }
 }
 
-/** A refused run holds back its own end, not the other runs. */
-function refusedHolds(refused: Set<CompletePendingUpload>, upload: CompletePendingUpload): boolean {
-  for (const entry of refused) {
-    if (sameUpload(entry, upload) || (upload.run !== null && entry.run === upload.run)) return true;
-  }
-  return false;
+/** A run refused once is not tried again in the same pass; an entry of an earlier version by its run id. */
+function runOf(upload: CompletePendingUpload): string {
+  return upload.run ?? `sid:${upload.sid}`;
 }
 
-/** When it happened: the closing, or the opening while the page is open. */
+/** When it last happened: the closing, or the last moment the page was shown. */
 function when(upload: CompletePendingUpload): number {
-  return upload.time ?? upload.opened ?? 0;
+  return endTime(upload) ?? 0;
 }
 
 /** Oldest first; none older than the age limit; the newest ones within the bound. */
@@ -255,12 +260,9 @@ function sameUpload(a: CompletePendingUpload, b: CompletePendingUpload): boolean
     a.sid === b.sid &&
     a.time === b.time &&
     a.opened === b.opened &&
+    a.alive === b.alive &&
     a.run === b.run
   );
-}
-
-function sameList(a: readonly CompletePendingUpload[], b: readonly CompletePendingUpload[]) {
-  return a.length === b.length && a.every((upload, i) => sameUpload(upload, b[i]));
 }
 
 export const pendingUploads = new PendingUploads();

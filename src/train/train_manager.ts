@@ -1,42 +1,27 @@
-import { preferenceStore } from '../user/preference_store';
+import { localStore } from '../user/local_store';
 
-// The offline copy of the last training-calendar reply: one slot, whatever
-// month it holds.
+// The offline copies of the last calendar and training-list replies, each
+// kept for the account signed in when it was fetched and read only while that
+// account is signed in: one slot per account, whatever month the calendar holds.
+// With no account known to be signed in there is nothing to read or keep.
 
 export async function getCalendar(): Promise<string | null> {
-  const value = await preferenceStore.get('calendar');
-  return typeof value === 'string' ? value : null;
+  return (await localStore.signedIn())?.get('calendar') ?? null;
 }
 
-export function saveCalendar(text: string): Promise<boolean> {
-  return preferenceStore.set('calendar', text);
+export async function saveCalendar(text: string): Promise<boolean> {
+  return (await localStore.signedIn())?.set('calendar', text) ?? false;
 }
 
-/** Drops the offline copy (the data page's "clear cache"). */
-export function clearCalendar(): Promise<boolean> {
-  return preferenceStore.set('calendar', null);
+/** Drops the signed-in account's copy (the data page's "clear cache"). */
+export async function clearCalendar(): Promise<boolean> {
+  return (await localStore.signedIn())?.set('calendar', null) ?? true;
 }
 
-/**
- * The offline copy of the last training-list reply, with the account it was
- * fetched for: one slot, so a tablet shared by two patients keeps only the
- * last one's, and the list is never shown to another account.
- */
-export type TrainListCopy = { uid: number; body: string };
-
-export async function getTrainListCopy(): Promise<TrainListCopy | null> {
-  const value = await preferenceStore.get('train_list');
-  if (typeof value !== 'string') return null;
-  try {
-    const copy: unknown = JSON.parse(value);
-    if (typeof copy !== 'object' || copy === null) return null;
-    const { uid, body } = copy as Record<string, unknown>;
-    return typeof uid === 'number' && typeof body === 'string' ? { uid, body } : null;
-  } catch {
-    return null;
-  }
+export async function getTrainListCopy(): Promise<string | null> {
+  return (await localStore.signedIn())?.get('train_list') ?? null;
 }
 
-export function saveTrainListCopy(copy: TrainListCopy): Promise<boolean> {
-  return preferenceStore.set('train_list', JSON.stringify(copy));
+export async function saveTrainListCopy(body: string): Promise<boolean> {
+  return (await localStore.signedIn())?.set('train_list', body) ?? false;
 }

@@ -2,6 +2,7 @@ import { logger } from '../global';
 import { Train } from '../model/train';
 import { TrainUpload, TrainUploadData } from '../model/train_record';
 import {
+  ALIVE_EVERY_MS,
   runTraining,
   SYNC_FAILED,
   type TrainingRunDeps,
@@ -45,10 +46,12 @@ function setUp() {
   let uid: number | null = 42;
   let tokenFor: number | null = 42;
   const defaultStartReply = jest.fn(async (): Promise<TrainUpload | null> => upload('run'));
+  // The open runs' timers and background listeners, as the platform would call them.
+  const ticks = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
 
   const deps = {
     repository: {
-      uploadTrain: jest.fn(async () => null),
       // A start (no sid) is recorded as [uid, gid] and answered with the next start reply.
       sendUpload: jest.fn(
         async (...args: [number | null, number | null, { sid?: string | null; time?: number }]) => {
@@ -65,14 +68,25 @@ function setUp() {
     },
     isOnline: jest.fn(() => online.shift() ?? Promise.resolve(true)),
     pending: {
-      keep: jest.fn(async () => {}),
       keepStart: jest.fn(async () => 'kept-run'),
-      forget: jest.fn(async () => {}),
+      started: jest.fn(async () => {}),
+      alive: jest.fn(async () => {}),
       closeRun: jest.fn(async () => {}),
+      forget: jest.fn(async () => {}),
+      release: jest.fn(() => {}),
       send: jest.fn(async () => {}),
     },
     now: () => clock,
     tokenAccountId: jest.fn(async () => tokenFor),
+    every: jest.fn((ms: number, tick: () => void) => {
+      expect(ms).toBe(ALIVE_EVERY_MS);
+      ticks.add(tick);
+      return () => void ticks.delete(tick);
+    }),
+    onBackground: jest.fn((listener: () => void) => {
+      backgroundListeners.add(listener);
+      return () => void backgroundListeners.delete(listener);
+    }),
   } satisfies TrainingRunDeps;
 
   const toasts: string[] = [];
@@ -106,6 +120,11 @@ function setUp() {
     serverAnswers: (...states: boolean[]) => answered.push(...states),
     startAnswers: (...states: boolean[]) => startAnswered.push(...states),
     setClock: (ms: number) => (clock = ms),
+    /** Fires the open runs' 15-second timers. */
+    tick: () => ticks.forEach((tick) => tick()),
+    /** The app leaves the foreground. */
+    toBackground: () => backgroundListeners.forEach((listener) => listener()),
+    timersRunning: () => ticks.size + backgroundListeners.size,
     setUid: (value: number | null) => (uid = value),
     /** A login of this account since: the stored token is now issued for it. */
     tokenIssuedFor: (value: number | null) => (tokenFor = value),
@@ -139,7 +158,10 @@ describe('one training run', () => {
     ]);
     expect(run.deps.isOnline).toHaveBeenCalledTimes(2);
     expect(run.toasts).toEqual([]);
-    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    // Kept from its opening until its end was answered.
+    expect(run.deps.pending.started.mock.calls).toEqual([['kept-run', 'run-1']]);
+    expect(run.deps.pending.forget.mock.calls).toEqual([['kept-run']]);
+    expect(run.deps.pending.release).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -161,14 +183,15 @@ describe('one training run', () => {
       expect(run.uploads).toEqual(calls);
       expect(run.toasts).toEqual(Array(toasts).fill(SYNC_FAILED));
       const { pending } = run.deps;
-      // Kept in every case: offline with the opening time; online, before it is sent,
-      // with the time it carries (forgotten once answered).
+      // Kept in every case: offline with the opening time; online, before it
+      // is sent, with the time it carries.
       expect(pending.keepStart.mock.calls).toEqual([
         [{ uid: 42, gid: 1, opened: startKept ? 5_000 : 9_000 }],
       ]);
-      expect(pending.forget).toHaveBeenCalledTimes(startKept ? 0 : 1);
-      // Its end follows the kept start, with the closing time; never an end of its own.
-      expect(pending.closeRun.mock.calls).toEqual(startKept ? [['kept-run', 9_000]] : []);
+      // Its end follows with the closing time, from the kept run.
+      expect(pending.closeRun.mock.calls).toEqual([['kept-run', 9_000]]);
+      expect(pending.release.mock.calls).toEqual([['kept-run']]);
+      expect(pending.forget).not.toHaveBeenCalled();
       expect(pending.send).toHaveBeenCalledTimes(sendsKept ? 1 : 0);
     },
   );
@@ -205,12 +228,14 @@ describe('one training run', () => {
   it.each([
     ['no reply', () => Promise.resolve(null)],
     ['a reply without data', () => Promise.resolve(TrainUpload.create({ code: 500 }))],
-    ['a failed start upload', () => Promise.reject(new Error('boom'))],
-  ])('ends without a run id after %s', async (_, reply) => {
+    ['a reply without a run id', () => Promise.resolve(upload(''))],
+  ])('sends no end after %s: without a run id it would open a run', async (_, reply) => {
     const run = setUp();
     run.startRepliesAre(reply());
     await run.playThrough(1);
-    expect(run.uploads.at(-1)).toEqual([42, 1, end(null)]);
+    expect(run.uploads).toEqual([[42, 1]]);
+    expect(run.deps.pending.forget.mock.calls).toEqual([['kept-run']]);
+    expect(run.deps.pending.closeRun).not.toHaveBeenCalled();
   });
 
   it('keeps a start that got no answer with the time it carried, and its end follows it', async () => {
@@ -228,7 +253,8 @@ describe('one training run', () => {
     expect(run.deps.repository.sendUpload.mock.calls[0][2]).toEqual({ time: 5_000 });
     expect(run.deps.pending.keepStart.mock.calls).toEqual([[{ uid: 42, gid: 1, opened: 5_000 }]]);
     expect(run.deps.pending.closeRun.mock.calls).toEqual([['kept-run', 9_000]]);
-    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    expect(run.deps.pending.release.mock.calls).toEqual([['kept-run']]);
+    expect(run.deps.pending.send).toHaveBeenCalledTimes(1);
   });
 
   it('sends nothing without an account id, but still opens the training', async () => {
@@ -237,7 +263,7 @@ describe('one training run', () => {
     await run.playThrough(1);
     expect(run.pages).toHaveLength(1);
     expect(run.uploads).toEqual([]);
-    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    expect(run.deps.pending.keepStart).not.toHaveBeenCalled();
     expect(run.toasts).toEqual([]);
   });
 });
@@ -274,7 +300,7 @@ describe('runs side by side', () => {
   it.each([
     { case: 'the same account', issuedFor: 42, sent: true },
     { case: 'another account (its login closed the page)', issuedFor: 43, sent: false },
-    { case: 'an account not known (a token from before)', issuedFor: null, sent: true },
+    { case: 'no account (logged out, or a token from before)', issuedFor: null, sent: false },
   ])('with a token issued for $case, the end is sent: $sent', async ({ issuedFor, sent }) => {
     const run = setUp();
     run.startRepliesAre(upload('run-1'));
@@ -285,9 +311,11 @@ describe('runs side by side', () => {
     run.setUid(43);
     await run.pages[0].close();
     await done;
-    const ending = { uid: 42, gid: 1, ...end('run-1') };
     expect(run.uploads.slice(1)).toEqual(sent ? [[42, 1, end('run-1')]] : []);
-    expect(run.deps.pending.keep.mock.calls).toEqual(sent ? [] : [[ending]]);
+    // Otherwise kept for its own account, with its closing time, for the next pass.
+    expect(run.deps.pending.closeRun.mock.calls).toEqual([['kept-run', 1_000]]);
+    expect(run.deps.pending.release).toHaveBeenCalledTimes(sent ? 0 : 1);
+    expect(run.deps.pending.send).toHaveBeenCalledTimes(sent ? 0 : 1);
   });
 
   it('keeps overlapping openings apart', async () => {
@@ -322,7 +350,7 @@ describe('closing time and kept uploads', () => {
     reply.resolve(upload('run-1'));
     await done;
     expect(run.uploads.at(-1)).toEqual([42, 1, end('run-1', 5_000)]);
-    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    expect(run.deps.pending.forget.mock.calls).toEqual([['kept-run']]);
   });
 
   it.each([
@@ -339,9 +367,8 @@ describe('closing time and kept uploads', () => {
     await run.pages[0].close();
     run.setClock(9_000);
     await done;
-    expect(run.deps.pending.keep.mock.calls).toEqual([
-      [{ uid: 42, gid: 1, sid: 'run-1', time: 5_000 }],
-    ]);
+    expect(run.deps.pending.closeRun.mock.calls).toEqual([['kept-run', 5_000]]);
+    expect(run.deps.pending.release.mock.calls).toEqual([['kept-run']]);
     expect(run.uploads).toHaveLength(sent);
     expect(run.toasts).toHaveLength(online ? 0 : 1);
   });
@@ -356,11 +383,32 @@ describe('closing time and kept uploads', () => {
     run.setClock(5_000);
     await run.pages[0].close();
     expect(run.toasts).toEqual([SYNC_FAILED]);
-    expect(run.deps.pending.keep).not.toHaveBeenCalled();
+    expect(run.deps.pending.closeRun).not.toHaveBeenCalled();
     reply.resolve(upload('run-1'));
     await done;
-    expect(run.deps.pending.keep.mock.calls).toEqual([
-      [{ uid: 42, gid: 1, sid: 'run-1', time: 5_000 }],
+    expect(run.deps.pending.started.mock.calls).toEqual([['kept-run', 'run-1']]);
+    expect(run.deps.pending.closeRun.mock.calls).toEqual([['kept-run', 5_000]]);
+  });
+});
+
+describe('an open run', () => {
+  it('notes every 15 s, and when the app leaves the foreground, that it is still shown', async () => {
+    const run = setUp();
+    run.setClock(5_000);
+    const done = run.run(1);
+    await settle();
+    run.setClock(20_000);
+    run.tick();
+    run.setClock(27_000);
+    run.toBackground();
+    await settle();
+    expect(run.deps.pending.alive.mock.calls).toEqual([
+      ['kept-run', 20_000],
+      ['kept-run', 27_000],
     ]);
+    await run.pages[0].close();
+    await done;
+    // Closed: nothing ticks any more.
+    expect(run.timersRunning()).toBe(0);
   });
 });

@@ -3,11 +3,12 @@ import * as SecureStore from 'expo-secure-store';
 import { logger } from '../global';
 import { preferenceStore, type PreferenceStore } from './preference_store';
 import { describeFailure } from '../util/describe_failure';
-
-export type SecretKey = 'token' | 'password';
+import { SECRET_KEYS, type DeviceKey, type SecretKey } from './store_schema';
 
 /** What both halves of this pair (here and `secret_store.web.ts`) offer as `secretStore`. */
 export interface SecretItems {
+  /** Whether the password outlives the process. */
+  readonly keepsPassword: boolean;
   get(key: SecretKey): Promise<string | null>;
   /** True once stored for good; false if persisting failed (the value stays readable). */
   set(key: SecretKey, value: string): Promise<boolean>;
@@ -20,10 +21,8 @@ export interface SecureBackend {
   deleteItemAsync(key: string): Promise<void>;
 }
 
-const SECRET_KEYS: readonly SecretKey[] = ['token', 'password'];
-
 /** Written to the preference store once the secure items belong to this installation. */
-export const INSTALL_MARKER_KEY = 'install_marker';
+export const INSTALL_MARKER_KEY: DeviceKey = 'install_marker';
 
 /**
  * How the platform says an item can no longer be decrypted: Android's
@@ -60,6 +59,7 @@ const NOT_NOW = Symbol('not now');
  * marker that could not be written does not make every launch fresh.
  */
 export class SecretStore implements SecretItems {
+  readonly keepsPassword = true;
   private installation: Promise<'fresh' | 'known'> | null = null;
   private readonly loading = new Map<SecretKey, Promise<void>>();
   /** Items whose value this process knows: read, written, or absent on a fresh install. */

@@ -1,5 +1,6 @@
 import { preferenceStore, type PreferenceStore } from './preference_store';
-import type { SecretItems, SecretKey } from './secret_store';
+import type { SecretItems } from './secret_store';
+import type { SecretKey } from './store_schema';
 
 /**
  * Browsers have no secure credential storage. The token must survive a reload,
@@ -8,6 +9,7 @@ import type { SecretItems, SecretKey } from './secret_store';
  * login dialog asks for it again.
  */
 export class SecretStore implements SecretItems {
+  readonly keepsPassword = false;
   private readonly memory = new Map<SecretKey, string>();
 
   constructor(private readonly prefs: PreferenceStore) {}

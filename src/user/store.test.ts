@@ -412,3 +412,98 @@ describe('UserManager', () => {
     await expect(manager.getUserAccount()).rejects.toThrow(TypeError);
   });
 });
+
+describe('values of one account', () => {
+  /**
+   * A launch over a disk as an earlier version left it: the preference store's
+   * raw entries (each value JSON-encoded) and the token in the secure storage.
+   */
+  async function launchOver(disk: Record<string, string>, token = 'token-7') {
+    jest.resetModules();
+    const AsyncStorage = asyncStorage();
+    await AsyncStorage.clear();
+    await AsyncStorage.multiSet(Object.entries(disk));
+    const secureStore: SecureStoreFake = require('expo-secure-store');
+    secureStore.__items.clear();
+    secureStore.__items.set('token', token);
+    return {
+      AsyncStorage,
+      users: require('./user_manager').UserManager.instance as import('./user_manager').UserManager,
+      copies: require('../train/train_manager') as typeof import('../train/train_manager'),
+    };
+  }
+
+  /** Signs in as `uid`, as a login stores it. */
+  async function signIn(users: import('./user_manager').UserManager, uid: number) {
+    await users.saveToken(`token-${uid}`);
+    await users.saveTokenAccountId(uid);
+  }
+
+  const keptIds = async (users: import('./user_manager').UserManager, uid: number) =>
+    (await users.changePendingUploads(uid, (list) => list)).map((upload) => upload.sid);
+
+  // What the version before kept: one calendar slot, the list with its
+  // account, the kept uploads in one list each naming its account.
+  const EARLIER = {
+    install_marker: 'true',
+    token_uid: JSON.stringify('7'),
+    calendar: JSON.stringify('[{"flag":2},{"flag":0}]'),
+    train_list: JSON.stringify(JSON.stringify({ uid: 8, body: '[{"gid":1}]' })),
+    pending_uploads: JSON.stringify(
+      JSON.stringify([
+        { uid: 7, gid: 5, sid: 'sevens', time: 1_000 },
+        { uid: 8, gid: 5, sid: 'eights', time: 2_000 },
+        { gid: 5, sid: 'nobodys', time: 3_000 },
+      ]),
+    ),
+  };
+
+  it('takes over what an earlier version kept, each value for its own account', async () => {
+    const { AsyncStorage, users, copies } = await launchOver(EARLIER);
+
+    // Signed in as 7, the token's account: the calendar is its own, the list is not.
+    await expect(copies.getCalendar()).resolves.toBe('[{"flag":2},{"flag":0}]');
+    await expect(copies.getTrainListCopy()).resolves.toBeNull();
+    expect(await keptIds(users, 7)).toEqual(['sevens']);
+    expect(await keptIds(users, 8)).toEqual(['eights']);
+    // The unscoped slots are gone for good.
+    expect(await AsyncStorage.getItem('calendar')).toBeNull();
+    expect(await AsyncStorage.getItem('train_list')).toBeNull();
+    expect(await AsyncStorage.getItem('pending_uploads')).toBeNull();
+
+    await signIn(users, 8);
+    await expect(copies.getCalendar()).resolves.toBeNull();
+    await expect(copies.getTrainListCopy()).resolves.toBe('[{"gid":1}]');
+  });
+
+  it('drops an earlier calendar when the account it was fetched for is not known', async () => {
+    const { token_uid: _unknown, ...earlier } = EARLIER;
+    const { users, copies } = await launchOver(earlier);
+    for (const uid of [7, 8]) {
+      await signIn(users, uid);
+      await expect(copies.getCalendar()).resolves.toBeNull();
+    }
+    expect(await keptIds(users, 7)).toEqual(['sevens']);
+  });
+
+  it('reads a copy only while its own account is signed in', async () => {
+    const { users, copies } = await launchOver({ install_marker: 'true' });
+    await signIn(users, 7);
+    await copies.saveCalendar('[{"flag":2}]');
+    await copies.saveTrainListCopy('[{"gid":1}]');
+
+    await signIn(users, 8);
+    await expect(copies.getCalendar()).resolves.toBeNull();
+    await expect(copies.getTrainListCopy()).resolves.toBeNull();
+    await copies.saveCalendar('[{"flag":0}]');
+
+    // Logged out: nobody's copy is read, and nothing is kept for nobody.
+    await users.saveToken('');
+    await expect(copies.getCalendar()).resolves.toBeNull();
+    await expect(copies.saveCalendar('[]')).resolves.toBe(false);
+
+    await signIn(users, 7);
+    await expect(copies.getCalendar()).resolves.toBe('[{"flag":2}]');
+    await expect(copies.getTrainListCopy()).resolves.toBe('[{"gid":1}]');
+  });
+});

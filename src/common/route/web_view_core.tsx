@@ -113,6 +113,8 @@ function openPage(options: {
   keepAwakeTag: string;
   controller: Promise<WebViewController>;
   onUserAgent(userAgent: string): void;
+  /** The page's training has stopped: its opener ends the run now, whether or not the page stays. */
+  onStopped(): void;
 }): Session {
   const { context, isTrain, keepAwakeTag } = options;
   let closed = false;
@@ -148,6 +150,7 @@ function openPage(options: {
       void options.controller.then((controller) => controller.loadUrl(BLANK_PAGE));
       stopLimit();
       stopListening();
+      options.onStopped();
     },
   };
   return page;
@@ -176,13 +179,13 @@ export function WebViewPageShell({
       keepAwakeTag: `web-view-${closeId}`,
       controller: controller.promise,
       onUserAgent: setUserAgent,
+      onStopped: () => notifyWebViewClosed(closeId),
     });
     // Closing starts as the route leaves, while the web view still exists.
     const stopBeforeRemove = navigation.addListener('beforeRemove', () => session.close());
     return () => {
       stopBeforeRemove();
       session.close();
-      notifyWebViewClosed(closeId);
     };
     // One session per page: the parameters of a pushed page never change.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -322,8 +322,10 @@ describe('time limit', () => {
     fireEvent.press(screen.getByTestId('notice-dialog-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view', 'login']));
     await act(async () => {});
-    // Still on the stack, yet blank, letting the screen sleep, listening no more.
-    expect(opened.closed()).toBe(false);
+    // Still on the stack, yet blank, letting the screen sleep, listening no more;
+    // its opener ends the run now, not when a login removes the page.
+    expect(routeNames()).toContain('web_view');
+    expect(opened.closed()).toBe(true);
     expect(mockInjectJavaScript).toHaveBeenCalledWith(expect.stringContaining('"about:blank"'));
     expect(deactivateKeepAwake).toHaveBeenCalledWith(tag);
     expect(eventBus.listenerCount(LoginEvent)).toBe(0);

@@ -185,6 +185,7 @@ describe('account panel', () => {
 describe('"清除缓存"', () => {
   beforeEach(async () => {
     await users.saveToken('tok');
+    await users.saveTokenAccountId(7);
     await users.saveAccount('patient001');
     await users.savePassword('secret1');
     await users.saveUserAccount(Account.create({ userName: 'patient001' }));

@@ -8,7 +8,6 @@ import { Train } from '../../model/train';
 import { TrainUpload } from '../../model/train_record';
 import { captureConsole } from '../../test_support/console_capture';
 import { startTestServer, type Reply, type TestServer } from '../../test_support/test_server';
-import { preferenceStore } from '../../user/preference_store';
 import { session } from '../../user/session';
 import { UserManager } from '../../user/user_manager';
 import * as trainManager from '../train_manager';
@@ -32,7 +31,7 @@ beforeEach(async () => {
   server.requests.length = 0;
   quiet = captureConsole();
   errors = jest.spyOn(logger, 'error');
-  await UserManager.instance.saveUserAccount(Account.create({ uid: 7 }));
+  await signedInAs(7);
 });
 afterEach(() => {
   errors.mockRestore();
@@ -40,6 +39,14 @@ afterEach(() => {
 });
 
 const reply = (next: Reply) => server.respond(() => next);
+
+/** A finished login of this account: its token, the account it was issued for, its record. */
+async function signedInAs(uid: number) {
+  const users = UserManager.instance;
+  await users.saveToken(`token-${uid}`);
+  await users.saveTokenAccountId(uid);
+  await users.saveUserAccount(Account.create({ uid }));
+}
 const errorCount = () => errors.mock.calls.length;
 
 describe('getTrainList', () => {
@@ -103,38 +110,47 @@ describe('getTrainList offline copy', () => {
   it('keeps a status-200 reply for its account, only once every training converted', async () => {
     reply({ body: LIST });
     await repository.getTrainList();
-    await expect(trainManager.getTrainListCopy()).resolves.toEqual({ uid: 7, body: LIST });
+    await expect(trainManager.getTrainListCopy()).resolves.toBe(LIST);
 
     for (const next of [{ body: '[{"gid":"3"}]' }, { status: 201, body: '[]' }, { status: 500 }]) {
       reply(next);
       await repository.getTrainList();
     }
-    await expect(trainManager.getTrainListCopy()).resolves.toEqual({ uid: 7, body: LIST });
+    await expect(trainManager.getTrainListCopy()).resolves.toBe(LIST);
+    // Kept for its account alone.
+    await signedInAs(8);
+    await expect(trainManager.getTrainListCopy()).resolves.toBeNull();
   });
 
   it.each([
     {
       case: 'its own account’s copy, offline',
-      copyUid: 7,
+      copyUid: 30,
+      own: 30,
       offline: true,
       list: asList,
       gives: 'the copy',
     },
     {
       case: 'another account’s copy, offline',
-      copyUid: 8,
+      copyUid: 31,
+      own: 32,
       offline: true,
       list: null,
       gives: 'null',
     },
     {
       case: 'its own account’s copy, online (a server fault)',
-      copyUid: 7,
+      copyUid: 33,
+      own: 33,
       offline: false,
       list: null,
     },
-  ])('a failed request with $case gives $gives', async ({ copyUid, offline, list }) => {
-    await trainManager.saveTrainListCopy({ uid: copyUid, body: LIST });
+  ])('a failed request with $case gives $gives', async ({ copyUid, own, offline, list }) => {
+    // Each case's own account has kept nothing before.
+    await signedInAs(copyUid);
+    await trainManager.saveTrainListCopy(LIST);
+    await signedInAs(own);
     reply({ status: 500 });
     expect(await repository.getTrainList(async () => !offline)).toEqual(list);
     // The failed request is logged whatever the copy gives.
@@ -142,13 +158,13 @@ describe('getTrainList offline copy', () => {
   });
 
   it('offline without any copy gives null', async () => {
-    await preferenceStore.set('train_list', null);
+    await signedInAs(9);
     reply({ status: 500 });
     expect(await repository.getTrainList(offline)).toBeNull();
   });
 
   it('a connection that cannot be made, offline, gives the copy', async () => {
-    await trainManager.saveTrainListCopy({ uid: 7, body: LIST });
+    await trainManager.saveTrainListCopy(LIST);
     const baseUrl = apiClient.baseUrl;
     apiClient.baseUrl = 'http://127.0.0.1:9/api/';
     try {

@@ -15,7 +15,7 @@ import { describeFailure } from '../../util/describe_failure';
 export class TrainRepository {
   /**
    * Offline (the request failed and the caller's network check, asked only
-   * then, says so), the list last fetched for the same account, if any.
+   * then, says so), the list last fetched for the account signed in, if any.
    */
   async getTrainList(isOnline: () => Promise<boolean> = async () => true): Promise<Train[] | null> {
     let uid: number;
@@ -29,13 +29,13 @@ export class TrainRepository {
       response = await apiClient.get(`train/list/${uid}`);
     } catch (error) {
       failed(error);
-      return this._offlineTrainList(isOnline, uid);
+      return this._offlineTrainList(isOnline);
     }
     try {
       if (response.status !== 200) return null;
       const list = toTrainList(response.body);
       // Kept only once every training converted; the page need not wait for the write.
-      saveTrainListCopy({ uid, body: response.body }).catch((error: unknown) =>
+      saveTrainListCopy(response.body).catch((error: unknown) =>
         logger.error(`training list not kept: ${describeFailure(error)}`),
       );
       return list;
@@ -44,14 +44,12 @@ export class TrainRepository {
     }
   }
 
-  private async _offlineTrainList(
-    isOnline: () => Promise<boolean>,
-    uid: number,
-  ): Promise<Train[] | null> {
+  /** The copy kept for the account signed in, never another's. */
+  private async _offlineTrainList(isOnline: () => Promise<boolean>): Promise<Train[] | null> {
     try {
       if (await isOnline()) return null;
       const copy = await getTrainListCopy();
-      return copy && copy.uid === uid ? toTrainList(copy.body) : null;
+      return copy ? toTrainList(copy) : null;
     } catch (error) {
       return failed(error);
     }

@@ -154,8 +154,10 @@ async function _initAccount(into: { account: string | null; password: string | n
   const users = UserManager.instance;
   into.account = await users.getAccout();
   into.password = await users.getPassword();
-  // A half-remembered login is forgotten in the store; the page keeps what it read.
-  if (!into.account || !into.password) {
+  // A half-remembered login is forgotten in the store; the page keeps what it
+  // read. Where the password is never remembered (the browser), the account
+  // name alone is the remembered login.
+  if (!into.account || (users.remembersPassword() && !into.password)) {
     void users.saveAccount('');
     void users.savePassword('');
   }
