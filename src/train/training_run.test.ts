@@ -45,6 +45,7 @@ function setUp() {
   let clock = 1_000;
   let uid: number | null = 42;
   let tokenFor: number | null = 42;
+  let foreground = true;
   const defaultStartReply = jest.fn(async (): Promise<TrainUpload | null> => upload('run'));
   // The open runs' timers and background listeners, as the platform would call them.
   const ticks = new Set<() => void>();
@@ -87,6 +88,7 @@ function setUp() {
       backgroundListeners.add(listener);
       return () => void backgroundListeners.delete(listener);
     }),
+    inForeground: () => foreground,
   } satisfies TrainingRunDeps;
 
   const toasts: string[] = [];
@@ -123,7 +125,10 @@ function setUp() {
     /** Fires the open runs' 15-second timers. */
     tick: () => ticks.forEach((tick) => tick()),
     /** The app leaves the foreground. */
-    toBackground: () => backgroundListeners.forEach((listener) => listener()),
+    toBackground: () => {
+      foreground = false;
+      backgroundListeners.forEach((listener) => listener());
+    },
     timersRunning: () => ticks.size + backgroundListeners.size,
     setUid: (value: number | null) => (uid = value),
     /** A login of this account since: the stored token is now issued for it. */
@@ -392,7 +397,7 @@ describe('closing time and kept uploads', () => {
 });
 
 describe('an open run', () => {
-  it('notes every 15 s, and when the app leaves the foreground, that it is still shown', async () => {
+  it('notes every 15 s while in the foreground, and when the app leaves it, that it is still shown', async () => {
     const run = setUp();
     run.setClock(5_000);
     const done = run.run(1);
@@ -401,6 +406,9 @@ describe('an open run', () => {
     run.tick();
     run.setClock(27_000);
     run.toBackground();
+    // In the background the moment noted stays the one it left at.
+    run.setClock(35_000);
+    run.tick();
     await settle();
     expect(run.deps.pending.alive.mock.calls).toEqual([
       ['kept-run', 20_000],

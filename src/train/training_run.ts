@@ -47,6 +47,8 @@ export type TrainingRunDeps = {
   every(ms: number, tick: () => void): () => void;
   /** Calls `listener` whenever the app leaves the foreground, until the returned function stops it. */
   onBackground(listener: () => void): () => void;
+  /** Whether the app is in the foreground now. */
+  inForeground(): boolean;
 };
 
 function defaultDeps(context: object): TrainingRunDeps {
@@ -66,6 +68,7 @@ function defaultDeps(context: object): TrainingRunDeps {
       });
       return () => subscription.remove();
     },
+    inForeground: () => AppState.currentState === 'active',
   };
 }
 
@@ -113,7 +116,10 @@ export async function runTraining(
     const at = deps.now();
     void start.then(({ run }) => (run ? deps.pending.alive(run, at) : undefined));
   };
-  const stopTicking = deps.every(ALIVE_EVERY_MS, markAlive);
+  // Hidden, the page is not trained on: the last moment shown stays the one noted.
+  const stopTicking = deps.every(ALIVE_EVERY_MS, () => {
+    if (deps.inForeground()) markAlive();
+  });
   // The app may not come back: what it trained until now is on the record.
   const stopWatching = deps.onBackground(markAlive);
   try {
