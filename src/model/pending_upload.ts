@@ -9,7 +9,7 @@ const pendingUploadFields = {
   gid: int,
   /** The run id of the training's start upload; null while that start is still to be sent. */
   sid: text,
-  /** When the training page closed, in ms since 1970: the end upload's "time"; null while it is open. */
+  /** When the training stopped, in ms since 1970: the end upload's "time"; null while it goes on. */
   time: int,
   /** When the page opened: the start upload's "time". */
   opened: int,

@@ -93,9 +93,9 @@ export class UserManager {
   }
 
   /**
-   * Changes one account's kept uploads, oldest first, and completes with the
-   * list as stored. An entry that is not a whole upload is dropped rather
-   * than failing the others. Only the uploads' own flows call this, for the
+   * Changes one account's kept uploads and completes with the list as
+   * stored. An entry that is not a whole upload is dropped rather than
+   * failing the others. Only the uploads' own flows call this, for the
    * account whose training they record.
    */
   async changePendingUploads(
