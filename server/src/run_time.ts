@@ -18,6 +18,19 @@ export function filedInstant(clientMs: number, beganMs: number): number {
 export const KEPT_UPLOAD_MS = 7 * 24 * 3600_000;
 
 /**
+ * How far a tablet's clock may be off and its uploads still be taken: one
+ * set a day wrong still trains, and its runs are filed by the server's clock.
+ */
+export const CLOCK_ERROR_MS = 24 * 3600_000;
+
+/** No tablet reports a time before its account existed, less its clock's error. */
+export const earliestReport = (accountCreatedMs: number, now: number): number =>
+  Math.min(accountCreatedMs, now) - CLOCK_ERROR_MS;
+
+/** Nor a time beyond now, plus its clock's error. */
+export const latestReport = (now: number): number => now + CLOCK_ERROR_MS;
+
+/**
  * When a start happened on the server's clock. A start the tablet kept
  * (trained offline) also says when it was sent: the gap between its two
  * times, both by the tablet's own clock, is how long before its arrival it

@@ -1,0 +1,133 @@
+// Requests no tablet or browser of ours sends: each is refused with a short
+// 400 (or 415), stores nothing and leaves every page working.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { Store } from '../src/store';
+import { ConsoleBrowser, DOCTOR } from './console_client';
+import { appHeaders, call, DEMO1, makeApp, openTestStore, signIn } from './helpers';
+
+const DAY = 24 * 3600_000;
+
+describe('hostile requests', () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let me: { token: string; uid: number };
+  const failureKeys = async () =>
+    (await store.db.selectFrom('signin_failures').select('key').execute()).map((r) => r.key);
+
+  before(async () => {
+    store = await openTestStore();
+    app = await makeApp({ store });
+    app.addHook('onClose', () => store.close());
+    me = await signIn(app, DEMO1);
+  });
+  after(() => app.close());
+
+  it('refuses upload times no tablet of the account can report, storing nothing', async () => {
+    const created = (await store.accountByUid(me.uid))!.created_ms;
+    const now = Date.now();
+    const open = await call(app, 'POST', `/api/train/101/${me.uid}?time=${now - 60_000}`, me.token);
+    const sid = open.json().data.sid;
+    const runsBefore = await store.runsOf(me.uid);
+    const probes: [string, string][] = [
+      ['the last date there is, as an end', `time=8640000000000000&sid=${sid}`],
+      ['two days ahead, as an end', `time=${now + 2 * DAY}&sid=${sid}`],
+      ['the last date there is, as a start', 'time=8640000000000000'],
+      ['two days ahead', `time=${now + 2 * DAY}`],
+      ['two days before the account existed', `time=${created - 2 * DAY}`],
+      ['1970', 'time=0'],
+      ['sent two days ahead', `time=${now - 60_000}&sent=${now + 2 * DAY}`],
+    ];
+    for (const [what, query] of probes) {
+      const res = await call(app, 'POST', `/api/train/101/${me.uid}?${query}`, me.token);
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.match(res.json().message, /^(time|sent) /, what);
+    }
+    assert.deepEqual(await store.runsOf(me.uid), runsBefore);
+    // A clock a few hours off still reports.
+    const ahead = await call(
+      app,
+      'POST',
+      `/api/train/101/${me.uid}?time=${now + 3 * 3600_000}`,
+      me.token,
+    );
+    assert.equal(ahead.statusCode, 200, ahead.body);
+  });
+
+  it('answers sign-in fields that are not text with 400, and over-long or control text as a wrong name, uncounted', async () => {
+    for (const password of ['1', 'true', '{}', '[1]', 'null']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/account/signin',
+        headers: appHeaders(),
+        payload: `{"account": "nobody12345", "password": ${password}}`,
+      });
+      assert.equal(res.statusCode, 400, password);
+      assert.equal(res.json().message, 'Body must be {"account": text, "password": text}');
+    }
+    for (const account of ['a'.repeat(65), 'demo\u000000001', 'demo00001\n']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/account/signin',
+        headers: appHeaders(),
+        payload: JSON.stringify({ account, password: 'train123' }),
+      });
+      assert.equal(res.statusCode, 200, JSON.stringify(account));
+      assert.equal(res.json().code, 2);
+    }
+    const long = await app.inject({
+      method: 'POST',
+      url: '/api/account/signin',
+      headers: appHeaders(),
+      payload: JSON.stringify({ account: 'a'.repeat(4000), password: 'train123' }),
+    });
+    assert.equal(long.statusCode, 400);
+    assert.deepEqual(await failureKeys(), []);
+  });
+
+  it('takes nothing but text forms in the console, and never falls over on a JSON one', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.get('/console/signin');
+    const json = (url: string, body: object) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', cookie: browser.cookie },
+        payload: JSON.stringify({ _csrf: browser.csrf, ...body }),
+      });
+    for (const password of [1, true, {}, [1], null]) {
+      const res = await json('/console/signin', { account: 'nobody12345', password });
+      assert.equal(res.statusCode, 415, JSON.stringify(password));
+      assert.match(res.body, /只接受网页表单/);
+    }
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    const other = await json('/console/patients', { account: 'patient-x1', name: 1 });
+    assert.equal(other.statusCode, 415);
+    // The process is well and signed in as before.
+    assert.equal((await browser.get('/console/')).statusCode, 200);
+  });
+
+  it('refuses control characters and over-long fields in console queries and forms', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    for (const url of ['/console/?q=%00', '/console/?q=a%0Ab', `/console/?q=${'x'.repeat(300)}`]) {
+      const res = await browser.get(url);
+      assert.equal(res.statusCode, 400, url);
+      assert.doesNotMatch(res.body, /张小明/, url);
+    }
+    const anonymous = new ConsoleBrowser(app, '10.9.9.9');
+    await anonymous.get('/console/signin');
+    for (const account of ['doctor\u00000001', 'x'.repeat(8000)]) {
+      const res = await anonymous.post('/console/signin', { account, password: 'clinic123' });
+      assert.equal(res.statusCode, 400);
+    }
+    const res = await anonymous.post('/console/signin', {
+      account: 'x'.repeat(100),
+      password: 'p',
+    });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.body, /账号或密码错误/);
+    assert.deepEqual(await failureKeys(), []);
+  });
+});
