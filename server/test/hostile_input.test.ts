@@ -3,11 +3,35 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { createAccount } from '../src/accounts';
 import type { Store } from '../src/store';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, makeApp, openTestStore, signIn } from './helpers';
 
 const DAY = 24 * 3600_000;
+
+/** Rows of a CSV text as a spreadsheet reads them: quotes hold commas and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') ((cell += '"'), i++);
+      else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') (row.push(cell), (cell = ''));
+    else if (c === '\r' || c === '\n') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      rows.push([...row, cell]);
+      ((row = []), (cell = ''));
+    } else cell += c;
+  }
+  return rows;
+}
 
 describe('hostile requests', () => {
   let app: FastifyInstance;
@@ -129,5 +153,55 @@ describe('hostile requests', () => {
     assert.equal(res.statusCode, 400);
     assert.match(res.body, /账号或密码错误/);
     assert.deepEqual(await failureKeys(), []);
+  });
+
+  it('writes CSV whose every line break and quote stays in its cell, for any account name', async () => {
+    const name = '王小二"测试账号01';
+    const uid = await createAccount(
+      store,
+      name,
+      'secret99',
+      { fullName: "王小二\n=cmd|' /C calc'!A0", hospital: '示范眼科医院' },
+      [101],
+    );
+    await store.insertClosedRun(
+      '8d0c5b70-0000-4000-8000-000000000001',
+      uid,
+      101,
+      Date.now() - 60_000,
+      Date.now(),
+      60,
+      Date.now(),
+    );
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    const runs = await browser.get(`/console/patients/${uid}/runs.csv`);
+    assert.equal(runs.statusCode, 200);
+    const disposition = String(runs.headers['content-disposition']);
+    assert.match(
+      disposition,
+      /^attachment; filename="runs-\?\?\?\\"\?+01\.csv"; filename\*=UTF-8''/,
+    );
+    assert.equal(decodeURIComponent(disposition.split("UTF-8''")[1]), `runs-${name}.csv`);
+    assert.deepEqual(
+      parseCsv(runs.body.slice(1)).map((row) => row[0]),
+      ['账号', name],
+    );
+
+    const table = parseCsv((await browser.get('/console/adherence.csv')).body.slice(1));
+    const row = table.find((cells) => cells[0] === name)!;
+    assert.equal(row[1], "王小二\n=cmd|' /C calc'!A0");
+    // Every row a patient's; a cell's line break started none.
+    assert.ok(table.slice(1).every((cells) => cells.length === table[0].length));
+    assert.ok(table.every((cells) => !/^[=+\-@]/.test(cells[0])));
+    for (const [value, cell] of [
+      ['=1+1', "'=1+1"],
+      ['\r=1', "'\r=1"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+    ]) {
+      await store.updateAccount(uid, { fullName: value }, Date.now());
+      const again = parseCsv((await browser.get('/console/adherence.csv')).body.slice(1));
+      assert.equal(again.find((cells) => cells[0] === name)![1], cell, JSON.stringify(value));
+    }
   });
 });

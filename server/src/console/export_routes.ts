@@ -1,3 +1,4 @@
+import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { adherenceTable } from './adherence';
@@ -6,19 +7,25 @@ import { dayText } from './days';
 import { CATEGORY_NAMES, openCategories } from './format';
 import { lastTrained, runsOf } from './queries';
 
-/** A CSV cell that a spreadsheet would run as a formula is kept as text. */
-const cell = (value: string | number | null): string | number =>
-  typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : (value ?? '');
+/** A text cell that a spreadsheet would run as a formula is kept as text. */
+const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
 
 function csv(reply: FastifyReply, name: string, rows: (string | number | null)[][]) {
-  const text = stringify(
-    rows.map((row) => row.map(cell)),
-    { bom: true, record_delimiter: 'windows' },
+  const text = stringify(rows, {
+    bom: true,
+    record_delimiter: 'windows',
+    // Every text cell, guarded by the writer itself; then a lone CR or LF is
+    // quoted too (only CRLF would be otherwise), so no cell starts a row.
+    cast: { string: guarded },
+    quoted_match: /[\r\n]/,
+  });
+  return (
+    reply
+      .type('text/csv; charset=utf-8')
+      // Any name, quotes and Chinese among them: an ASCII fallback and `filename*`.
+      .header('content-disposition', contentDisposition(name))
+      .send(text)
   );
-  return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}"`)
-    .send(text);
 }
 
 /** Exports: one patient's runs, and the hospital's adherence table. */
