@@ -12,25 +12,26 @@ const DAY = 24 * 3600_000;
 
 /** Rows of a CSV text as a spreadsheet reads them: quotes hold commas and line breaks. */
 function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
+  const rows: string[][] = [[]];
   let cell = '';
   let quoted = false;
   for (let i = 0; i < text.length; i++) {
     const c = text[i];
-    if (quoted) {
-      if (c === '"' && text[i + 1] === '"') ((cell += '"'), i++);
-      else if (c === '"') quoted = false;
-      else cell += c;
-    } else if (c === '"') quoted = true;
-    else if (c === ',') (row.push(cell), (cell = ''));
-    else if (c === '\r' || c === '\n') {
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== ',' && c !== '\r' && c !== '\n')) {
+      cell += c;
+    } else {
+      rows.at(-1)!.push(cell);
+      cell = '';
       if (c === '\r' && text[i + 1] === '\n') i++;
-      rows.push([...row, cell]);
-      ((row = []), (cell = ''));
-    } else cell += c;
+      if (c !== ',') rows.push([]);
+    }
   }
-  return rows;
+  return rows.filter((row) => row.length > 0);
 }
 
 describe('hostile requests', () => {
@@ -173,8 +174,24 @@ describe('hostile requests', () => {
       60,
       Date.now(),
     );
+    // And one stored before uploads were checked, ending at the calendar's last day.
+    const start = Date.now() - 120_000;
+    await store.db
+      .insertInto('runs')
+      .values({
+        sid: '8d0c5b70-0000-4000-8000-000000000002',
+        uid,
+        gid: 101,
+        start_ms: start,
+        filed_ms: start + 60_000,
+        end_ms: 8.64e15,
+        duration_s: 60,
+        created_ms: start,
+      })
+      .execute();
     const browser = new ConsoleBrowser(app);
     await browser.signIn(DOCTOR.account, DOCTOR.password);
+    assert.equal((await browser.get(`/console/patients/${uid}`)).statusCode, 200);
     const runs = await browser.get(`/console/patients/${uid}/runs.csv`);
     assert.equal(runs.statusCode, 200);
     const disposition = String(runs.headers['content-disposition']);
@@ -185,7 +202,7 @@ describe('hostile requests', () => {
     assert.equal(decodeURIComponent(disposition.split("UTF-8''")[1]), `runs-${name}.csv`);
     assert.deepEqual(
       parseCsv(runs.body.slice(1)).map((row) => row[0]),
-      ['账号', name],
+      ['账号', name, name],
     );
 
     const table = parseCsv((await browser.get('/console/adherence.csv')).body.slice(1));

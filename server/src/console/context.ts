@@ -59,7 +59,9 @@ export type ConsoleContext = ReturnType<typeof consoleContext>;
 /** What every area of the console shares: pages, guards, the audit log, the patient in the URL. */
 export function consoleContext(app: FastifyInstance, services: Services) {
   const { store, now, timeZone: zone, writes } = services;
-  const time = (ms: number) => formatDateTime(ms, zone);
+  // A time outside the calendar (a row stored before uploads were checked) shows blank.
+  const time = (ms: number) =>
+    Number.isNaN(new Date(ms).getTime()) ? '' : formatDateTime(ms, zone);
   // The API's cached replies and token owners are read anew after a change to a patient.
   const patientChanged = (uid: number) => services.cache.forgetAccount(uid);
 

@@ -37,7 +37,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const runs = await runsOf(store, patient.uid).execute();
     await auditBy(request.clinician!, { action: '导出训练记录', target: patient.user_name });
     return csv(reply, `runs-${patient.user_name}.csv`, [
-      ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束'],
+      ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'],
       ...runs.map((run) => [
         patient.user_name,
         run.gid,
@@ -46,6 +46,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         run.end_ms === null ? '' : time(run.end_ms),
         run.duration_s,
         run.end_ms === null ? '否' : '是',
+        run.reported_late ? '是' : '否',
       ]),
     ]);
   });

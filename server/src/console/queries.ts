@@ -287,7 +287,7 @@ export function runsOf(store: Store, uid: number) {
   return store.db
     .selectFrom('runs as r')
     .leftJoin('trainings as t', 't.gid', 'r.gid')
-    .select(['r.sid', 'r.gid', 't.name', 'r.duration_s'])
+    .select(['r.sid', 'r.gid', 't.name', 'r.duration_s', 'r.reported_late'])
     .select(sql<number>`r.filed_ms`.as('start_ms'))
     .select(sql<number | null>`r.filed_ms + (r.end_ms - r.start_ms)`.as('end_ms'))
     .where('r.uid', '=', uid)

@@ -149,21 +149,25 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       // same run: the tablet can then end the run the server already has.
       const same = await store.runStartedAt(uid, gid, time);
       if (same) return uploadRecord(same, 'started', timeZone);
-      const newSid = randomUUID();
       const began = beganInstant(time, sent, at);
-      const closed = await writes.run(() =>
+      const { sid: startedSid, closed } = await writes.run(() =>
         store.startRun(
-          newSid,
+          randomUUID(),
           uid,
           gid,
-          { startMs: time, beganMs: began, filedMs: filedInstant(time, began) },
+          {
+            startMs: time,
+            beganMs: began,
+            filedMs: filedInstant(time, began),
+            late: sent !== undefined,
+          },
           at,
           maxOpenRuns,
         ),
       );
       // A new open run shows nowhere yet; old ones closed to make room do.
       if (closed > 0) cache.forgetRuns(uid);
-      return uploadRecord((await store.run(newSid))!, 'started', timeZone);
+      return uploadRecord((await store.run(startedSid))!, 'started', timeZone);
     }
 
     const run = await store.run(sid);
