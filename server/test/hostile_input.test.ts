@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts';
+import { dayStartAfter } from '../src/clock';
 import type { Store } from '../src/store';
 import { ConsoleBrowser, DOCTOR } from './console_client';
-import { appHeaders, call, DEMO1, makeApp, openTestStore, signIn } from './helpers';
+import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
 const DAY = 24 * 3600_000;
 
@@ -220,5 +221,27 @@ describe('hostile requests', () => {
       const again = parseCsv((await browser.get('/console/adherence.csv')).body.slice(1));
       assert.equal(again.find((cells) => cells[0] === name)![1], cell, JSON.stringify(value));
     }
+  });
+
+  it('counts a day claimed end to end, and beyond its midnight, as one day at most', async () => {
+    const uid = await createAccount(
+      store,
+      'claims0001',
+      'secret99',
+      { fullName: '孙小六', hospital: '示范眼科医院', dailyTrainLimit: 60 },
+      [101],
+    );
+    // Yesterday from midnight, seven runs of four hours: the last ends at 03:00 today.
+    const yesterday = dayStartAfter(Date.now(), -1, LOCAL_ZONE);
+    for (let i = 0; i < 7; i++) {
+      const start = yesterday + Math.min(i * 4, 23) * 3600_000;
+      const sid = `8d0c5b70-0000-4000-8000-00000000010${i}`;
+      await store.insertClosedRun(sid, uid, 101, start, start + 4 * 3600_000, 4 * 3600, start);
+    }
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    const table = parseCsv((await browser.get('/console/adherence.csv')).body.slice(1));
+    const week = table[0].indexOf('近7天（分钟）');
+    assert.equal(table.find((cells) => cells[0] === 'claims0001')![week], String(24 * 60));
   });
 });
