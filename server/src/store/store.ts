@@ -263,7 +263,8 @@ export class Store {
     now: number,
     maxOpen: number,
   ): Promise<{ sid: string; closed: number }> {
-    return this.transaction(async ({ db }) => {
+    return this.transaction(async (tx) => {
+      const { db } = tx;
       // Starts of one account from several processes take turns.
       if (this.dialect === 'postgres') {
         await db.selectFrom('accounts').select('uid').where('uid', '=', uid).forUpdate().execute();
@@ -283,16 +284,7 @@ export class Store {
         .onConflict((oc) => oc.columns(['uid', 'gid', 'start_ms']).doNothing())
         .returning('sid')
         .executeTakeFirst();
-      if (!made) {
-        const same = await db
-          .selectFrom('runs')
-          .select('sid')
-          .where('uid', '=', uid)
-          .where('gid', '=', gid)
-          .where('start_ms', '=', startMs)
-          .executeTakeFirstOrThrow();
-        return { sid: same.sid, closed: 0 };
-      }
+      if (!made) return { sid: (await tx.runStartedAt(uid, gid, startMs))!.sid, closed: 0 };
       const open = await db
         .selectFrom('runs')
         .select('sid')
