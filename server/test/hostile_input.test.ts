@@ -81,6 +81,25 @@ describe('hostile requests', () => {
     assert.equal(ahead.statusCode, 200, ahead.body);
   });
 
+  it('names the field at fault, whatever is wrong with it', async () => {
+    const now = Date.now();
+    const cases: ['GET' | 'POST', string, RegExp][] = [
+      ['POST', `/api/train/101/${me.uid}`, /^time /],
+      ['POST', `/api/train/101/${me.uid}?time=${now}&time=${now}`, /^time /],
+      ['POST', `/api/train/101/${me.uid}?time=${now}&sent=soon`, /^sent /],
+      ['POST', `/api/train/1x/${me.uid}?time=${now}`, /^gid /],
+      ['POST', `/api/train/101/${me.uid}?time=${now}&sid=%00`, /^sid /],
+      ['GET', '/api/train/calendar?year=2024', /^month /],
+      ['GET', '/api/train/calendar?month=3', /^year /],
+      ['GET', '/api/train/list/00', /^uid /],
+    ];
+    for (const [method, url, message] of cases) {
+      const res = await call(app, method, url, me.token);
+      assert.equal(res.statusCode, 400, url);
+      assert.match(res.json().message, message, url);
+    }
+  });
+
   it('answers sign-in fields that are not text with 400, and over-long or control text as a wrong name, uncounted', async () => {
     for (const password of ['1', 'true', '{}', '[1]', 'null']) {
       const res = await app.inject({

@@ -52,9 +52,9 @@ export const signinBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
 });
 
-/** The field an error is about: the path's last step, or the property found missing. */
+/** The field an error is about: the first step of its path, or the first property missing. */
 function fieldOf(error: FastifySchemaValidationError): string {
-  const missing = (error.params as { missingProperty?: string }).missingProperty;
+  const missing = (error.params as { requiredProperties?: string[] }).requiredProperties?.[0];
   if (missing) return missing;
   return error.instancePath.split('/').filter(Boolean)[0] ?? '';
 }
