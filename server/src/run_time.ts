@@ -23,12 +23,13 @@ export const KEPT_UPLOAD_MS = 7 * 24 * 3600_000;
  */
 export const CLOCK_ERROR_MS = 24 * 3600_000;
 
-/** No tablet reports a time before its account existed, less its clock's error. */
-export const earliestReport = (accountCreatedMs: number, now: number): number =>
-  Math.min(accountCreatedMs, now) - CLOCK_ERROR_MS;
-
-/** Nor a time beyond now, plus its clock's error. */
-export const latestReport = (now: number): number => now + CLOCK_ERROR_MS;
+/**
+ * Whether a tablet of an account made at `accountCreatedMs` can report `ms`
+ * at `now`: not before the account existed, nor after now, by more than its
+ * clock's error either way.
+ */
+export const isReportable = (ms: number, now: number, accountCreatedMs: number): boolean =>
+  ms >= Math.min(accountCreatedMs, now) - CLOCK_ERROR_MS && ms <= now + CLOCK_ERROR_MS;
 
 /**
  * When a start happened on the server's clock. A start the tablet kept

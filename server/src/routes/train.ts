@@ -14,7 +14,7 @@ import {
   uploadQuery,
 } from '../http/schemas';
 import { trainRecord, uploadRecord } from '../records';
-import { beganInstant, dayTotals, earliestReport, filedInstant, latestReport } from '../run_time';
+import { beganInstant, CLOCK_ERROR_MS, dayTotals, filedInstant, isReportable } from '../run_time';
 import type { Services } from '../services';
 import { ownUid, tokenCheck } from './authenticate';
 
@@ -38,15 +38,21 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     maxOpenRuns,
   } = services;
   api.addHook('onRequest', tokenCheck(services));
-  // TypeBox's own checks: a body is taken as sent, never coerced (1 is no text).
+  // TypeBox's own checks, as for sign-in.
   api.setValidatorCompiler(TypeBoxValidatorCompiler);
   api.setSchemaErrorFormatter(schemaErrorFormatter);
 
-  /** Refuses a time no tablet of this account could report (see `earliestReport`). */
-  async function checkReportable(uid: number, at: number, times: [string, number][]) {
-    for (const [name, ms] of times) {
-      const early = ms < earliestReport(at, at);
-      if (ms > latestReport(at) || (early && ms < earliestReport(await createdOf(uid), at))) {
+  /** Refuses a time no tablet of this account could report. */
+  async function checkReportable(
+    uid: number,
+    at: number,
+    times: Record<string, number | undefined>,
+  ) {
+    for (const [name, ms] of Object.entries(times)) {
+      if (ms === undefined) continue;
+      // Within the last day passes whenever the account was made; older needs its age.
+      const created = ms < at - CLOCK_ERROR_MS ? await createdOf(uid) : at;
+      if (!isReportable(ms, at, created)) {
         throw new HttpStatusError(400, `${name} is not a time this account can report`);
       }
     }
@@ -129,16 +135,7 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     const sent = request.query.sent === undefined ? undefined : Number(request.query.sent);
     const sid = request.query.sid;
     const at = now();
-    await checkReportable(
-      uid,
-      at,
-      sent === undefined
-        ? [['time', time]]
-        : [
-            ['time', time],
-            ['sent', sent],
-          ],
-    );
+    await checkReportable(uid, at, { time, sent });
 
     if (!sid) {
       if (!(await store.training(gid))) throw new HttpStatusError(404, 'Unknown training');
