@@ -69,6 +69,25 @@ module.exports = defineConfig([
     // A record's type and its field table share one name on purpose.
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
+  // A promise nobody awaits rejects into nowhere: in the server that stops the
+  // process, in the app it loses the failure. Product code only, with types.
+  ...[
+    { files: ['server/src/**/*.ts'], project: './server/tsconfig.json' },
+    { files: ['src/**/*.{ts,tsx}'], ignores: layering.ignores, project: './tsconfig.json' },
+  ].map(({ files, ignores = [], project }) => ({
+    files,
+    ignores,
+    languageOptions: {
+      parserOptions: {
+        project,
+        tsconfigRootDir: path.dirname(require.resolve('./eslint.config.js')),
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  })),
   {
     ignores: [
       'dist/*',

@@ -116,7 +116,7 @@ function plans(path: string, now: number): void {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  const totals = recentTotalsQuery({ days, weekDays: 7 }).compile(compiler);
+  const totals = recentTotalsQuery({ days, weekDays: 7, now }).compile(compiler);
   explain("the last 28 days' totals", totals.sql, ...totals.parameters);
   explain(
     'last training of a page of patients',

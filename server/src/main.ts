@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
+import { logUnexpectedRejections } from './rejections';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     logger,
     console: { sessionKey: settings.consoleSessionKey },
   });
+  logUnexpectedRejections(app.log);
   const trainingApp =
     trainingPort === null
       ? null

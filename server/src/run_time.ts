@@ -18,6 +18,20 @@ export function filedInstant(clientMs: number, beganMs: number): number {
 export const KEPT_UPLOAD_MS = 7 * 24 * 3600_000;
 
 /**
+ * How far a tablet's clock may be off and its uploads still be taken: one
+ * set a day wrong still trains, and its runs are filed by the server's clock.
+ */
+export const CLOCK_ERROR_MS = 24 * 3600_000;
+
+/**
+ * Whether a tablet of an account made at `accountCreatedMs` can report `ms`
+ * at `now`: not before the account existed, nor after now, by more than its
+ * clock's error either way.
+ */
+export const isReportable = (ms: number, now: number, accountCreatedMs: number): boolean =>
+  ms >= Math.min(accountCreatedMs, now) - CLOCK_ERROR_MS && ms <= now + CLOCK_ERROR_MS;
+
+/**
  * When a start happened on the server's clock. A start the tablet kept
  * (trained offline) also says when it was sent: the gap between its two
  * times, both by the tablet's own clock, is how long before its arrival it

@@ -364,7 +364,8 @@ describe('rejected requests', () => {
   let app: FastifyInstance;
   let own: { token: string; uid: number };
   let other: { token: string; uid: number };
-  const time = 1_700_000_000_000;
+  // A start a minute ago: a time the new account's tablet can report.
+  const time = Date.now() - 60_000;
 
   before(async () => {
     app = await makeApp();

@@ -428,10 +428,41 @@ describe('console changes', () => {
       .split('\r\n')[1]
       .split(',');
     const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
-    assert.deepEqual(newest.slice(3), [at(clock.now - 600_000), at(clock.now), '600', '是']);
+    assert.deepEqual(newest.slice(3), [at(clock.now - 600_000), at(clock.now), '600', '是', '否']);
     const page = await browser.get(`/console/patients/${demoUid}`);
     assert.ok(page.body.includes(at(clock.now - 600_000)));
     assert.ok(!page.body.includes(at(behind)));
+  });
+
+  it('marks a run the tablet kept and sent later as 补传, on the page and in the CSV', async () => {
+    const { token, hash } = newToken();
+    await store.insertToken(hash, demoUid, clock.now, clock.now + 3600_000, 20);
+    // Trained offline an hour ago for half an hour, then both uploads sent now.
+    const opened = clock.now - 3600_000;
+    const base = `/api/train/101/${demoUid}`;
+    const started = await call(app, 'POST', `${base}?time=${opened}&sent=${clock.now}`, token);
+    assert.equal(started.statusCode, 200, started.body);
+    const sid = started.json().data.sid;
+    const end = `${base}?time=${opened + 1800_000}&sid=${sid}&sent=${clock.now}`;
+    assert.equal((await call(app, 'POST', end, token)).statusCode, 200);
+    // Sent at once: no mark.
+    const live = await call(app, 'POST', `${base}?time=${clock.now}`, token);
+    assert.equal(live.statusCode, 200);
+
+    const rows = (await browser.get(`/console/patients/${demoUid}/runs.csv`)).body
+      .trim()
+      .split('\r\n')
+      .map((line) => line.split(','));
+    assert.equal(rows[0].at(-1), '补传');
+    const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
+    const late = rows.filter((row) => row.at(-1) === '是');
+    assert.deepEqual(
+      late.map((row) => row[3]),
+      [at(opened)],
+    );
+    const page = (await browser.get(`/console/patients/${demoUid}`)).body;
+    assert.match(page, new RegExp(`${at(opened)} <span class="late"[^>]*>补传</span>`));
+    assert.equal(page.match(/>补传</g)?.length, 1);
   });
 
   it('deletes a patient with every record, after the account name is typed', async () => {

@@ -19,6 +19,7 @@ const SCHEMA_VERSIONS = [
   '0006_console_last_training',
   '0007_clinician_disabled',
   '0008_run_began',
+  '0009_one_run_per_start',
 ];
 
 describe('a file database across a restart', () => {

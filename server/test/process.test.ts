@@ -1,7 +1,9 @@
-// The server as its own process: its days on a machine clock of UTC, and a
-// start on a port that another program holds.
+// The server as its own process: its days on a machine clock of UTC, a start
+// on a port that another program holds, and requests that would stop it.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { formatDateTime } from '../src/clock';
 import { appHeaders, DEMO1, onPostgres } from './helpers';
@@ -64,4 +66,48 @@ it('fails with that message when its port is taken', async () => {
   } finally {
     holder.close();
   }
+});
+
+describe('a server process against requests meant to stop it', { skip: onPostgres }, () => {
+  it('keeps serving after console sign-ins with a password that is not text', async () => {
+    const { child, ready } = startServer(['--port', '0', '--db', ':memory:'], {});
+    try {
+      const base = `http://127.0.0.1:${await ready}`;
+      const form = await fetch(`${base}/console/signin`);
+      const cookie = form.headers.getSetCookie()[0].split(';')[0];
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(await form.text())![1];
+      for (const password of [1, true, {}, [1]]) {
+        const res = await fetch(`${base}/console/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie },
+          body: JSON.stringify({ _csrf: csrf, account: 'nobody12345', password }),
+        });
+        assert.equal(res.status, 415);
+      }
+      const signin = await fetch(`${base}/api/account/signin`, {
+        method: 'POST',
+        headers: appHeaders(),
+        body: JSON.stringify(DEMO1),
+      });
+      assert.equal(((await signin.json()) as { code: number }).code, 0);
+      assert.equal(child.exitCode, null);
+    } finally {
+      await stop(child);
+    }
+  });
+
+  it('logs a rejection nobody awaited and goes on', () => {
+    const script = [
+      "const { logUnexpectedRejections } = require('./server/src/rejections');",
+      'logUnexpectedRejections({ error: (o, m) => console.log(m, o.err.message) });',
+      "Promise.reject(new Error('lost on the way'));",
+      "setTimeout(() => console.log('still here'), 50);",
+    ].join('\n');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: join(__dirname, '..', '..'),
+      encoding: 'utf8',
+    });
+    assert.equal(result.status, 0, result.stderr);
+    assert.match(result.stdout, /unexpected rejection.*lost on the way\n.*still here/s);
+  });
 });

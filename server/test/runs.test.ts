@@ -26,6 +26,11 @@ describe('training runs', () => {
     clock = NOW;
     db = await openTestStore();
     app = await makeApp({ now: () => clock, seedDemo: true, store: db });
+    // Made a week before: the runs below are theirs to report.
+    await db.db
+      .updateTable('accounts')
+      .set({ created_ms: NOW - 7 * 24 * 3600_000 })
+      .execute();
     me = await signIn(app, DEMO1);
     other = await signIn(app, DEMO2);
   });

@@ -45,7 +45,6 @@ export async function adherenceTable(
   },
 ): Promise<{ rows: Omit<PatientAdherence, 'lastMs'>[]; total: number }> {
   const { hospital, search, now, zone } = options;
-  const today = dayStart(now, zone);
   const monday = weekStart(now, zone);
   // The last 28 midnights, newest first; this week's are those from Monday.
   const days = Array.from({ length: 28 }, (_, i) => dayStart(now, zone, -i));
@@ -53,7 +52,7 @@ export async function adherenceTable(
   const patients = await patientsMatching(store, hospital, search);
   // A search's few patients are looked up one by one; the whole hospital in one pass.
   const few = patients.length <= 500 ? patients.map((patient) => patient.uid) : undefined;
-  const totals = await recentTotals(store, { days, weekDays }, few);
+  const totals = await recentTotals(store, { days, weekDays, now }, few);
   const byUid = new Map(totals.map((row) => [row.uid, row]));
   // Sorted on a key alone; the rows shown are built afterwards.
   const shareOf = (patient: ListedPatient) => {
@@ -64,15 +63,13 @@ export async function adherenceTable(
   keyed.sort((a, b) =>
     a.share === b.share ? a.patient.uid - b.patient.uid : a.share < b.share ? -1 : 1,
   );
-  // A day holds no more than it has lasted so far.
-  const todaySoFar = Math.max(0, Math.floor((now - today) / 1000));
   const [from, to] = options.slice ?? [0, keyed.length];
   const rows = keyed.slice(from, to).map(({ patient }) => {
     const t = byUid.get(patient.uid);
     const daily = patient.daily_train_limit;
     return {
       ...patient,
-      today: figure(Math.min(t?.today_s ?? 0, todaySoFar), daily, 1),
+      today: figure(t?.today_s ?? 0, daily, 1),
       week: figure(t?.week_s ?? 0, daily, 7),
       month: figure(t?.month_s ?? 0, daily, 28),
       daysThisWeek: t?.week_days ?? 0,

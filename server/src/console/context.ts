@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatDateTime } from '../clock';
+import { CONTROL_CHARACTERS } from '../http/schemas';
 import type { Services } from '../services';
 import { patientOf, writeAudit, type AuditEntry, type Clinician, type Patient } from './queries';
 
@@ -14,6 +15,26 @@ export class PageError extends Error {
 }
 
 export type Form = Record<string, string | string[] | undefined>;
+
+/** Longer than any field of the console's forms needs. */
+export const MAX_FIELD_LENGTH = 256;
+
+/**
+ * A query or form as the console reads it: text fields only, each without
+ * control characters (NUL among them) and of a length a form can hold.
+ */
+export function checkTextFields(input: unknown): void {
+  if (input === undefined || input === null) return;
+  if (typeof input !== 'object') throw new PageError(400, '请求无效。');
+  for (const value of Object.values(input)) {
+    for (const text of Array.isArray(value) ? (value as unknown[]) : [value]) {
+      if (typeof text !== 'string') throw new PageError(400, '请求无效。');
+      if (text.length > MAX_FIELD_LENGTH || CONTROL_CHARACTERS.test(text)) {
+        throw new PageError(400, '输入过长或含有无效字符，请修改后再试。');
+      }
+    }
+  }
+}
 
 export const field = (form: Form, name: string): string => {
   const value = form[name];
@@ -38,7 +59,9 @@ export type ConsoleContext = ReturnType<typeof consoleContext>;
 /** What every area of the console shares: pages, guards, the audit log, the patient in the URL. */
 export function consoleContext(app: FastifyInstance, services: Services) {
   const { store, now, timeZone: zone, writes } = services;
-  const time = (ms: number) => formatDateTime(ms, zone);
+  // A time outside the calendar (a row stored before uploads were checked) shows blank.
+  const time = (ms: number) =>
+    Number.isNaN(new Date(ms).getTime()) ? '' : formatDateTime(ms, zone);
   // The API's cached replies and token owners are read anew after a change to a patient.
   const patientChanged = (uid: number) => services.cache.forgetAccount(uid);
 

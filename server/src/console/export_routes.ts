@@ -1,3 +1,4 @@
+import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { adherenceTable } from './adherence';
@@ -6,19 +7,25 @@ import { dayText } from './days';
 import { CATEGORY_NAMES, openCategories } from './format';
 import { lastTrained, runsOf } from './queries';
 
-/** A CSV cell that a spreadsheet would run as a formula is kept as text. */
-const cell = (value: string | number | null): string | number =>
-  typeof value === 'string' && /^[=+\-@\t\r]/.test(value) ? `'${value}` : (value ?? '');
+/** A text cell that a spreadsheet would run as a formula is kept as text. */
+const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
 
 function csv(reply: FastifyReply, name: string, rows: (string | number | null)[][]) {
-  const text = stringify(
-    rows.map((row) => row.map(cell)),
-    { bom: true, record_delimiter: 'windows' },
+  const text = stringify(rows, {
+    bom: true,
+    record_delimiter: 'windows',
+    // Every text cell, guarded by the writer itself; then a lone CR or LF is
+    // quoted too (only CRLF would be otherwise), so no cell starts a row.
+    cast: { string: guarded },
+    quoted_match: /[\r\n]/,
+  });
+  return (
+    reply
+      .type('text/csv; charset=utf-8')
+      // Any name, quotes and Chinese among them: an ASCII fallback and `filename*`.
+      .header('content-disposition', contentDisposition(name))
+      .send(text)
   );
-  return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}"`)
-    .send(text);
 }
 
 /** Exports: one patient's runs, and the hospital's adherence table. */
@@ -30,7 +37,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const runs = await runsOf(store, patient.uid).execute();
     await auditBy(request.clinician!, { action: '导出训练记录', target: patient.user_name });
     return csv(reply, `runs-${patient.user_name}.csv`, [
-      ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束'],
+      ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'],
       ...runs.map((run) => [
         patient.user_name,
         run.gid,
@@ -39,6 +46,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         run.end_ms === null ? '' : time(run.end_ms),
         run.duration_s,
         run.end_ms === null ? '否' : '是',
+        run.reported_late ? '是' : '否',
       ]),
     ]);
   });

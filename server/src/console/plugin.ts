@@ -10,7 +10,7 @@ import type { Services } from '../services';
 import { accountRoutes } from './account_routes';
 import { auditRoutes } from './audit_routes';
 import { clinicianRoutes } from './clinician_routes';
-import { consoleContext, PageError } from './context';
+import { checkTextFields, consoleContext, PageError } from './context';
 import { exportRoutes } from './export_routes';
 import { CATEGORY_NAMES } from './format';
 import { listRoutes } from './list_routes';
@@ -57,7 +57,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     expiry: 12 * 3600,
   });
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/secure-session' });
+  // The console's pages post forms and nothing else: any other body (JSON
+  // among them) is refused before a route sees it.
+  app.removeAllContentTypeParsers();
   await app.register(fastifyFormbody, { bodyLimit: 16 * 1024 });
+  app.addContentTypeParser('*', (_request, _payload, done) =>
+    done(new PageError(415, '只接受网页表单提交的内容。'), undefined),
+  );
   await app.register(fastifyView, {
     // Eta: small, written in TypeScript, and escapes every <%= %> by default.
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
@@ -92,6 +98,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.setNotFoundHandler((request, reply) =>
     page(reply, request, 'error', { title: '找不到页面', message: '没有这个页面。' }, 404),
   );
+
+  app.addHook('preValidation', async (request) => {
+    checkTextFields(request.query);
+    checkTextFields(request.body);
+  });
 
   // Who is signed in: the session's clinician, unless it has been idle too long.
   app.addHook('preHandler', async (request) => {

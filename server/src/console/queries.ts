@@ -143,7 +143,7 @@ export type RecentTotals = {
  */
 export async function recentTotals(
   store: Store,
-  bounds: { days: number[]; weekDays: number },
+  bounds: RecentBounds,
   /** Only these accounts (a search's few); all when absent. */
   uids?: number[],
 ): Promise<RecentTotals[]> {
@@ -159,11 +159,28 @@ export async function recentTotals(
   }));
 }
 
+type RecentBounds = {
+  /** The last 28 midnights, newest first. */
+  days: number[];
+  /** How many of them are this week's. */
+  weekDays: number;
+  /** Today, which holds no more than it has lasted so far. */
+  now: number;
+};
+
 /** The query of `recentTotals`, apart so that its plan can be looked at. */
-export function recentTotalsQuery(bounds: { days: number[]; weekDays: number }, uids?: number[]) {
-  const { days, weekDays } = bounds;
+export function recentTotalsQuery(bounds: RecentBounds, uids?: number[]) {
+  const { days, weekDays, now } = bounds;
   const dayOf = sql.join(
     days.map((start, i) => sql`WHEN filed_ms >= ${start} THEN ${sql.lit(i)}`),
+    sql` `,
+  );
+  // What each day can hold: the day's length, and today only what has passed of it.
+  const lengthOf = sql.join(
+    days.map(
+      (start, i) =>
+        sql`WHEN ${sql.lit(i)} THEN ${sql.lit(Math.max(0, (i === 0 ? now : days[i - 1]) - start))}`,
+    ),
     sql` `,
   );
   const only = uids === undefined ? sql`` : sql`AND uid IN (${sql.join(uids)})`;
@@ -194,13 +211,23 @@ export function recentTotalsQuery(bounds: { days: number[]; weekDays: number }, 
         CASE WHEN reach IS NULL OR reach <= s THEN e - s WHEN reach < e THEN e - reach ELSE 0 END
           AS ms
       FROM reached
+    ),
+    daily AS (
+      SELECT uid, day, SUM(ms) AS ms, CASE day ${lengthOf} END AS length,
+        MIN(auto_closed) AS auto_closed
+      FROM covered
+      GROUP BY uid, day
+    ),
+    bounded AS (
+      SELECT uid, day, auto_closed, CASE WHEN ms > length THEN length ELSE ms END AS ms
+      FROM daily
     )
     SELECT uid,
       SUM(CASE WHEN day = 0 THEN ms ELSE 0 END) AS today_ms,
       SUM(CASE WHEN day < 7 THEN ms ELSE 0 END) AS week_ms,
       SUM(ms) AS month_ms,
       COUNT(DISTINCT CASE WHEN auto_closed = 0 AND day < ${weekDays} THEN day END) AS week_days
-    FROM covered
+    FROM bounded
     GROUP BY uid`;
 }
 
@@ -287,7 +314,7 @@ export function runsOf(store: Store, uid: number) {
   return store.db
     .selectFrom('runs as r')
     .leftJoin('trainings as t', 't.gid', 'r.gid')
-    .select(['r.sid', 'r.gid', 't.name', 'r.duration_s'])
+    .select(['r.sid', 'r.gid', 't.name', 'r.duration_s', 'r.reported_late'])
     .select(sql<number>`r.filed_ms`.as('start_ms'))
     .select(sql<number | null>`r.filed_ms + (r.end_ms - r.start_ms)`.as('end_ms'))
     .where('r.uid', '=', uid)

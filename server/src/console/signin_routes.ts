@@ -26,6 +26,10 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const address = request.ip;
       const refuse = (error: string, status = 400) =>
         page(reply, request, 'signin', { title: '医生登录', error, account }, status);
+      // No clinician has such a name or password: refused before it is counted.
+      if (account.length > MAX_ACCOUNT_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        return refuse('账号或密码错误。');
+      }
       // The patients' limits, on keys of their own: a clinician's name is not a patient's.
       const keys = limits.keysOf(address, `clinician ${account}`);
       const tooMany = () => refuse('尝试次数过多，请稍后再试。');
@@ -34,21 +38,19 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const failuresBefore = await limits.begin(keys);
       if (failuresBefore === null) return tooMany();
       if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-      const row =
-        account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
-          ? await clinicianByName(store, account)
-          : undefined;
+      const row = await clinicianByName(store, account);
       const check = hashes.run(address, () =>
         row
           ? verifyPassword(password, row.password_hash)
-          : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+          : burnPasswordCheck(password).then(() => false),
       );
       if (!check) {
         await limits.refund(keys);
         return refuse('登录的人太多，请稍后再试。', 503);
       }
       // A disabled account is refused like a wrong password, after the same hash check.
-      if (!row || !(await check) || row.disabled_ms !== null) {
+      const passed = await check;
+      if (!row || !passed || row.disabled_ms !== null) {
         if (row) {
           await audit({
             cid: row.cid,

@@ -25,7 +25,8 @@ export function addBodyParsers(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body.length === 0) done(null, undefined);
-    else parseJson(req, body as string, done);
+    // Fastify's own parser answers through `done`, returning nothing to await.
+    else void parseJson(req, body as string, done);
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
     if (body.length === 0) done(null, undefined);

@@ -1,9 +1,12 @@
 // Sign-in and the account record.
-import type { FastifyPluginAsync } from 'fastify';
+import {
+  TypeBoxValidatorCompiler,
+  type FastifyPluginAsyncTypebox,
+} from '@fastify/type-provider-typebox';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
 import { withinTreatment } from '../console/days';
 import { errorBody, HttpStatusError } from '../http/errors';
-import { isObject } from '../http/params';
+import { CONTROL_CHARACTERS, schemaErrorFormatter, signinBody } from '../http/schemas';
 import { accountRecord } from '../records';
 import { runTotals } from '../run_time';
 import { burnPasswordCheck, newToken, verifyPassword } from '../secrets';
@@ -12,20 +15,29 @@ import { tokenCheck } from './authenticate';
 
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
   const { store, writes, now, timeZone, tokenTtlMs } = services;
   const { limits, slowAfter, slowDelayMs, hashes } = services.signin;
 
-  app.post('/api/account/signin', async (request, reply) => {
-    const body = request.body;
-    if (!isObject(body) || typeof body.account !== 'string' || typeof body.password !== 'string') {
-      throw new HttpStatusError(400, 'Body must be {"account": text, "password": text}');
-    }
-    const { account, password } = body;
+  // TypeBox's own checks: a body is taken as sent, never coerced (1 is no text).
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setSchemaErrorFormatter(schemaErrorFormatter);
+
+  app.post('/api/account/signin', { schema: { body: signinBody } }, async (request, reply) => {
+    const { account, password } = request.body;
     const refused = (code: number) => ({ code, status: 1, uid: null, roles: null, token: null });
+    // No account has such a name or password: refused as a wrong one, counted nowhere.
+    if (
+      account.length > MAX_ACCOUNT_LENGTH ||
+      password.length > MAX_PASSWORD_LENGTH ||
+      CONTROL_CHARACTERS.test(account)
+    ) {
+      request.signin = 'failed';
+      return refused(2);
+    }
     const address = request.ip;
     // One address guessing at an account locks only itself out of it; the
     // account as a whole is slowed down first and refused only far later.
@@ -53,14 +65,11 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
         const failuresBefore = await limits.begin(keys);
         if (failuresBefore === null) return null;
         if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-        const row =
-          account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
-            ? await store.accountByName(account)
-            : undefined;
+        const row = await store.accountByName(account);
         const ok = await place.run(() =>
           row
             ? verifyPassword(password, row.password_hash)
-            : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+            : burnPasswordCheck(password).then(() => false),
         );
         return { row: ok ? row : undefined };
       } finally {

@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpStatusError } from '../http/errors';
-import { parseId } from '../http/params';
 import { hashToken, isWellFormedToken } from '../secrets';
 import type { Services } from '../services';
 
@@ -34,9 +33,9 @@ export function tokenCheck({ cache, store, now }: Services) {
   };
 }
 
-/** The `uid` of a path, which must be the token's account. */
-export function ownUid(request: FastifyRequest, raw: unknown): number {
-  const uid = parseId(raw, 'uid');
+/** The `uid` of a path (its form checked by the route's schema), which must be the token's account. */
+export function ownUid(request: FastifyRequest, raw: string): number {
+  const uid = Number(raw);
   if (uid !== request.uid) throw new HttpStatusError(403, 'uid is not the account of this token');
   return uid;
 }

@@ -1,11 +1,20 @@
 // The catalogue, today's runs, the calendar, and the start and end uploads.
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import {
+  TypeBoxValidatorCompiler,
+  type FastifyPluginAsyncTypebox,
+} from '@fastify/type-provider-typebox';
 import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../clock';
 import { HttpStatusError } from '../http/errors';
-import { parseId, parseRange, parseTime, SID } from '../http/params';
+import {
+  calendarQuery,
+  schemaErrorFormatter,
+  uidParams,
+  uploadParams,
+  uploadQuery,
+} from '../http/schemas';
 import { trainRecord, uploadRecord } from '../records';
-import { beganInstant, dayTotals, filedInstant } from '../run_time';
+import { beganInstant, CLOCK_ERROR_MS, dayTotals, filedInstant, isReportable } from '../run_time';
 import type { Services } from '../services';
 import { ownUid, tokenCheck } from './authenticate';
 
@@ -13,7 +22,7 @@ import { ownUid, tokenCheck } from './authenticate';
 // server's clock allows from the run's beginning to its end upload.
 const CLOCK_SLACK_S = 60;
 
-export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
+export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   api,
   { services },
 ) => {
@@ -29,6 +38,30 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     maxOpenRuns,
   } = services;
   api.addHook('onRequest', tokenCheck(services));
+  // TypeBox's own checks, as for sign-in.
+  api.setValidatorCompiler(TypeBoxValidatorCompiler);
+  api.setSchemaErrorFormatter(schemaErrorFormatter);
+
+  /** Refuses a time no tablet of this account could report. */
+  async function checkReportable(
+    uid: number,
+    at: number,
+    times: Record<string, number | undefined>,
+  ) {
+    for (const [name, ms] of Object.entries(times)) {
+      if (ms === undefined) continue;
+      // Within the last day passes whenever the account was made; older needs its age.
+      const created = ms < at - CLOCK_ERROR_MS ? await createdOf(uid) : at;
+      if (!isReportable(ms, at, created)) {
+        throw new HttpStatusError(400, `${name} is not a time this account can report`);
+      }
+    }
+  }
+  async function createdOf(uid: number): Promise<number> {
+    const row = await store.accountByUid(uid);
+    if (!row) throw new HttpStatusError(401, 'Missing or unknown token');
+    return row.created_ms;
+  }
 
   async function calendarOf(uid: number, year: number, month: number) {
     const range = monthRange(year, month, timeZone);
@@ -47,7 +80,9 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     }));
   }
 
-  api.get<{ Params: { uid: string } }>('/api/train/list/:uid', async (request, reply) => {
+  const byUid = { schema: { params: uidParams } };
+
+  api.get('/api/train/list/:uid', byUid, async (request, reply) => {
     const uid = ownUid(request, request.params.uid);
     const base = publicUrl();
     const trainings = trainingUrl();
@@ -62,7 +97,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     return reply.type('application/json; charset=utf-8').send(text);
   });
 
-  api.get<{ Params: { uid: string } }>('/api/train/stats/daytime/:uid', async (request) => {
+  api.get('/api/train/stats/daytime/:uid', byUid, async (request) => {
     const uid = ownUid(request, request.params.uid);
     const at = now();
     const today = dayRange(at, timeZone);
@@ -77,11 +112,12 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     return { total: data.length, data, totalTime };
   });
 
-  api.get<{ Querystring: { year?: string; month?: string } }>(
+  api.get(
     '/api/train/calendar',
+    { schema: { querystring: calendarQuery } },
     async (request, reply) => {
-      const year = parseRange(request.query.year, 'year', 1970, 9999);
-      const month = parseRange(request.query.month, 'month', 1, 12);
+      const year = Number(request.query.year);
+      const month = Number(request.query.month);
       const text = await cache.reply(request.uid, `calendar ${year}-${month}`, async () =>
         JSON.stringify(await calendarOf(request.uid, year, month)),
       );
@@ -89,21 +125,17 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     },
   );
 
-  api.post<{
-    Params: { gid: string; uid: string };
-    Querystring: { time?: string; sid?: string; sent?: string };
-  }>('/api/train/:gid/:uid', async (request) => {
-    const gid = parseId(request.params.gid, 'gid');
+  const upload = { schema: { params: uploadParams, querystring: uploadQuery } };
+
+  api.post('/api/train/:gid/:uid', upload, async (request) => {
+    const gid = Number(request.params.gid);
     const uid = ownUid(request, request.params.uid);
-    const time = parseTime(request.query.time);
+    const time = Number(request.query.time);
     // Sent later than it happened (kept on the tablet): when, by the same clock as `time`.
-    const sent =
-      request.query.sent === undefined ? undefined : parseTime(request.query.sent, 'sent');
+    const sent = request.query.sent === undefined ? undefined : Number(request.query.sent);
     const sid = request.query.sid;
-    if (sid !== undefined && (typeof sid !== 'string' || (sid !== '' && !SID.test(sid)))) {
-      throw new HttpStatusError(400, 'sid is malformed');
-    }
     const at = now();
+    await checkReportable(uid, at, { time, sent });
 
     if (!sid) {
       if (!(await store.training(gid))) throw new HttpStatusError(404, 'Unknown training');
@@ -114,21 +146,25 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
       // same run: the tablet can then end the run the server already has.
       const same = await store.runStartedAt(uid, gid, time);
       if (same) return uploadRecord(same, 'started', timeZone);
-      const newSid = randomUUID();
       const began = beganInstant(time, sent, at);
-      const closed = await writes.run(() =>
+      const { sid: startedSid, closed } = await writes.run(() =>
         store.startRun(
-          newSid,
+          randomUUID(),
           uid,
           gid,
-          { startMs: time, beganMs: began, filedMs: filedInstant(time, began) },
+          {
+            startMs: time,
+            beganMs: began,
+            filedMs: filedInstant(time, began),
+            late: sent !== undefined,
+          },
           at,
           maxOpenRuns,
         ),
       );
       // A new open run shows nowhere yet; old ones closed to make room do.
       if (closed > 0) cache.forgetRuns(uid);
-      return uploadRecord((await store.run(newSid))!, 'started', timeZone);
+      return uploadRecord((await store.run(startedSid))!, 'started', timeZone);
     }
 
     const run = await store.run(sid);

@@ -75,6 +75,8 @@ export interface RunsTable {
   auto_closed: Generated<number>;
   /** When it began on the server's clock; null for runs older than this column (then `created_ms`). */
   began_ms: number | null;
+  /** 1 when its start was kept on the tablet and sent later: only the tablet saw it. */
+  reported_late: Generated<number>;
 }
 
 /** Failed sign-ins counted per key (an address, an account, or both) in a window. */

@@ -246,23 +246,30 @@ export class Store {
   /**
    * Opens a run that starts at `startMs` as the client reported it, began at
    * `beganMs` on the server's clock and is counted under `filedMs`, and
-   * closes, at 0 s, the account's oldest open runs beyond `maxOpen`. Returns
-   * how many it closed.
+   * closes, at 0 s, the account's oldest open runs beyond `maxOpen`. The same
+   * start made already (by a racing twin of this upload) is that run instead.
+   * Returns the run's sid and how many runs it closed.
    */
   startRun(
     sid: string,
     uid: number,
     gid: number,
-    { startMs, beganMs, filedMs }: { startMs: number; beganMs: number; filedMs: number },
+    {
+      startMs,
+      beganMs,
+      filedMs,
+      late,
+    }: { startMs: number; beganMs: number; filedMs: number; late: boolean },
     now: number,
     maxOpen: number,
-  ): Promise<number> {
-    return this.transaction(async ({ db }) => {
+  ): Promise<{ sid: string; closed: number }> {
+    return this.transaction(async (tx) => {
+      const { db } = tx;
       // Starts of one account from several processes take turns.
       if (this.dialect === 'postgres') {
         await db.selectFrom('accounts').select('uid').where('uid', '=', uid).forUpdate().execute();
       }
-      await db
+      const made = await db
         .insertInto('runs')
         .values({
           sid,
@@ -272,8 +279,12 @@ export class Store {
           began_ms: beganMs,
           filed_ms: filedMs,
           created_ms: now,
+          reported_late: late ? 1 : 0,
         })
-        .execute();
+        .onConflict((oc) => oc.columns(['uid', 'gid', 'start_ms']).doNothing())
+        .returning('sid')
+        .executeTakeFirst();
+      if (!made) return { sid: (await tx.runStartedAt(uid, gid, startMs))!.sid, closed: 0 };
       const open = await db
         .selectFrom('runs')
         .select('sid')
@@ -285,7 +296,7 @@ export class Store {
         .execute();
       const surplus = open.slice(Math.max(maxOpen - 1, 0)).map((run) => run.sid);
       if (maxOpen <= 0) surplus.push(sid);
-      if (surplus.length === 0) return 0;
+      if (surplus.length === 0) return { sid, closed: 0 };
       const result = await db
         .updateTable('runs')
         .set((eb) => ({
@@ -297,7 +308,7 @@ export class Store {
         .where('sid', 'in', surplus)
         .where('end_ms', 'is', null)
         .executeTakeFirst();
-      return Number(result.numUpdatedRows);
+      return { sid, closed: Number(result.numUpdatedRows) };
     });
   }
 
@@ -339,7 +350,6 @@ export class Store {
       .where('uid', '=', uid)
       .where('start_ms', '=', startMs)
       .where('gid', '=', gid)
-      .orderBy('created_ms')
       .executeTakeFirst();
   }
 

@@ -74,7 +74,11 @@ async function listenForChanges(url: string) {
       all = true;
       client = null;
       next.end().catch(() => {});
-      if (!stopped) retry = setTimeout(() => connect().catch(() => {}), 500);
+      if (!stopped) {
+        retry = setTimeout(() => {
+          connect().catch(() => {});
+        }, 500);
+      }
     });
     await next.connect();
     await next.query('LISTEN store_changed');
