@@ -48,7 +48,8 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
   const user = account();
   const dir = mkdtempSync(join(tmpdir(), 'scratch-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
-  const asUser = user ? { uid: user.uid, gid: user.gid } : {};
+  // Started from the scratch directory: that user may not reach this checkout.
+  const asUser = user ? { uid: user.uid, gid: user.gid, cwd: dir } : {};
   const data = join(dir, 'data');
   const init = spawnSync(
     join(bin, 'initdb'),
