@@ -7,7 +7,7 @@ describe('server settings', () => {
     const env = { PORT: '9000', HOST: '0.0.0.0', DB_PATH: '/data/a.sqlite', SEED_DEMO: '0' };
     const fromEnv = readSettings([], env);
     assert.deepEqual(
-      [fromEnv.port, fromEnv.host, fromEnv.dbPath, fromEnv.seedDemo],
+      [fromEnv.port, fromEnv.host, fromEnv.database.location, fromEnv.seedDemo],
       [9000, '0.0.0.0', '/data/a.sqlite', false],
     );
     const fromFlags = readSettings(
@@ -15,12 +15,12 @@ describe('server settings', () => {
       env,
     );
     assert.deepEqual(
-      [fromFlags.port, fromFlags.dbPath, fromFlags.publicUrl],
+      [fromFlags.port, fromFlags.database.location, fromFlags.publicUrl],
       [9100, ':memory:', 'http://pad.lan:9100'],
     );
     const defaults = readSettings([], {});
     assert.deepEqual(
-      [defaults.port, defaults.host, defaults.dbPath, defaults.staticDir, defaults.seedDemo],
+      [defaults.port, defaults.host, defaults.database.location, defaults.staticDir, defaults.seedDemo],
       [8080, '127.0.0.1', 'var/dev.sqlite', null, true],
     );
     assert.equal(defaults.consoleSessionKey, null);
