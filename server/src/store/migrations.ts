@@ -335,8 +335,6 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
       `database schema version ${unknown.join(', ')} is newer than this server (${versions.at(-1)![0]})`,
     );
   }
-  // Up to date: nothing to lock or write, which a role that does not own the tables could not.
-  if (versions.every(([name]) => applied.includes(name))) return;
   const { error } = await migrator.migrateToLatest();
   if (error) throw error;
 }
