@@ -80,6 +80,34 @@ test('a taken port fails at once with that message and no banner', async () => {
   }
 });
 
+test('a database the server cannot use fails before the build, in one sentence', async () => {
+  // A port that was free a moment ago: nothing answers there.
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--no-demo'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: '0',
+      TRAINING_PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `postgres://chengtong:secret-1@127.0.0.1:${port}/chengtong`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  assert.equal(code, 1);
+  assert.equal(
+    output,
+    `Nothing answers at 127.0.0.1:${port}, the PostgreSQL address in DATABASE_URL: start PostgreSQL (sudo systemctl start postgresql) or correct the host and port in DATABASE_URL.\nNothing was started.\n`,
+  );
+});
+
 test('everything npm start and the server import is a runtime dependency', () => {
   const { dependencies } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   const files = [
