@@ -83,7 +83,10 @@ rm -rf "$home/walk"
 runuser -u "$user" -- mkdir -p "$app"
 git -C "$repo" archive HEAD | runuser -u "$user" -- tar -x -C "$app"
 as_user_plain() { runuser -u "$user" -- sh -c "cd '$app'; $1"; }
-as_user_plain "npm ci --omit=dev --no-audit --no-fund" >"$home/walk/npm-ci.log" 2>&1 ||
+# Where better-sqlite3 has no prebuilt binary to fetch, it compiles against the
+# Node headers that root's npm is set to (nodedir), if any.
+nodedir=$(npm config get nodedir 2>/dev/null || true)
+as_user_plain "npm ci --omit=dev --no-audit --no-fund ${nodedir:+--nodedir=$nodedir}" >"$home/walk/npm-ci.log" 2>&1 ||
   { echo "FAIL npm ci --omit=dev (see $home/walk/npm-ci.log)"; exit 1; }
 echo "PASS npm ci --omit=dev"
 check "no development packages installed" test ! -e "$app/node_modules/eslint"
