@@ -44,7 +44,7 @@ stop_server() { # the whole process group, as systemd stops the unit's processes
 }
 start_server() { # [VAR=value]: waits for the banner, at most 5 minutes (the build)
   : >"$log"; chown "$user" "$log"
-  setsid runuser -u "$user" -- sh -c "set -a; . '$env_file'; ${1:-}; set +a; cd '$app'; exec npm start -- --no-demo" \
+  setsid runuser -u "$user" -- sh -c "set -a; . '$env_file'; ${1:+$1;} set +a; cd '$app'; exec npm start -- --no-demo" \
     >>"$log" 2>&1 &
   echo $! >"$home/walk/server.pid"
   for _ in $(seq 1 300); do
@@ -85,7 +85,7 @@ git -C "$repo" archive HEAD | runuser -u "$user" -- tar -x -C "$app"
 as_user_plain() { runuser -u "$user" -- sh -c "cd '$app'; $1"; }
 # Where better-sqlite3 has no prebuilt binary to fetch, it compiles against the
 # Node headers that root's npm is set to (nodedir), if any.
-nodedir=$(npm config get nodedir 2>/dev/null || true)
+nodedir=$(npm config get nodedir 2>/dev/null | grep "^/" || true)
 as_user_plain "npm ci --omit=dev --no-audit --no-fund ${nodedir:+--nodedir=$nodedir}" >"$home/walk/npm-ci.log" 2>&1 ||
   { echo "FAIL npm ci --omit=dev (see $home/walk/npm-ci.log)"; exit 1; }
 echo "PASS npm ci --omit=dev"
