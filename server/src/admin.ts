@@ -30,12 +30,13 @@ import {
 } from './store';
 import { backupSqlite } from './store/sqlite';
 
-export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
+export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH | --database-url URL] <command> [options]
 
 Days are those of TIME_ZONE (Asia/Shanghai), as the server's.
 The database is the server's: --db or --database-url, else DATABASE_URL, else
-DB_PATH, else var/dev.sqlite; a postgres:// address is PostgreSQL. A SQLite file must exist (the server creates
-it on its first start). The server may keep running.
+DB_PATH, else var/dev.sqlite; a postgres:// address is PostgreSQL. A SQLite
+file must exist (the server creates it on its first start). The server may
+keep running.
 
 Commands:
   list                          every account, one JSON object a line

@@ -34,7 +34,7 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --host         HOST          127.0.0.1
   --db           DB_PATH       var/dev.sqlite   (":memory:" keeps nothing)
   --database-url DATABASE_URL  none             (postgres://user:pass@host/db: PostgreSQL instead)
-                 DATABASE_OWNER_URL  none       (PostgreSQL: the schema owner's address, for migrating only)
+                 DATABASE_OWNER_URL  none       (PostgreSQL: the schema owner's address; migrations run as it)
   --static       STATIC_DIR    none             (the built web app, e.g. dist)
   --public-url   PUBLIC_URL    http://<host>:<port>  (address the tablets use)
   --cors-origin  CORS_ORIGINS  http://localhost:8081,http://127.0.0.1:8081
