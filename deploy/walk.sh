@@ -210,6 +210,8 @@ walk_postgres() {
   check "the audit log kept its $audit entries" test "$audit" -gt 0
 
   echo "== backup while running (pg_dump, as the admin tool prints it), then restore"
+  # The service's data folder, which systemd makes (StateDirectory=) and the SQLite walk used.
+  runuser -u "$user" -- mkdir -p -m 0700 "$data"
   printed=$(as_user "npm run --silent admin -- backup '$data/backup.dump'" 2>&1 || true)
   command=$(printf '%s\n' "$printed" | tail -1 | sed 's/^ *//')
   echo "   backup printed: $command"
