@@ -5,13 +5,14 @@
 //                                   machine's Wi-Fi address, so a tablet can open it
 //   PORT (8080), HOST (127.0.0.1)   where to listen
 //   PUBLIC_URL                      the address clients use, if not http://HOST:PORT
-//   DB_PATH (var/dev.sqlite)        the database file
+//   DB_PATH (var/dev.sqlite)        the database file, or
+//   DATABASE_URL                    a PostgreSQL database (checked before the build)
 //   SKIP_BUILD=1                    serve the dist/ already built
 //   TRAINING_PORT (PORT + 10)       the trainings' own origin: same host, this port
 //   TRAINING_URL                    the trainings' address when a proxy serves them
 //                                   under a host name of their own
 // Other arguments (--no-demo) go to the server.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -54,6 +55,29 @@ for (const taken of await Promise.all([portTaken(port), portTaken(trainingPort)]
     console.error(`${taken}; stop it or choose another PORT / TRAINING_PORT. Nothing was started.`);
     process.exit(1);
   }
+}
+
+const serverEnv = {
+  ...process.env,
+  PORT: port,
+  HOST: host,
+  PUBLIC_URL: origin,
+  STATIC_DIR: dist,
+  TRAINING_PORT: trainingPort,
+  TRAINING_URL: trainingOrigin,
+};
+const serverMain = ['--import', 'tsx', join('server', 'src', 'main.ts'), ...serverArgs];
+
+// And the database, by the server's own check with its settings: a wrong
+// DATABASE_URL is said in one sentence, not after the build.
+const databaseCheck = spawnSync(process.execPath, [...serverMain, '--check-database'], {
+  cwd: root,
+  env: serverEnv,
+  stdio: 'inherit',
+});
+if (databaseCheck.status !== 0) {
+  console.error('Nothing was started.');
+  process.exit(1);
 }
 
 async function build() {
@@ -130,23 +154,11 @@ if (process.env.SKIP_BUILD === '1') {
   await build();
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join('server', 'src', 'main.ts'), ...serverArgs],
-  {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: port,
-      HOST: host,
-      PUBLIC_URL: origin,
-      STATIC_DIR: dist,
-      TRAINING_PORT: trainingPort,
-      TRAINING_URL: trainingOrigin,
-    },
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-  },
-);
+const server = spawn(process.execPath, serverMain, {
+  cwd: root,
+  env: serverEnv,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

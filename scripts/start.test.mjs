@@ -58,26 +58,55 @@ describe('what npm start serves and builds for', () => {
   });
 });
 
+/** Runs npm start's script to its end; its exit code and all it printed. */
+async function runStart(args, env) {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const code = await new Promise((resolve) => child.on('exit', resolve));
+  return { code, output };
+}
+
 test('a taken port fails at once with that message and no banner', async () => {
   const holder = createServer();
   await new Promise((resolve) => holder.listen(0, '127.0.0.1', resolve));
   const { port } = holder.address();
   try {
-    const child = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TRAINING_PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { code, output } = await runStart([], {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TRAINING_PORT: '0',
     });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const code = await new Promise((resolve) => child.on('exit', resolve));
     assert.equal(code, 1);
     assert.match(output, new RegExp(`port ${port} on 127.0.0.1 is taken by another program`));
     assert.doesNotMatch(output, /is running|Building/);
   } finally {
     holder.close();
   }
+});
+
+test('a database the server cannot use fails before the build, in one sentence', async () => {
+  // A port that was free a moment ago: nothing answers there.
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  const { code, output } = await runStart(['--no-demo'], {
+    PORT: '0',
+    TRAINING_PORT: '0',
+    HOST: '127.0.0.1',
+    DATABASE_URL: `postgres://chengtong:secret-1@127.0.0.1:${port}/chengtong`,
+  });
+  assert.equal(code, 1);
+  assert.equal(
+    output,
+    `Nothing answers at 127.0.0.1:${port}, the PostgreSQL address in DATABASE_URL: start PostgreSQL (sudo systemctl start postgresql) or correct the host and port in DATABASE_URL.\nNothing was started.\n`,
+  );
 });
 
 test('everything npm start and the server import is a runtime dependency', () => {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -149,12 +150,19 @@ describe('from the shell', () => {
 
   test('exits 1 at once with the message, and 0 when all is there', () => {
     fakeDebian({ installed: ['postgresql'] });
-    const env = { ...process.env, PATH: join(dir, 'bin') };
-    const missing = spawnSync(
-      process.execPath,
-      [SCRIPT, '--for', 'the server tests', 'postgresql', 'fonts-noto-cjk'],
-      { env, encoding: 'utf8', ...asUser },
-    );
+    // That user may not reach this checkout (a clone in a private folder): it
+    // runs a copy in the scratch directory, from there.
+    const script = join(dir, 'system_packages.mjs');
+    copyFileSync(SCRIPT, script);
+    chmodSync(script, 0o644);
+    const run = (args) =>
+      spawnSync(process.execPath, [script, ...args], {
+        env: { ...process.env, PATH: join(dir, 'bin') },
+        cwd: dir,
+        encoding: 'utf8',
+        ...asUser,
+      });
+    const missing = run(['--for', 'the server tests', 'postgresql', 'fonts-noto-cjk']);
     assert.equal(missing.status, 1, missing.stderr);
     assert.match(
       missing.stderr,
@@ -166,11 +174,7 @@ describe('from the shell', () => {
     );
     assert.deepEqual(aptCalls(), []);
 
-    const present = spawnSync(process.execPath, [SCRIPT, 'postgresql'], {
-      env,
-      encoding: 'utf8',
-      ...asUser,
-    });
+    const present = run(['postgresql']);
     assert.equal(present.status, 0, present.stderr);
   });
 });

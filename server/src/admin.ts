@@ -19,16 +19,24 @@ import {
 } from './console/queries';
 import { hashPassword } from './secrets';
 import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
-import { parseFlags, readTimeZone, SettingsError } from './settings';
-import { isPostgresUrl, openStore, type AccountFields, type AccountRow, type Store } from './store';
+import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
+import {
+  appliedVersions,
+  isPostgresUrl,
+  openStore,
+  type AccountFields,
+  type AccountRow,
+  type Store,
+} from './store';
 import { backupSqlite } from './store/sqlite';
 
-export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH] <command> [options]
+export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH | --database-url URL] <command> [options]
 
 Days are those of TIME_ZONE (Asia/Shanghai), as the server's.
-The database is --db, else DATABASE_URL, else DB_PATH, else var/dev.sqlite; a
-postgres:// address is PostgreSQL. A SQLite file must exist (the server creates
-it on its first start). The server may keep running.
+The database is the server's: --db or --database-url, else DATABASE_URL, else
+DB_PATH, else var/dev.sqlite; a postgres:// address is PostgreSQL. A SQLite
+file must exist (the server creates it on its first start). The server may
+keep running.
 
 Commands:
   list                          every account, one JSON object a line
@@ -49,7 +57,12 @@ Commands:
   backup <file>                 a consistent copy of the database in a new file, taken
                                 while the server runs (SQLite's online backup); readable
                                 by this user only. Restore: stop the server, put the copy
-                                in place of the database file, start the server
+                                in place of the database file, start the server.
+                                PostgreSQL: prints the pg_dump command that makes it
+  migrate                       brings a PostgreSQL schema up to date as the owner role
+                                of DATABASE_OWNER_URL and gives the server's role of
+                                DATABASE_URL its rights (the server itself does not
+                                change a schema it does not own)
   clinician add <account> (--password PW | --password-stdin) --name TEXT --hospital TEXT
                 [--role doctor|admin]
                                 a clinician of the console; a doctor sees the patients whose
@@ -364,6 +377,15 @@ async function command(
   }
 }
 
+const shellQuoted = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+
+/** A dump of the database that only this user may read (pg_dump's file takes the umask). */
+export function pgDumpCommand(source: string, url: string, file: string): string {
+  // From the settings file: named, so that its password is not written out here.
+  const address = /^[A-Z_]+$/.test(source) ? `"$${source}"` : shellQuoted(url);
+  return `(umask 077 && pg_dump --format=custom --file=${shellQuoted(file)} ${address})`;
+}
+
 /** Runs one admin command; returns the exit code. */
 export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): Promise<number> {
   let store: Store | null = null;
@@ -373,7 +395,16 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       io.out(ADMIN_HELP);
       return 0;
     }
-    const known = ['db', 'password', 'password-stdin', 'seconds', 'gid', 'role', ...FIELD_FLAGS];
+    const known = [
+      'db',
+      'database-url',
+      'password',
+      'password-stdin',
+      'seconds',
+      'gid',
+      'role',
+      ...FIELD_FLAGS,
+    ];
     for (const flag of flags.keys()) {
       if (!known.includes(flag)) throw new AccountError(`unknown flag --${flag}`);
     }
@@ -381,7 +412,9 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       io.out(ADMIN_HELP);
       return 0;
     }
-    const location = flags.get('db') ?? env.DATABASE_URL ?? env.DB_PATH ?? 'var/dev.sqlite';
+    const database = readDatabase(flags, env);
+    for (const warning of database.warnings) io.err(`warning: ${warning}`);
+    const { location } = database;
     const zone = readTimeZone(env.TIME_ZONE);
     const postgres = isPostgresUrl(location);
     // A mistyped path would otherwise become a new, empty database.
@@ -389,15 +422,30 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       throw new AccountError(`no database at ${location}; give the server's --db or DB_PATH`);
     }
     if (words[0] === 'backup') {
-      if (postgres) throw new AccountError('back up a PostgreSQL database with pg_dump');
       if (words.length !== 2) throw new AccountError('backup needs the name of a new file');
       if (existsSync(words[1]))
         throw new AccountError(`${words[1]} exists already; give a new file`);
+      if (postgres) {
+        io.err(
+          'PostgreSQL is copied with its own tool, pg_dump, while the server runs; as this user, with the same settings:',
+        );
+        io.err(`  ${pgDumpCommand(database.source, location, words[1])}`);
+        return 2;
+      }
       await backupSqlite(location, words[1]);
       io.out(`backed up ${location} to ${words[1]}`);
       return 0;
     }
-    store = await openStore(location);
+    store = await openStore(location, { ownerUrl: database.ownerUrl, setting: database.source });
+    if (words[0] === 'migrate') {
+      if (words.length !== 1) throw new AccountError(`unexpected argument ${words[1]}`);
+      const versions = await appliedVersions(store.db);
+      io.out(
+        `database schema at ${versions.at(-1) ?? 'none'}` +
+          (database.ownerUrl ? ", made by the owner role; the server's role has its rights" : ''),
+      );
+      return 0;
+    }
     await seedCatalogue(store);
     await command(store, zone, words, flags, io);
     return 0;

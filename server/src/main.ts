@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
 import { logUnexpectedRejections } from './rejections';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
+import { checkDatabase, isPostgresUrl } from './store';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -10,15 +11,27 @@ async function main(): Promise<void> {
     console.log(`Usage: tsx server/src/main.ts [flags]\n\n${SETTINGS_HELP}`);
     return;
   }
+  // npm start's first step: the database checked before the minute-long build.
+  const checkOnly = argv.includes('--check-database');
   let settings;
   try {
-    settings = readSettings(argv, process.env);
+    settings = readSettings(
+      argv.filter((arg) => arg !== '--check-database'),
+      process.env,
+    );
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`${err.message}\n\n${SETTINGS_HELP}`);
     process.exitCode = 2;
     return;
   }
+
+  const { database } = settings;
+  const openOptions = { ownerUrl: database.ownerUrl, setting: database.source };
+  if (checkOnly) return checkDatabase(database.location, openOptions);
+  for (const warning of database.warnings) console.warn(`warning: ${warning}`);
+  // Migrated first, as the owner role when there is one; the app then opens it as the server's role.
+  await checkDatabase(database.location, openOptions);
 
   let port = settings.port;
   let trainingPort = settings.trainingPort;
@@ -32,7 +45,7 @@ async function main(): Promise<void> {
     perAddress: settings.maxConnectionsPerAddress,
   };
   const app = await buildApp({
-    dbPath: settings.databaseUrl ?? settings.dbPath,
+    dbPath: database.location,
     seedDemo: settings.seedDemo,
     timeZone: settings.timeZone,
     // With --port 0 the real port is known only after listening.
@@ -91,7 +104,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}` +
+    `server ready at ${defaultPublicUrl(settings.host, port)} (database ${isPostgresUrl(database.location) ? 'PostgreSQL' : database.location}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
       `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
   );

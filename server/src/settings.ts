@@ -6,9 +6,7 @@ import { DEFAULT_TIME_ZONE, isTimeZone } from './clock';
 export type Settings = {
   port: number;
   host: string;
-  dbPath: string;
-  /** A PostgreSQL address (postgres://…); when set, used instead of the SQLite file. */
-  databaseUrl: string | null;
+  database: DatabaseSetting;
   staticDir: string | null;
   publicUrl: string | null;
   corsOrigins: string[];
@@ -36,6 +34,7 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --host         HOST          127.0.0.1
   --db           DB_PATH       var/dev.sqlite   (":memory:" keeps nothing)
   --database-url DATABASE_URL  none             (postgres://user:pass@host/db: PostgreSQL instead)
+                 DATABASE_OWNER_URL  none       (PostgreSQL: the schema owner's address; migrations run as it)
   --static       STATIC_DIR    none             (the built web app, e.g. dist)
   --public-url   PUBLIC_URL    http://<host>:<port>  (address the tablets use)
   --cors-origin  CORS_ORIGINS  http://localhost:8081,http://127.0.0.1:8081
@@ -131,8 +130,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
-    dbPath: pick('db', 'DB_PATH') ?? 'var/dev.sqlite',
-    databaseUrl: readDatabaseUrl(pick('database-url', 'DATABASE_URL')),
+    database: readDatabase(flags, env),
     staticDir: pick('static', 'STATIC_DIR') ?? null,
     publicUrl: pick('public-url', 'PUBLIC_URL')?.replace(/\/+$/, '') ?? null,
     corsOrigins: corsText
@@ -184,12 +182,72 @@ export function readTimeZone(text: string | undefined): string {
   return zone;
 }
 
-function readDatabaseUrl(text: string | undefined): string | null {
-  if (text === undefined) return null;
-  if (!/^postgres(ql)?:\/\//i.test(text)) {
-    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+export type DatabaseSetting = {
+  /** A SQLite file (":memory:" keeps nothing) or a postgres:// address. */
+  location: string;
+  /** Where it was given ("--db", "DATABASE_URL"…): what a message tells to correct. */
+  source: string;
+  /** The PostgreSQL schema owner's address: migrations run as it, the server as `location`. */
+  ownerUrl: string | null;
+  /** Settings given but not used, said once at start. */
+  warnings: string[];
+};
+
+const isPostgresAddress = (text: string) => /^postgres(ql)?:\/\//i.test(text);
+
+/** An address as it may be shown: without its password. */
+export function withoutPassword(location: string): string {
+  if (!isPostgresAddress(location)) return location;
+  try {
+    const url = new URL(location);
+    if (url.password) url.password = '';
+    return url.toString();
+  } catch {
+    return 'postgres://…';
   }
-  return text;
+}
+
+/**
+ * The database, read the same way by the server and the admin tool: a flag
+ * before the environment, DATABASE_URL before DB_PATH, the default last. A
+ * postgres:// address is PostgreSQL wherever it is given.
+ */
+export function readDatabase(flags: Map<string, string>, env: NodeJS.ProcessEnv): DatabaseSetting {
+  const given = (value: string | undefined) => value?.trim() || undefined;
+  const candidates: [string, string | undefined][] = [
+    ['--database-url', given(flags.get('database-url'))],
+    ['--db', given(flags.get('db'))],
+    ['DATABASE_URL', given(env.DATABASE_URL)],
+    ['DB_PATH', given(env.DB_PATH)],
+  ];
+  const set = candidates.filter((entry): entry is [string, string] => entry[1] !== undefined);
+  if (set.some(([name]) => name === '--db') && set.some(([name]) => name === '--database-url')) {
+    throw new SettingsError('give --db or --database-url, not both');
+  }
+  const [source, location] = set[0] ?? ['default', 'var/dev.sqlite'];
+  for (const [name, value] of set) {
+    if (name.toLowerCase().includes('url') && !isPostgresAddress(value)) {
+      throw new SettingsError(`${name} must be a postgres:// address`);
+    }
+  }
+  const postgres = isPostgresAddress(location);
+  const warnings = set
+    .slice(1)
+    .map(
+      ([name]) =>
+        `${name} is set but not used: the database is ${postgres ? 'PostgreSQL at ' : ''}` +
+        `${withoutPassword(location)}, from ${source}; remove ${name} from the settings`,
+    );
+  const owner = given(env.DATABASE_OWNER_URL);
+  if (owner !== undefined && !isPostgresAddress(owner)) {
+    throw new SettingsError('DATABASE_OWNER_URL must be a postgres:// address');
+  }
+  if (owner !== undefined && !postgres) {
+    warnings.push(
+      `DATABASE_OWNER_URL is set but not used: the database is the SQLite file ${location}`,
+    );
+  }
+  return { location, source, ownerUrl: postgres ? (owner ?? null) : null, warnings };
 }
 
 /** "0": no proxy; "2": two proxies in front; "10.0.0.1,10.0.0.0/8": these proxies. */

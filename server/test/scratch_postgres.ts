@@ -3,7 +3,7 @@
 // (nothing here needs to survive a crash), stopped and deleted afterwards.
 // Run as root, it runs as the "postgres" user: PostgreSQL refuses root.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
@@ -12,7 +12,7 @@ import { freePort } from '../../e2e/support/reference_server';
 export type ScratchPostgres = { url: (database?: string) => string; stop: () => Promise<void> };
 
 /** The newest installed server's binaries, installing Debian's package as root when none is. */
-async function binaries(): Promise<string> {
+export async function binaries(): Promise<string> {
   const find = () => {
     const root = '/usr/lib/postgresql';
     const versions = existsSync(root)
@@ -48,7 +48,8 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
   const user = account();
   const dir = mkdtempSync(join(tmpdir(), 'scratch-pg-'));
   if (user) chownSync(dir, user.uid, user.gid);
-  const asUser = user ? { uid: user.uid, gid: user.gid } : {};
+  // Started from the scratch directory: that user may not reach this checkout.
+  const asUser = user ? { uid: user.uid, gid: user.gid, cwd: dir } : {};
   const data = join(dir, 'data');
   const init = spawnSync(
     join(bin, 'initdb'),
@@ -59,11 +60,23 @@ export async function startScratchPostgres(): Promise<ScratchPostgres> {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`initdb failed: ${init.stderr}`);
   }
+  // The superuser without a password, as before; any other role with its own, as a clinic's.
+  const hba = join(dir, 'pg_hba.conf');
+  writeFileSync(
+    hba,
+    [
+      'local all all trust',
+      'host all postgres 127.0.0.1/32 trust',
+      'host all all 127.0.0.1/32 scram-sha-256',
+      '',
+    ].join('\n'),
+    { mode: 0o644 },
+  );
   const port = await freePort();
   // prettier-ignore
   const server: ChildProcess = spawn(join(bin, 'postgres'), [
     '-D', data, '-p', String(port), '-k', dir,
-    '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400',
+    '-c', 'listen_addresses=127.0.0.1', '-c', 'max_connections=400', '-c', `hba_file=${hba}`,
     '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
   ], { ...asUser, stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';

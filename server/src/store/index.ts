@@ -8,6 +8,7 @@ export { CATEGORIES } from './schema';
 export type { AccountRow, Category, Database, NewTraining, RunRow, TrainingRow } from './schema';
 export { Store, type AccountFields, type Backend, type ChangeFeed } from './store';
 export { appliedVersions, SchemaError } from './migrations';
+export { DatabaseUnusableError } from './postgres/explain';
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
 
@@ -16,8 +17,17 @@ export type OpenOptions = {
   busyTimeoutMs?: number;
   /** PostgreSQL: connections kept per process. */
   poolSize?: number;
+  /** PostgreSQL: the schema owner's address; migrations run as it. */
+  ownerUrl?: string | null;
+  /** PostgreSQL: where the address was given ("DATABASE_URL"), for the messages. */
+  setting?: string;
 };
 
 export function openStore(location: string, options: OpenOptions = {}): Promise<Store> {
   return isPostgresUrl(location) ? openPostgres(location, options) : openSqlite(location, options);
+}
+
+/** Opens the database as the server will (migrating it) and closes it again. */
+export async function checkDatabase(location: string, options: OpenOptions = {}): Promise<void> {
+  await (await openStore(location, options)).close();
 }

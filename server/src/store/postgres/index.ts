@@ -1,13 +1,26 @@
 // PostgreSQL through pg: one database shared by several server processes.
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { migrate } from '../migrations';
+import { appliedVersions, migrate } from '../migrations';
 import type { Database as Tables } from '../schema';
 import { Store, type Backend } from '../store';
+import {
+  DatabaseUnusableError,
+  explainConnectionError,
+  explainMissingRights,
+  explainOwnerRefusal,
+  explainSchemaRefusal,
+  isPermissionDenied,
+} from './explain';
+import { currentRole, grantServerRights } from './roles';
 
 export type PostgresOptions = {
   /** Connections kept per process. */
   poolSize?: number;
+  /** The schema owner's address: migrations run as it, everything else as `url`. */
+  ownerUrl?: string | null;
+  /** Where `url` was given ("DATABASE_URL"), for the messages. */
+  setting?: string;
 };
 
 // Counts and milliseconds come back as JavaScript numbers, not strings.
@@ -22,13 +35,81 @@ const types = {
 // Serialization failure, deadlock, lock not available: the same write may work next time.
 const RETRYABLE = new Set(['40001', '40P01', '55P03']);
 
-export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+const connect = (url: string, max: number) => {
+  const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that fails is dropped by the pool; it must not end the process.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+};
+
+/** One connection first, with a time limit, so a wrong setting is told at once and plainly. */
+async function probe(url: string, setting: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 });
+  client.on('error', () => {});
   try {
-    await migrate(db, 'postgres');
+    await client.connect();
+  } catch (err) {
+    throw new DatabaseUnusableError(explainConnectionError(err, url, setting));
+  } finally {
+    await client.end().catch(() => {});
+  }
+}
+
+/** Brings the schema up to date, as the owner when one is given. */
+async function migrateSchema(db: Kysely<Tables>, url: string, options: PostgresOptions) {
+  const setting = options.setting ?? 'DATABASE_URL';
+  if (!options.ownerUrl) {
+    let fresh: boolean;
+    try {
+      fresh = (await appliedVersions(db)).length === 0;
+    } catch (err) {
+      if (isPermissionDenied(err))
+        throw new DatabaseUnusableError(explainMissingRights(url, setting));
+      throw err;
+    }
+    try {
+      await migrate(db, 'postgres');
+    } catch (err) {
+      if (isPermissionDenied(err)) {
+        throw new DatabaseUnusableError(explainSchemaRefusal(url, setting, fresh));
+      }
+      throw err;
+    }
+    return;
+  }
+  await probe(options.ownerUrl, 'DATABASE_OWNER_URL');
+  const owner = connect(options.ownerUrl, 1);
+  try {
+    try {
+      await migrate(owner, 'postgres');
+    } catch (err) {
+      if (!isPermissionDenied(err)) throw err;
+      throw new DatabaseUnusableError(explainOwnerRefusal(options.ownerUrl));
+    }
+    const server = await currentRole(db);
+    if (server !== (await currentRole(owner))) await grantServerRights(owner, server);
+  } finally {
+    await owner.destroy();
+  }
+}
+
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Store> {
+  const setting = options.setting ?? 'DATABASE_URL';
+  await probe(url, setting);
+  const db = connect(url, options.poolSize ?? 10);
+  try {
+    await migrateSchema(db, url, options);
+    // Tables made by an owner who never granted the server its rights.
+    await db
+      .selectFrom('accounts')
+      .select('uid')
+      .limit(1)
+      .execute()
+      .catch((err: unknown) => {
+        throw isPermissionDenied(err)
+          ? new DatabaseUnusableError(explainMissingRights(url, setting))
+          : err;
+      });
   } catch (err) {
     await db.destroy();
     throw err;
