@@ -12,11 +12,12 @@ import {
 
 import { initAnalytics } from './analytics/analytics';
 import { DesignUnitsProvider, initDesignUnits } from './common/design';
-import { installBackAction } from './common/back_action';
+import { installBackAction } from './platform/back_action';
 import { DialogRoute, showDialog } from './common/dialog';
 import { lazyScreen } from './common/lazy_screen';
 import { createScreenStack } from './common/screen_stack';
 import {
+  goBackOnStack,
   isRouteOnStack,
   navigationRef,
   notifyWebViewClosed,
@@ -27,8 +28,8 @@ import {
   setRoutePrefetch,
   type RootStackParamList,
 } from './common/navigation';
-import { registerServiceWorker } from './common/service_worker';
-import { startUi } from './common/start_ui';
+import { registerServiceWorker } from './platform/service_worker';
+import { startUi } from './platform/start_ui';
 import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
@@ -154,7 +155,7 @@ function firstMetrics(): Metrics {
 
 export function MyApp() {
   // The browser's Back button; the tablets deliver their back key themselves.
-  useEffect(() => installBackAction(), []);
+  useEffect(() => installBackAction(goBackOnStack), []);
   // So that an offline first use of any part finds its code already loaded.
   useEffect(() => {
     let stopped = false;

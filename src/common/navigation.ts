@@ -95,6 +95,13 @@ export function resetToRoute(name: RouteName): void {
   whenReady(() => navigationRef.reset({ index: 0, routes: [{ name }] }));
 }
 
+/** One step back on the root stack, as the back key does; false when nothing lies beneath. */
+export function goBackOnStack(): boolean {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.goBack();
+  return true;
+}
+
 export function pushRoute(name: RouteName): void {
   whenReady(() => navigationRef.dispatch(StackActions.push(name)));
 }

@@ -1,4 +1,4 @@
-import { Settling } from '../common/observable';
+import { Settling } from '../util/observable';
 import { logger } from '../global';
 import type { Account } from '../model/account';
 import type { Train } from '../model/train';

@@ -4,7 +4,8 @@ import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } f
 import { clearImageCache } from '../../common/image_cache';
 import { h, sp, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
-import { useAsyncState, type Loaded } from '../../common/observable';
+import { useAsyncState } from '../../common/observable';
+import type { Loaded } from '../../util/observable';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';

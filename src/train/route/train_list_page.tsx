@@ -22,7 +22,7 @@ import {
 import { h, screenSize, sp, w } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { colors } from '../../common/theme';
-import type { Settling } from '../../common/observable';
+import type { Settling } from '../../util/observable';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
 import { NetworkImage } from '../../common/widget/network_image';

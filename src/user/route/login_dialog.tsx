@@ -13,7 +13,8 @@ import {
 import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { DialogHandle } from '../../common/dialog';
 import { prefetchRoute, resetToRoute } from '../../common/navigation';
-import { createObservable, useObservable, type Observable } from '../../common/observable';
+import { useObservable } from '../../common/observable';
+import { createObservable, type Observable } from '../../util/observable';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
