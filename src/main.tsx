@@ -18,12 +18,11 @@ import { lazyScreen } from './common/lazy_screen';
 import { createScreenStack } from './common/screen_stack';
 import {
   goBackOnStack,
-  isRouteOnStack,
   navigationRef,
   notifyWebViewClosed,
   replaceRoute,
   replaceRouteOf,
-  resetToRoute,
+  showOnlyRoute,
   runWhenReady,
   setRoutePrefetch,
   type RootStackParamList,
@@ -74,7 +73,8 @@ export function _wire(): void {
   wired = true;
   initHttp(session.httpHooks);
   setNoNetworkNotice(showNoNetDialog);
-  session.setLoginAnswer(() => resetToRoute('login'));
+  // For the app's whole life, whatever screen is shown when a token is refused.
+  session.answerLoginEvents(() => showOnlyRoute('login'));
   // This account's end uploads kept from an earlier session go now.
   session.onSignedIn(() => {
     loadPendingUploads()
@@ -277,9 +277,6 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
       );
     })();
   }, [route, routeKey]);
-
-  // The consent path keeps this screen beneath the login page; once it is gone, ignore.
-  useEffect(() => session.listenForLogin(() => isRouteOnStack(routeKey)), [routeKey]);
 
   return (
     <View testID="launch-screen" style={styles.fill}>

@@ -6,7 +6,6 @@ import { blockedUrlPrefix } from '../../config';
 import { consoleLine, logger } from '../../global';
 import { startTrainingLimit } from '../../train/training_limit';
 import { TimeLimitDialog } from '../../user/route/time_limit_dialog';
-import { session } from '../../user/session';
 import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
 import { h, sp, useDesignStyles, w } from '../design';
@@ -102,7 +101,9 @@ type Session = { close(): void };
 
 /**
  * Opening the page: user-agent, network check, time limit and screen-on in
- * training mode, the login listener. `close` undoes all of it, once.
+ * training mode. `close` undoes all of it, once. A refused token needs nothing
+ * here: the session answers it, for every screen alike, and the login page it
+ * leaves as the only route closes this one.
  *
  * Android's choice of web view embedding has no counterpart here: React
  * Native's web view is a native view in the app's own hierarchy already.
@@ -138,7 +139,6 @@ function openPage(options: {
         () => page.close(),
       )
     : () => {};
-  const stopListening = session.listenForLogin();
 
   const page: Session = {
     close() {
@@ -147,7 +147,6 @@ function openPage(options: {
       // Stops the training's scripts and sound, even if the view reports in late.
       void options.controller.then((controller) => controller.loadUrl(BLANK_PAGE));
       stopLimit();
-      stopListening();
     },
   };
   return page;
