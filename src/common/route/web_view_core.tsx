@@ -205,7 +205,7 @@ export function WebViewPageShell({
               onCreated: controller.resolve,
               onToasterMessage: showSnackBar,
             })}
-            {isTrain ? _buildTrainNavigation(close) : null}
+            {isTrain ? <TrainNavigation onClose={close} /> : null}
           </>
         )}
         {snackBar}
@@ -215,19 +215,19 @@ export function WebViewPageShell({
 }
 
 /** The close button over a running training. */
-function _buildTrainNavigation(onClose: () => void): ReactElement {
+function TrainNavigation({ onClose }: { onClose: () => void }) {
+  const { bar } = useDesignStyles(() => ({
+    bar: {
+      position: 'absolute' as const,
+      top: h(66),
+      left: w(61),
+      right: w(61),
+      flexDirection: 'row' as const,
+      justifyContent: 'flex-end' as const,
+    },
+  }));
   return (
-    <View
-      pointerEvents="box-none"
-      style={{
-        position: 'absolute',
-        top: h(66),
-        left: w(61),
-        right: w(61),
-        flexDirection: 'row',
-        justifyContent: 'flex-end',
-      }}
-    >
+    <View pointerEvents="box-none" style={bar}>
       <Pressable
         testID="web-view-close"
         accessibilityRole="button"
