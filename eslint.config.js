@@ -67,10 +67,26 @@ const layering = {
   },
 };
 
+// Colours are named once, in the theme; a screen says which one it means.
+const themeColours = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['src/common/theme.ts', ...layering.ignores],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*)$/]',
+        message: 'colours come from the theme (colors in src/common/theme.ts)',
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   layering,
+  themeColours,
   {
     // A record's type and its field table share one name on purpose.
     rules: { '@typescript-eslint/no-redeclare': 'off' },

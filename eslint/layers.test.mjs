@@ -48,3 +48,17 @@ test('a file that two layers claim fails', () => {
   ]);
   assert.deepEqual(messages('/project/src/data/page.ts'), []);
 });
+
+test('a colour written outside the theme fails lint', async () => {
+  const eslint = new ESLint({ cwd: root });
+  const code = "export const look = { color: '#333333', backgroundColor: 'rgba(0, 0, 0, 0.5)' };\n";
+  const messages = async (file) =>
+    (await eslint.lintText(code, { filePath: path.join(root, file) }))[0].messages
+      .filter((m) => m.ruleId === 'no-restricted-syntax')
+      .map((m) => m.message);
+  assert.deepEqual(await messages('src/data/route/new_panel.tsx'), [
+    'colours come from the theme (colors in src/common/theme.ts)',
+    'colours come from the theme (colors in src/common/theme.ts)',
+  ]);
+  assert.deepEqual(await messages('src/common/theme.ts'), []);
+});
