@@ -3,11 +3,13 @@ const path = require('node:path');
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
+const layersPlugin = require('./eslint/layers');
 
 // The import direction of the app: screens → flows → repositories and the
-// store → HTTP, records and utilities. Nothing reaches up a layer; what a lower
-// layer needs from above (the token, the no-network notice, the answer to a
-// rejected token) it is given at start-up.
+// store → HTTP, records, utilities and platform plumbing. Nothing reaches up a
+// layer; what a lower layer needs from above (the token, the no-network
+// notice, the answer to a rejected token) it is given at start-up. Every
+// product file lies in exactly one layer (`layers/one-layer`).
 const layers = {
   screens: ['src/main.tsx', 'src/common/**', 'src/**/route/**', 'src/data/**'],
   flows: [
@@ -15,6 +17,7 @@ const layers = {
     'src/train/training_run.ts',
     'src/train/training_limit.ts',
     'src/train/pending_uploads.ts',
+    'src/train/train_list_read_ahead.ts',
   ],
   store: [
     'src/user/repository/**',
@@ -28,6 +31,7 @@ const layers = {
   ],
   base: [
     'src/http/**',
+    'src/platform/**',
     'src/model/**',
     'src/util/**',
     'src/event/**',
@@ -42,15 +46,19 @@ function below(target, from) {
   return from.map((source) => ({ target, from: source, message: 'imports go down the layers' }));
 }
 
+const basePath = path.dirname(require.resolve('./eslint.config.js'));
+
 const layering = {
   files: ['src/**/*.{ts,tsx}'],
   // Tests and their stand-ins may reach anything they exercise.
   ignores: ['src/**/*.test.{ts,tsx}', 'src/test_support/**', 'src/**/*_test_kit.tsx'],
+  plugins: { layers: layersPlugin },
   rules: {
+    'layers/one-layer': ['error', { basePath, layers }],
     'import/no-restricted-paths': [
       'error',
       {
-        basePath: path.dirname(require.resolve('./eslint.config.js')),
+        basePath,
         zones: [
           below(layers.base, [...layers.store, ...layers.flows, ...layers.screens]),
           below(layers.store, [...layers.flows, ...layers.screens]),
@@ -61,10 +69,26 @@ const layering = {
   },
 };
 
+// Colours are named once, in the theme; a screen says which one it means.
+const themeColours = {
+  files: ['src/**/*.{ts,tsx}'],
+  ignores: ['src/common/theme.ts', ...layering.ignores],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*)$/]',
+        message: 'colours come from the theme (colors in src/common/theme.ts)',
+      },
+    ],
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   layering,
+  themeColours,
   {
     // A record's type and its field table share one name on purpose.
     rules: { '@typescript-eslint/no-redeclare': 'off' },

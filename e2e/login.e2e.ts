@@ -3,6 +3,7 @@ import {
   byTestId,
   expect,
   expectToast,
+  expectToastOnTop,
   expectTrainingTabShown,
   test,
 } from './support/fixtures';
@@ -30,7 +31,8 @@ test('login: validation toasts in order, a wrong password, then the main page', 
 
   await test.step('each missing or short field has its toast, in order', async () => {
     await submit.click();
-    await expectToast(page, '请填写账号');
+    // Above the dialog and its backdrop, not beneath them.
+    await expectToastOnTop(page, '请填写账号');
     await accountField.fill('12345678');
     await submit.click();
     await expectToast(page, '账号至少9位');

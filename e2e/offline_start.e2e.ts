@@ -3,7 +3,7 @@ import {
   appKeptForOffline,
   byTestId,
   expect,
-  expectToast,
+  expectToastOnTop,
   expectTrainingTabShown,
   keptRuns,
   lazyModulesPrefetched,
@@ -32,7 +32,7 @@ test('cut off after login, a training opens with the no-network dialog above it'
   await expect(byTestId(page, 'web-view-page')).toBeVisible();
   await expect(byTestId(page, 'notice-dialog-title')).toHaveText('无网络');
   await expect(byTestId(page, 'notice-dialog-message')).toHaveText('首次打开本训练需要联网哦～');
-  await expectToast(page, '数据同步失败，请连接网络');
+  await expectToastOnTop(page, '数据同步失败，请连接网络');
   await byTestId(page, 'notice-dialog-confirm').click();
   await expect(byTestId(page, 'notice-dialog')).toHaveCount(0);
   // The training page is what the dialog covered, with its way out.
@@ -164,6 +164,27 @@ test.describe('started again without network, from the service worker', () => {
       }
     });
   }
+
+  test('the data page started offline shows the calendar kept from its last fetch', async ({
+    page,
+    context,
+    admin,
+    newAccount,
+  }) => {
+    const account = await newAccount({ trainings: [101] });
+    await admin.addRun(account.account, 120);
+    await openLoggedIn(page, account);
+    await byTestId(page, 'tab-data').click();
+    const trainedDays = page.getByLabel(/^\d+日 已完成$/);
+    await expect(trainedDays).toHaveCount(1);
+
+    await startAgainOffline(page, context);
+    await byTestId(page, 'notice-dialog-confirm').click();
+    await byTestId(page, 'tab-data').click();
+    // The page asks the network check first, and offline reads the kept copy.
+    await expect(trainedDays).toHaveCount(1);
+    await expect(page.getByText('No Train Record')).toHaveCount(0);
+  });
 
   test('a sample training opened once opens again offline, and so do the other samples', async ({
     page,

@@ -53,8 +53,9 @@ test('a rejected token: opening a training leaves the login page as the only scr
   await openLoggedIn(page, account);
   await admin.revoke(account.account);
 
+  // The training's first request (its start or the day's time) is refused.
   const refused = page.waitForResponse(
-    (response) => response.url().includes('/api/train/stats/daytime') && response.status() === 401,
+    (response) => response.url().includes('/api/train/') && response.status() === 401,
   );
   await byTestId(page, 'train-cell-101').click();
   await refused;
@@ -66,4 +67,32 @@ test('a rejected token: opening a training leaves the login page as the only scr
   await expect(byTestId(page, 'login-page')).toHaveCount(1);
   await page.reload();
   await expect(byTestId(page, 'go-login')).toBeVisible();
+});
+
+test('a token refused on a slow line at launch: the login page, after the main page had shown', async ({
+  page,
+  admin,
+  newAccount,
+}) => {
+  const account = await newAccount({ trainings: [101, 201] });
+  await openLoggedIn(page, account);
+  await admin.revoke(account.account);
+
+  // The catalogue's answer, a 401, comes long after the launch gate stopped waiting for it.
+  let mainPageShown = () => {};
+  const shown = new Promise<void>((resolve) => (mainPageShown = resolve));
+  await page.route(/\/api\/train\/list\//, async (route) => {
+    await shown;
+    await route.continue();
+  });
+  const refused = page.waitForResponse(
+    (response) => response.url().includes('/api/train/list/') && response.status() === 401,
+  );
+  await page.reload();
+  await expect(byTestId(page, 'tab-train')).toBeVisible();
+  mainPageShown();
+  await refused;
+  await expect(byTestId(page, 'go-login')).toBeVisible();
+  await expect(byTestId(page, 'tab-train')).toHaveCount(0);
+  await expect(page.getByText('暂无训练数据')).toHaveCount(0);
 });

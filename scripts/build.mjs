@@ -122,7 +122,7 @@ function treeShaking(platforms, env) {
  */
 export const START_CHUNKS = ['main_page', 'netinfo'];
 
-/** The template's id, which src/common/prefetch_start_chunks.web.ts looks for. */
+/** The template's id, which src/platform/prefetch_start_chunks.web.ts looks for. */
 export const START_CHUNKS_TEMPLATE = 'start-chunks';
 
 /**
@@ -130,7 +130,7 @@ export const START_CHUNKS_TEMPLATE = 'start-chunks';
  * so that they are on hand when the launch gate asks for them instead of one
  * round trip later. The links sit inert in a template, which the start bundle
  * turns into prefetches as it begins to run
- * (src/common/prefetch_start_chunks.web.ts): even at the lowest priority a
+ * (src/platform/prefetch_start_chunks.web.ts): even at the lowest priority a
  * prefetch from the page itself shares the line with the start bundle, which
  * every first launch and login page waits for. Throws when a chunk is
  * missing: a renamed module must not silently lose its prefetch.

@@ -175,6 +175,9 @@ describe('route table', () => {
 });
 
 describe('launch gate', () => {
+  // The answer to a refused token is part of what main() connects.
+  beforeAll(() => _wire());
+
   it.each([
     {
       case: 'token, no consent flag',
@@ -295,19 +298,6 @@ describe('launch gate', () => {
     expect(consoleLog).toHaveBeenCalledWith('login event fired');
   });
 
-  it('ignores LoginEvent once the launch screen has been replaced', async () => {
-    await store({ token: 'abc', consent: true });
-    render(<MyApp />);
-    await waitFor(() => expect(routeNames()).toEqual(['main']));
-    expect(eventBus.listenerCount(LoginEvent)).toBe(0);
-
-    await act(async () => {
-      eventBus.fire(new LoginEvent());
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-    expect(routeNames()).toEqual(['main']);
-    expect(consoleLog).not.toHaveBeenCalledWith('login event fired');
-  });
   // The gate moves on to the main page only once its code is in; a refused
   // token may have sent the patient to the login page meanwhile.
   it.each([
@@ -324,6 +314,63 @@ describe('launch gate', () => {
     }
     act(() => replaceRouteOf(homeKey, 'main'));
     await waitFor(() => expect(routeNames()).toEqual(routes));
+  });
+});
+
+describe('a refused token at any point of the start', () => {
+  beforeAll(() => _wire());
+
+  /** What the HTTP client does with a 401 reply: clear the token, fire LoginEvent, delivered. */
+  async function refused() {
+    await act(async () => {
+      await session.endOnUnauthorized();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+  }
+
+  it('before the first screen: the login page, never the main page', async () => {
+    await store({ token: 'abc', consent: true });
+    await refused();
+    render(<MyApp />);
+    expect(await screen.findByTestId('go-login')).toBeTruthy();
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    expect(screen.queryByTestId('main-page')).toBeNull();
+  });
+
+  it('while the launch picture waits for the catalogue, and after it moves on', async () => {
+    await store({ token: 'abc', consent: true });
+    let catalogueSettled = () => {};
+    mockReadAheadSettled.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (catalogueSettled = resolve)),
+    );
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['home']));
+    await refused();
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    // The refused request settles the gate's wait: it must not bring the main page back.
+    await act(async () => catalogueSettled());
+    expect(routeNames()).toEqual(['login']);
+  });
+
+  it('once the main page shows, as when a slow catalogue request is refused', async () => {
+    await store({ token: 'abc', consent: true });
+    render(<MyApp />);
+    await waitFor(() => expect(routeNames()).toEqual(['main']));
+    await refused();
+    await waitFor(() => expect(routeNames()).toEqual(['login']));
+    expect(await screen.findByTestId('go-login')).toBeTruthy();
+    expect(await users.isLogin()).toBe(false);
+  });
+
+  it('on the login page, several refusals leave its open dialog as it is', async () => {
+    await store({ token: '', consent: true });
+    render(<MyApp />);
+    fireEvent.press(await screen.findByTestId('go-login'));
+    await waitFor(() => expect(routeNames()).toEqual(['login', 'dialog']));
+    const before = navigationRef.getRootState()!.routes.map((route) => route.key);
+    await refused();
+    await refused();
+    expect(navigationRef.getRootState()!.routes.map((route) => route.key)).toEqual(before);
   });
 });
 

@@ -12,23 +12,23 @@ import {
 
 import { initAnalytics } from './analytics/analytics';
 import { DesignUnitsProvider, initDesignUnits } from './common/design';
-import { installBackAction } from './common/back_action';
+import { installBackAction } from './platform/back_action';
 import { DialogRoute, showDialog } from './common/dialog';
 import { lazyScreen } from './common/lazy_screen';
 import { createScreenStack } from './common/screen_stack';
 import {
-  isRouteOnStack,
+  goBackOnStack,
   navigationRef,
   notifyWebViewClosed,
   replaceRoute,
   replaceRouteOf,
-  resetToRoute,
+  showOnlyRoute,
   runWhenReady,
   setRoutePrefetch,
   type RootStackParamList,
 } from './common/navigation';
-import { registerServiceWorker } from './common/service_worker';
-import { startUi } from './common/start_ui';
+import { registerServiceWorker } from './platform/service_worker';
+import { startUi } from './platform/start_ui';
 import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
@@ -73,7 +73,8 @@ export function _wire(): void {
   wired = true;
   initHttp(session.httpHooks);
   setNoNetworkNotice(showNoNetDialog);
-  session.setLoginAnswer(() => resetToRoute('login'));
+  // For the app's whole life, whatever screen is shown when a token is refused.
+  session.answerLoginEvents(() => showOnlyRoute('login'));
   // This account's end uploads kept from an earlier session go now.
   session.onSignedIn(() => {
     loadPendingUploads()
@@ -154,7 +155,7 @@ function firstMetrics(): Metrics {
 
 export function MyApp() {
   // The browser's Back button; the tablets deliver their back key themselves.
-  useEffect(() => installBackAction(), []);
+  useEffect(() => installBackAction(goBackOnStack), []);
   // So that an offline first use of any part finds its code already loaded.
   useEffect(() => {
     let stopped = false;
@@ -276,9 +277,6 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
       );
     })();
   }, [route, routeKey]);
-
-  // The consent path keeps this screen beneath the login page; once it is gone, ignore.
-  useEffect(() => session.listenForLogin(() => isRouteOnStack(routeKey)), [routeKey]);
 
   return (
     <View testID="launch-screen" style={styles.fill}>

@@ -75,6 +75,33 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect(page.getByRole('alert').filter({ hasText: text })).toBeVisible();
 }
 
+/**
+ * A toast showing this text is on screen and drawn above everything else
+ * there, dialogs and their backdrops included: the element at its centre is
+ * the toast's own. Measured in one go in the page, as the toast slides in.
+ */
+export async function expectToastOnTop(page: Page, text: string): Promise<void> {
+  await expectToast(page, text);
+  // Often enough to catch the toast in the two seconds it shows.
+  await expect
+    .poll(
+      () =>
+        page.evaluate((wanted) => {
+          const toast = [...document.querySelectorAll('[role="alert"]')].find((alert) =>
+            alert.textContent?.includes(wanted),
+          );
+          if (!toast) return 'no toast';
+          const box = toast.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          // Still sliding in from below the screen, or gone again.
+          if (!hit) return 'off the screen';
+          return toast.contains(hit) ? 'the toast' : `covered by ${hit.outerHTML.slice(0, 120)}`;
+        }, text),
+      { intervals: [100] },
+    )
+    .toBe('the toast');
+}
+
 /** The main page shows its "训练" tab: the training list is the page not hidden. */
 export async function expectTrainingTabShown(page: Page): Promise<void> {
   await expect(byTestId(page, 'tab-train')).toBeVisible();

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { cp, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -46,4 +46,68 @@ export async function buildWeb(port: number, outDir: string): Promise<void> {
     path.join(OUTPUT, `${path.basename(outDir)}.wrapper.log`),
   );
   writeFileSync(stamp, String(port));
+}
+
+/**
+ * What the build wrapper does after the export, done again over a changed
+ * one: a new service worker with its precache, and fresh compressed copies.
+ */
+async function finishChangedExport(outDir: string): Promise<void> {
+  // Through the environment: an argument would make the modules run their own command lines.
+  const code = [
+    'const { finishWebApp } = await import(process.env.BUILD_MJS);',
+    'const { precompress } = await import(process.env.PRECOMPRESS_MJS);',
+    'await finishWebApp(process.env.OUT_DIR);',
+    'precompress(process.env.OUT_DIR);',
+  ].join(' ');
+  const scripts = path.join(ROOT, 'scripts');
+  await run(
+    process.execPath,
+    ['--input-type=module', '-e', code],
+    {
+      ...process.env,
+      BUILD_MJS: path.join(scripts, 'build.mjs'),
+      PRECOMPRESS_MJS: path.join(scripts, 'precompress.mjs'),
+      OUT_DIR: outDir,
+    },
+    path.join(OUTPUT, `${path.basename(outDir)}.finish.log`),
+  );
+}
+
+const TEXT_FILES = /\.(js|html)$/;
+
+/**
+ * The run's web build as it would be exported for another port: a build takes
+ * nothing from its port but the API and site addresses it inlines, so those
+ * are moved over, and what the wrapper makes from the export is made afresh.
+ */
+export async function copyBuildForPort(
+  fromDir: string,
+  fromPort: number,
+  toPort: number,
+  outDir: string,
+): Promise<void> {
+  await cp(fromDir, outDir, { recursive: true });
+  const [from, to] = [`//127.0.0.1:${fromPort}`, `//127.0.0.1:${toPort}`];
+  for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !TEXT_FILES.test(entry.name)) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    const text = readFileSync(file, 'utf8');
+    if (text.includes(from)) writeFileSync(file, text.split(from).join(to));
+  }
+  await finishChangedExport(outDir);
+}
+
+/**
+ * Deploys a new build over the export in `outDir`: its page carries
+ * `<meta name="app-build" content="…">`, and a new service worker precaches it.
+ */
+export async function deployNewBuild(outDir: string, build: string): Promise<void> {
+  const index = path.join(outDir, 'index.html');
+  const page = readFileSync(index, 'utf8');
+  writeFileSync(
+    index,
+    page.replace('</head>', `<meta name="app-build" content="${build}" /></head>`),
+  );
+  await finishChangedExport(outDir);
 }

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { addBackHandler } from './back_action';
+import { addBackHandler } from '../platform/back_action';
 import {
   navigationRef,
   type AppContext,

@@ -95,6 +95,27 @@ export function resetToRoute(name: RouteName): void {
   whenReady(() => navigationRef.reset({ index: 0, routes: [{ name }] }));
 }
 
+/**
+ * Leaves the named route as the only page, unless it already is (with none
+ * but its own dialogs above it): several refused requests at once then open
+ * one login page, and a login dialog being filled in stays.
+ */
+export function showOnlyRoute(name: RouteName): void {
+  whenReady(() => {
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    const alone =
+      routes[0]?.name === name && routes.slice(1).every((route) => route.name === 'dialog');
+    if (!alone) navigationRef.reset({ index: 0, routes: [{ name }] });
+  });
+}
+
+/** One step back on the root stack, as the back key does; false when nothing lies beneath. */
+export function goBackOnStack(): boolean {
+  if (!navigationRef.isReady() || !navigationRef.canGoBack()) return false;
+  navigationRef.goBack();
+  return true;
+}
+
 export function pushRoute(name: RouteName): void {
   whenReady(() => navigationRef.dispatch(StackActions.push(name)));
 }

@@ -9,14 +9,14 @@ import { DialogRoute } from '../common/dialog';
 import {
   navigationRef,
   pushWebViewPage,
-  resetToRoute,
+  showOnlyRoute,
   type RootStackParamList,
   type WebViewParams,
 } from '../common/navigation';
 import { WebViewPage } from '../common/route/web_view_page';
 
 // What the app's start-up gives the session: LoginEvent leaves only "login".
-session.setLoginAnswer(() => resetToRoute('login'));
+session.answerLoginEvents(() => showOnlyRoute('login'));
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

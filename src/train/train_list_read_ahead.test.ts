@@ -1,23 +1,26 @@
-import { UserManager } from '../user/user_manager';
-import { TrainRepository } from './repository/train_repository';
-import {
-  prefetchTrainList,
-  readAheadIfLoggedIn,
-  takeTrainListStart,
-  trainListReadAheadSettled,
-} from './train_list_read_ahead';
 import type { Train } from '../model/train';
+import { TrainListReadAhead } from './train_list_read_ahead';
 
-const mockGetTrainList = jest.fn();
-jest.mock('./repository/train_repository', () => ({
-  TrainRepository: jest.fn().mockImplementation(() => ({ getTrainList: mockGetTrainList })),
-}));
-
-/** A catalogue reply that comes when the test says. */
-function pendingReply() {
-  let arrive: (list: Train[] | null) => void = () => {};
-  mockGetTrainList.mockReturnValue(new Promise((resolve) => (arrive = resolve)));
-  return (list: Train[] | null) => arrive(list);
+/** A read-ahead over stand-ins: a stored token or none, and a catalogue that comes when told. */
+function setUp({ token = true } = {}) {
+  const getTrainList = jest.fn((_online: () => Promise<boolean>) =>
+    Promise.resolve<Train[] | null>(null),
+  );
+  const readAhead = new TrainListReadAhead({
+    isLogin: async () => token,
+    account: async () => null,
+    onSignedIn: () => () => {},
+    repository: () => ({ getTrainList }),
+    checkNetwork: async () => true,
+    now: () => Date.now(),
+  });
+  /** The next catalogue reply comes when the returned function is called. */
+  const pendingReply = () => {
+    let arrive: (list: Train[] | null) => void = () => {};
+    getTrainList.mockReturnValueOnce(new Promise((resolve) => (arrive = resolve)));
+    return (list: Train[] | null) => arrive(list);
+  };
+  return { readAhead, getTrainList, pendingReply };
 }
 
 /** Whether the promise has settled once everything already queued has run. */
@@ -28,41 +31,32 @@ async function settledYet(promise: Promise<unknown>): Promise<boolean> {
   return settled;
 }
 
-afterEach(() => {
-  // No read-ahead is left for the next test.
-  mockGetTrainList.mockResolvedValue(null);
-  takeTrainListStart(new TrainRepository());
-  mockGetTrainList.mockReset();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
-describe('readAheadIfLoggedIn', () => {
+describe('ifLoggedIn', () => {
   it.each([
-    ['a token stored', 'abc', true, 1],
-    ['no token', '', false, 0],
-  ])(
-    'with %s, starts the catalogue request or not, and says so',
-    async (_case, token, started, asked) => {
-      await UserManager.instance.saveToken(token);
-      mockGetTrainList.mockResolvedValue(null);
-      await expect(readAheadIfLoggedIn()).resolves.toBe(started);
-      expect(mockGetTrainList).toHaveBeenCalledTimes(asked);
-    },
-  );
+    ['a token stored', true, 1],
+    ['no token', false, 0],
+  ])('with %s, starts the catalogue request or not, and says so', async (_case, token, asked) => {
+    const { readAhead, getTrainList } = setUp({ token });
+    await expect(readAhead.ifLoggedIn()).resolves.toBe(token);
+    expect(getTrainList).toHaveBeenCalledTimes(asked);
+  });
 });
 
-describe('trainListReadAheadSettled', () => {
+describe('settled', () => {
   it('settles at once without a read-ahead', async () => {
-    expect(await settledYet(trainListReadAheadSettled(60_000))).toBe(true);
+    expect(await settledYet(setUp().readAhead.settled(60_000))).toBe(true);
   });
 
   it.each([
     ['trainings', []],
     ['no catalogue (failed)', null],
   ])('waits for the catalogue and settles when it comes: %s', async (_case, list) => {
+    const { readAhead, pendingReply } = setUp();
     const arrive = pendingReply();
-    prefetchTrainList();
-    const settled = trainListReadAheadSettled(60_000);
+    readAhead.prefetch();
+    const settled = readAhead.settled(60_000);
     expect(await settledYet(settled)).toBe(false);
     arrive(list);
     expect(await settledYet(settled)).toBe(true);
@@ -70,10 +64,11 @@ describe('trainListReadAheadSettled', () => {
 
   it('waits no longer than its cap for a catalogue that does not come', async () => {
     jest.useFakeTimers();
+    const { readAhead, pendingReply } = setUp();
     pendingReply();
-    prefetchTrainList();
+    readAhead.prefetch();
     let settled = false;
-    void trainListReadAheadSettled(1000).then(() => (settled = true));
+    void readAhead.settled(1000).then(() => (settled = true));
     await jest.advanceTimersByTimeAsync(999);
     expect(settled).toBe(false);
     await jest.advanceTimersByTimeAsync(1);

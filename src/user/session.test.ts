@@ -304,32 +304,30 @@ describe('401 and LoginEvent', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
-  it('answers each event once per listening screen, only while that screen is there', async () => {
+  it('answers every event for as long as it runs, one answer at a time', async () => {
     const { session, bus } = setUp();
-    const answer = jest.fn();
-    session.setLoginAnswer(answer);
-    let gateShown = true;
-    const stopGate = session.listenForLogin(() => gateShown);
-    const stopPage = session.listenForLogin();
-
+    const first = jest.fn();
+    session.answerLoginEvents(first);
+    bus.fire(new LoginEvent());
     bus.fire(new LoginEvent());
     await delivered();
-    expect(answer).toHaveBeenCalledTimes(2);
+    expect(first).toHaveBeenCalledTimes(2);
     expect(jest.mocked(console.log).mock.calls).toEqual([
       ['login event fired'],
       ['login event fired'],
     ]);
 
-    gateShown = false;
+    // A second answer replaces the first rather than adding to it.
+    const second = jest.fn();
+    const stop = session.answerLoginEvents(second);
     bus.fire(new LoginEvent());
     await delivered();
-    expect(answer).toHaveBeenCalledTimes(3);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 1]);
 
-    stopPage();
-    stopGate();
+    stop();
     bus.fire(new LoginEvent());
     await delivered();
-    expect(answer).toHaveBeenCalledTimes(3);
+    expect(second).toHaveBeenCalledTimes(1);
     expect(bus.listenerCount(LoginEvent)).toBe(0);
   });
 });

@@ -52,7 +52,7 @@ export type HttpSessionHooks = {
 };
 
 export class Session {
-  private answerLogin: () => void = () => {};
+  private stopAnswering: () => void = () => {};
   private readonly signedInListeners = new Set<() => void>();
 
   constructor(private readonly deps: SessionDeps) {}
@@ -170,21 +170,25 @@ export class Session {
     onUnauthorized: () => this.endOnUnauthorized(),
   };
 
-  /** Given once at start-up: how the app answers `LoginEvent` (the login page as the only route). */
-  setLoginAnswer(answer: () => void): void {
-    this.answerLogin = answer;
-  }
-
   /**
-   * Answers each `LoginEvent` while `active` says the listening screen is
-   * still there. Returns the function that stops listening.
+   * Given once at start-up: the app's answer to each `LoginEvent` (the login
+   * page as the only route). It belongs to the session, not to a screen, so a
+   * refused token leads to the login page whatever is shown when the refusal
+   * comes: the launch picture, the main page that replaced it while a slow
+   * catalogue request travelled, a training. A later call takes the place of
+   * the earlier answer. Returns the function that stops answering.
    */
-  listenForLogin(active: () => boolean = () => true): () => void {
-    return this.deps.bus.on(LoginEvent, () => {
-      if (!active()) return;
+  answerLoginEvents(answer: () => void): () => void {
+    this.stopAnswering();
+    const stop = this.deps.bus.on(LoginEvent, () => {
       consoleLine('login event fired');
-      this.answerLogin();
+      answer();
     });
+    this.stopAnswering = stop;
+    return () => {
+      stop();
+      if (this.stopAnswering === stop) this.stopAnswering = () => {};
+    };
   }
 
   /** Runs after each sign-in has entered the app. Returns the function that stops it. */

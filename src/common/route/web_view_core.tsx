@@ -6,7 +6,6 @@ import { blockedUrlPrefix } from '../../config';
 import { consoleLine, logger } from '../../global';
 import { startTrainingLimit } from '../../train/training_limit';
 import { TimeLimitDialog } from '../../user/route/time_limit_dialog';
-import { session } from '../../user/session';
 import { checkNetwork } from '../../util/net_util';
 import { getUserAgent } from '../../util/sys_util';
 import { h, sp, useDesignStyles, w } from '../design';
@@ -102,7 +101,9 @@ type Session = { close(): void };
 
 /**
  * Opening the page: user-agent, network check, time limit and screen-on in
- * training mode, the login listener. `close` undoes all of it, once.
+ * training mode. `close` undoes all of it, once. A refused token needs nothing
+ * here: the session answers it, for every screen alike, and the login page it
+ * leaves as the only route closes this one.
  *
  * Android's choice of web view embedding has no counterpart here: React
  * Native's web view is a native view in the app's own hierarchy already.
@@ -140,7 +141,6 @@ function openPage(options: {
         () => page.close(),
       )
     : () => {};
-  const stopListening = session.listenForLogin();
 
   const page: Session = {
     close() {
@@ -149,7 +149,6 @@ function openPage(options: {
       // Stops the training's scripts and sound, even if the view reports in late.
       void options.controller.then((controller) => controller.loadUrl(BLANK_PAGE));
       stopLimit();
-      stopListening();
       options.onStopped();
     },
   };
@@ -209,7 +208,7 @@ export function WebViewPageShell({
               onCreated: controller.resolve,
               onToasterMessage: showSnackBar,
             })}
-            {isTrain ? _buildTrainNavigation(close) : null}
+            {isTrain ? <TrainNavigation onClose={close} /> : null}
           </>
         )}
         {snackBar}
@@ -219,19 +218,19 @@ export function WebViewPageShell({
 }
 
 /** The close button over a running training. */
-function _buildTrainNavigation(onClose: () => void): ReactElement {
+function TrainNavigation({ onClose }: { onClose: () => void }) {
+  const { bar } = useDesignStyles(() => ({
+    bar: {
+      position: 'absolute' as const,
+      top: h(66),
+      left: w(61),
+      right: w(61),
+      flexDirection: 'row' as const,
+      justifyContent: 'flex-end' as const,
+    },
+  }));
   return (
-    <View
-      pointerEvents="box-none"
-      style={{
-        position: 'absolute',
-        top: h(66),
-        left: w(61),
-        right: w(61),
-        flexDirection: 'row',
-        justifyContent: 'flex-end',
-      }}
-    >
+    <View pointerEvents="box-none" style={bar}>
       <Pressable
         testID="web-view-close"
         accessibilityRole="button"

@@ -322,13 +322,12 @@ describe('time limit', () => {
     fireEvent.press(screen.getByTestId('notice-dialog-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home', 'web_view', 'login']));
     await act(async () => {});
-    // Still on the stack, yet blank, letting the screen sleep, listening no more;
-    // its opener ends the run now, not when a login removes the page.
+    // Still on the stack, yet blank and letting the screen sleep; its opener
+    // ends the run now, not when a login removes the page.
     expect(routeNames()).toContain('web_view');
     expect(opened.closed()).toBe(true);
     expect(mockInjectJavaScript).toHaveBeenCalledWith(expect.stringContaining('"about:blank"'));
     expect(deactivateKeepAwake).toHaveBeenCalledWith(tag);
-    expect(eventBus.listenerCount(LoginEvent)).toBe(0);
   });
 
   it('makes a fresh check at each opening', async () => {
@@ -353,6 +352,7 @@ describe('closing', () => {
     const limitTimer = setTimer.mock.results[started].value;
     expect(activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
     const tag = jest.mocked(activateKeepAwakeAsync).mock.calls[0][0];
+    // The session's answer is the only listener: the page adds none of its own.
     expect(eventBus.listenerCount(LoginEvent)).toBe(1);
 
     fireEvent.press(screen.getByTestId('web-view-close'));
@@ -360,7 +360,7 @@ describe('closing', () => {
     expect(routeNames()).toEqual(['home']);
     expect(mockInjectJavaScript).toHaveBeenCalledWith(expect.stringContaining('"about:blank"'));
     expect(deactivateKeepAwake).toHaveBeenCalledWith(tag);
-    expect(eventBus.listenerCount(LoginEvent)).toBe(0);
+    expect(eventBus.listenerCount(LoginEvent)).toBe(1);
     expect(clearTimer).toHaveBeenCalledWith(limitTimer);
 
     // The 20-minute timer is gone: nothing shows up later, here or anywhere.
@@ -405,7 +405,6 @@ describe('closing', () => {
     await waitFor(() => expect(routeNames()).toEqual(['login']));
     expect(lines()).toContain('login event fired');
     await waitFor(() => expect(opened.closed()).toBe(true));
-    expect(eventBus.listenerCount(LoginEvent)).toBe(0);
     expect(deactivateKeepAwake).toHaveBeenCalled();
   });
 });

@@ -1,13 +1,14 @@
 import type { ReactNode } from 'react';
 import {
   Image,
+  StyleSheet,
   View,
   type ImageSourcePropType,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
-import { fitted, h, w } from '../design';
+import { fitted, h, useDesignStyles, w } from '../design';
 
 type Edge = 'start' | 'center' | 'end';
 
@@ -42,33 +43,31 @@ export function FittedImage({
   children,
   contentStyle,
 }: Props) {
-  const size = fitted(width, height);
+  const design = useDesignStyles(() => {
+    const size = fitted(width, height);
+    return {
+      box: {
+        width: w(width),
+        height: h(height),
+        alignItems: FLEX[alignX],
+        justifyContent: FLEX[alignY],
+      },
+      size,
+      underContent: { position: 'absolute' as const, left: 0, top: 0, ...size },
+    };
+  }, [width, height, alignX, alignY]);
   return (
-    <View
-      pointerEvents="none"
-      style={[
-        {
-          width: w(width),
-          height: h(height),
-          alignItems: FLEX[alignX],
-          justifyContent: FLEX[alignY],
-        },
-        style,
-      ]}
-    >
+    <View pointerEvents="none" style={[design.box, style]}>
       {children === undefined ? (
-        <Image testID={testID} source={source} accessible={false} style={size} />
+        <Image testID={testID} source={source} accessible={false} style={design.size} />
       ) : (
-        <View style={[size, { alignItems: 'center', justifyContent: 'center' }, contentStyle]}>
-          <Image
-            testID={testID}
-            source={source}
-            accessible={false}
-            style={{ position: 'absolute', left: 0, top: 0, ...size }}
-          />
+        <View style={[design.size, styles.centred, contentStyle]}>
+          <Image testID={testID} source={source} accessible={false} style={design.underContent} />
           {children}
         </View>
       )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({ centred: { alignItems: 'center', justifyContent: 'center' } });

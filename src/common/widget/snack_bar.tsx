@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { View } from 'react-native';
 
 import { h, sp, useDesignStyles, w } from '../design';
+import { colors } from '../theme';
 import { AppText } from './app_text';
 
 /** How long a message stays on screen. */
@@ -47,9 +48,9 @@ function SnackBar({ text }: { text: string }) {
         justifyContent: 'center' as const,
         paddingHorizontal: w(48),
         paddingVertical: h(24),
-        backgroundColor: '#323232',
+        backgroundColor: colors.snackBar,
       },
-      text: { color: '#FFFFFF', fontSize: sp(30) },
+      text: { color: colors.white, fontSize: sp(30) },
     }),
     [],
   );

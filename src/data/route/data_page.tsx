@@ -1,10 +1,11 @@
 import { useContext, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { clearImageCache } from '../../common/image_cache';
-import { h, sp, w } from '../../common/design';
+import { h, sp, useDesignStyles, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
-import { useAsyncState, type Loaded } from '../../common/observable';
+import { useAsyncState } from '../../common/observable';
+import type { Loaded } from '../../util/observable';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
@@ -137,8 +138,11 @@ export function DataPage() {
     showDialog(page.context, (handle) => <ExitDialog handle={handle} />, { label: '退出登录' });
   };
 
-  // Subscribes to window changes; every size below follows the units.
-  useWindowDimensions();
+  const design = useDesignStyles(() => ({
+    column: { paddingBottom: h(50) },
+    panelGap: { width: w(50) },
+    rowGap: { height: h(20) },
+  }));
 
   if (!drawn) return <View style={styles.fill} />;
   return (
@@ -148,13 +152,13 @@ export function DataPage() {
         resizeMode="cover"
         style={styles.picture}
       />
-      <ScrollView testID="data-page" contentContainerStyle={{ paddingBottom: h(50) }}>
+      <ScrollView testID="data-page" contentContainerStyle={design.column}>
         <View style={styles.row}>
           <AccountPanel account={account} onLogout={onLogout} onClearCache={onClearCache} />
-          <View style={{ width: w(50) }} />
+          <View style={design.panelGap} />
           <CalendarPanel calendar={calendar} />
         </View>
-        <View style={{ height: h(20) }} />
+        <View style={design.rowGap} />
         <View style={styles.row}>
           <InstructionPanel />
         </View>
@@ -173,51 +177,55 @@ function AccountPanel({
   onClearCache: () => void;
 }) {
   const value = account.done ? account.value : null;
-  const rowText = { marginTop: h(15), color: colors.textMid, fontSize: sp(25) };
-  const button = {
-    width: w(190),
-    height: h(60),
-    borderRadius: h(30),
-    backgroundColor: colors.orange,
-    alignItems: 'center' as const,
-    justifyContent: 'center' as const,
-  };
-  const buttonText = { color: colors.white, fontSize: sp(30), fontWeight: 'bold' as const };
+  const { rowText, button, buttonText, ...design } = useDesignStyles(() => {
+    const row = { marginTop: h(15), color: colors.textMid, fontSize: sp(25) };
+    return {
+      panel: { width: w(499), height: h(755), paddingHorizontal: w(50), paddingTop: h(172) },
+      none: { color: colors.textDark, fontSize: sp(25) },
+      name: {
+        marginTop: h(15),
+        textAlign: 'center' as const,
+        color: colors.textDark,
+        fontSize: sp(44),
+        fontWeight: 'bold' as const,
+      },
+      rowText: row,
+      firstRow: { ...row, marginTop: h(30) },
+      buttons: { flexDirection: 'row' as const, marginTop: h(20) },
+      buttonGap: { width: w(19) },
+      button: {
+        width: w(190),
+        height: h(60),
+        borderRadius: h(30),
+        backgroundColor: colors.orange,
+        alignItems: 'center' as const,
+        justifyContent: 'center' as const,
+      },
+      buttonText: { color: colors.white, fontSize: sp(30), fontWeight: 'bold' as const },
+    };
+  });
 
   return (
-    <View
-      testID="account-panel"
-      style={{ width: w(499), height: h(755), paddingHorizontal: w(50), paddingTop: h(172) }}
-    >
-      <_AccountPanelPicture />
+    <View testID="account-panel" style={design.panel}>
+      <AccountPanelPicture />
       {value === null ? (
-        <AppText style={{ color: colors.textDark, fontSize: sp(25) }}>Account Info</AppText>
+        <AppText style={design.none}>Account Info</AppText>
       ) : (
         <View>
-          <AppText
-            testID="account-name"
-            numberOfLines={1}
-            style={{
-              marginTop: h(15),
-              textAlign: 'center',
-              color: colors.textDark,
-              fontSize: sp(44),
-              fontWeight: 'bold',
-            }}
-          >
+          <AppText testID="account-name" numberOfLines={1} style={design.name}>
             {value.fullName ?? ''}
           </AppText>
-          <AppText style={{ ...rowText, marginTop: h(30) }}>账户: {value.userName ?? ''}</AppText>
+          <AppText style={design.firstRow}>账户: {value.userName ?? ''}</AppText>
           {/* "岁" only follows an age that is there. */}
           <AppText style={rowText}>年龄: {value.age ? `${value.age}岁` : ''}</AppText>
           <AppText style={rowText}>性别: {genderText(value.gender)}</AppText>
           <AppText style={rowText}>手机号: {value.phone ?? ''}</AppText>
           <AppText style={rowText}>开户医院: {value.hospital ?? ''}</AppText>
-          <View style={{ flexDirection: 'row', marginTop: h(20) }}>
+          <View style={design.buttons}>
             <Pressable testID="logout" accessibilityRole="button" style={button} onPress={onLogout}>
               <AppText style={buttonText}>退出登录</AppText>
             </Pressable>
-            <View style={{ width: w(19) }} />
+            <View style={design.buttonGap} />
             <Pressable
               testID="clear-cache"
               accessibilityRole="button"
@@ -245,22 +253,30 @@ const ACCOUNT_PICTURE_BOTTOM = 70;
  * so its sky and grass are drawn at the picture's own proportions and the
  * plain white between them takes up the difference.
  */
-function _AccountPanelPicture() {
-  const scale = w(1);
-  const picture = {
-    position: 'absolute' as const,
-    left: 0,
-    width: w(ACCOUNT_PICTURE_SIZE.width),
-    height: ACCOUNT_PICTURE_SIZE.height * scale,
-  };
+function AccountPanelPicture() {
+  const design = useDesignStyles(() => {
+    const scale = w(1);
+    const picture = {
+      position: 'absolute' as const,
+      left: 0,
+      width: w(ACCOUNT_PICTURE_SIZE.width),
+      height: ACCOUNT_PICTURE_SIZE.height * scale,
+    };
+    return {
+      sky: { height: ACCOUNT_PICTURE_TOP * scale, overflow: 'hidden' as const },
+      skyPicture: { ...picture, top: 0 },
+      grass: { height: ACCOUNT_PICTURE_BOTTOM * scale, overflow: 'hidden' as const },
+      grassPicture: { ...picture, bottom: 0 },
+    };
+  });
   return (
     <View testID="account-panel-picture" style={styles.picture} pointerEvents="none">
-      <View style={{ height: ACCOUNT_PICTURE_TOP * scale, overflow: 'hidden' }}>
-        <Image source={ACCOUNT_PICTURE} accessible={false} style={{ ...picture, top: 0 }} />
+      <View style={design.sky}>
+        <Image source={ACCOUNT_PICTURE} accessible={false} style={design.skyPicture} />
       </View>
-      <View style={{ flex: 1, backgroundColor: colors.white }} />
-      <View style={{ height: ACCOUNT_PICTURE_BOTTOM * scale, overflow: 'hidden' }}>
-        <Image source={ACCOUNT_PICTURE} accessible={false} style={{ ...picture, bottom: 0 }} />
+      <View style={styles.between} />
+      <View style={design.grass}>
+        <Image source={ACCOUNT_PICTURE} accessible={false} style={design.grassPicture} />
       </View>
     </View>
   );
@@ -274,14 +290,10 @@ function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> })
   const month = now.getMonth() + 1;
   const records = calendar.done ? calendar.value : null;
 
-  const boldText = { color: colors.textDark, fontWeight: 'bold' as const };
-  const legendText = { color: colors.textLight, fontSize: sp(28) };
-  const legendIcon = { width: w(46), height: w(46) };
-
-  return (
-    <View
-      testID="calendar"
-      style={{
+  const { legendText, legendIcon, legendGap, ...design } = useDesignStyles(() => {
+    const boldText = { color: colors.textDark, fontWeight: 'bold' as const };
+    return {
+      panel: {
         width: w(1137),
         height: h(696),
         borderRadius: h(30),
@@ -289,26 +301,39 @@ function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> })
         paddingLeft: w(69),
         paddingRight: w(39),
         paddingTop: h(66),
-      }}
-    >
-      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-        <AppText style={{ ...boldText, fontSize: sp(44) }}>训练日历</AppText>
-        <View style={{ width: w(150) }} />
-        <AppText testID="calendar-month" style={{ ...boldText, fontSize: sp(28) }}>
+      },
+      title: { ...boldText, fontSize: sp(44) },
+      titleGap: { width: w(150) },
+      month: { ...boldText, fontSize: sp(28) },
+      legendText: { color: colors.textLight, fontSize: sp(28) },
+      legendIcon: { width: w(46), height: w(46) },
+      legendGap: { width: w(19) },
+      legendsGap: { width: w(39) },
+      grid: { height: h(560) },
+      none: { color: colors.textLight, fontSize: sp(28) },
+    };
+  });
+
+  return (
+    <View testID="calendar" style={design.panel}>
+      <View style={styles.header}>
+        <AppText style={design.title}>训练日历</AppText>
+        <View style={design.titleGap} />
+        <AppText testID="calendar-month" style={design.month}>
           {`${year}年${month}月`}
         </AppText>
-        <View style={{ flex: 1 }} />
+        <View style={styles.fill} />
         <Image source={FOOT} style={legendIcon} accessibilityLabel="未完成图标" />
-        <View style={{ width: w(19) }} />
+        <View style={legendGap} />
         <AppText style={legendText}>未完成</AppText>
-        <View style={{ width: w(39) }} />
+        <View style={design.legendsGap} />
         <Image source={FOOT_ACTIVE} style={legendIcon} accessibilityLabel="已完成图标" />
-        <View style={{ width: w(19) }} />
+        <View style={legendGap} />
         <AppText style={legendText}>已完成</AppText>
       </View>
-      <View style={{ height: h(560) }}>
+      <View style={design.grid}>
         {records === null ? (
-          <AppText style={{ color: colors.textLight, fontSize: sp(28) }}>No Train Record</AppText>
+          <AppText style={design.none}>No Train Record</AppText>
         ) : (
           <MonthGrid blanks={blankCellCount(year, month)} records={records} />
         )}
@@ -322,16 +347,18 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
     ...Array.from({ length: blanks }, () => TrainRecord.create({ flag: -1 })),
     ...records,
   ];
-  const foot = { width: w(94), height: w(94) };
-  const dayText = {
-    fontSize: sp(28),
-    fontWeight: 'bold' as const,
-    transform: [{ translateY: h(20) }],
-  };
+  const { foot, dayText } = useDesignStyles(() => ({
+    foot: { width: w(94), height: w(94) },
+    dayText: {
+      fontSize: sp(28),
+      fontWeight: 'bold' as const,
+      transform: [{ translateY: h(20) }],
+    },
+  }));
 
   return (
     <ScrollView nestedScrollEnabled showsVerticalScrollIndicator={false}>
-      <View style={{ flexDirection: 'row', flexWrap: 'wrap' }}>
+      <View style={styles.cells}>
         {cells.map((record, i) => {
           if (record.flag === -1) {
             return <View key={i} testID="calendar-blank" style={styles.cell} />;
@@ -362,53 +389,51 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
 }
 
 function InstructionPanel() {
+  const design = useDesignStyles(() => ({
+    panel: {
+      width: w(1685),
+      height: h(1002),
+      borderRadius: h(30),
+      backgroundColor: colors.white,
+      paddingLeft: w(40),
+      paddingVertical: h(50),
+      flexDirection: 'row' as const,
+    },
+    title: { color: colors.textDark, fontSize: sp(44), fontWeight: 'bold' as const },
+    titleGap: { height: h(30) },
+    iconGap: { width: w(16) },
+    heading: { color: colors.textMid, fontSize: sp(30), fontWeight: 'bold' as const },
+    body: {
+      marginTop: h(8),
+      marginLeft: w(57),
+      color: colors.textLight,
+      fontSize: sp(26),
+      lineHeight: sp(26) * 2,
+    },
+    // The cartoon is drawn 560 × 805.
+    cartoon: { height: h(805), width: (h(805) * 560) / 805 },
+  }));
   return (
-    <View
-      testID="instructions"
-      style={{
-        width: w(1685),
-        height: h(1002),
-        borderRadius: h(30),
-        backgroundColor: colors.white,
-        paddingLeft: w(40),
-        paddingVertical: h(50),
-        flexDirection: 'row',
-      }}
-    >
-      <View style={{ flex: 1 }}>
-        <AppText style={{ color: colors.textDark, fontSize: sp(44), fontWeight: 'bold' }}>
-          训练须知
-        </AppText>
-        <View style={{ height: h(30) }} />
+    <View testID="instructions" style={design.panel}>
+      <View style={styles.fill}>
+        <AppText style={design.title}>训练须知</AppText>
+        <View style={design.titleGap} />
         {SECTIONS.map((section) => (
           <View key={section.heading}>
-            <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            <View style={styles.header}>
               <FittedImage source={section.icon} width={40} height={36} />
-              <View style={{ width: w(16) }} />
-              <AppText style={{ color: colors.textMid, fontSize: sp(30), fontWeight: 'bold' }}>
-                {section.heading}
-              </AppText>
+              <View style={design.iconGap} />
+              <AppText style={design.heading}>{section.heading}</AppText>
             </View>
-            <AppText
-              style={{
-                marginTop: h(8),
-                marginLeft: w(57),
-                color: colors.textLight,
-                fontSize: sp(26),
-                lineHeight: sp(26) * 2,
-              }}
-            >
-              {section.lines.join('\n') + SECTION_END}
-            </AppText>
+            <AppText style={design.body}>{section.lines.join('\n') + SECTION_END}</AppText>
           </View>
         ))}
       </View>
-      <View style={{ justifyContent: 'center' }}>
-        {/* The cartoon is drawn 560 × 805. */}
+      <View style={styles.centerColumn}>
         <Image
           source={require('../../../assets/images/2.0x/ic_data_cartoon.png')}
           resizeMode="contain"
-          style={{ height: h(805), width: (h(805) * 560) / 805 }}
+          style={design.cartoon}
         />
       </View>
     </View>
@@ -420,6 +445,10 @@ const styles = StyleSheet.create({
   // An explicit size: the web build would otherwise draw a picture at its own size.
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  between: { flex: 1, backgroundColor: colors.white },
+  cells: { flexDirection: 'row', flexWrap: 'wrap' },
+  centerColumn: { justifyContent: 'center' },
   // Seven columns, each cell 1.5 times as wide as it is high, no spacing.
   cell: { width: `${100 / 7}%`, aspectRatio: 1.5 },
   centered: { alignItems: 'center', justifyContent: 'center' },

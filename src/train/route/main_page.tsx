@@ -1,10 +1,10 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { useEffect, useState, type ReactElement } from 'react';
-import { Image, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { DataPage } from '../../data/route/data_page';
-import { h, sp, w } from '../../common/design';
+import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { AppText } from '../../common/widget/app_text';
@@ -35,9 +35,21 @@ export function MainPage() {
   const [context] = useState<AppContext>(() => ({ screen: 'MainPage' }));
   // The data tab fetches its pictures and calendar once the list is drawn.
   const [listDrawn] = useState(() => new ListDrawn());
-  const insets = useSafeAreaInsets();
-  // Drawn again when the window changes: every size below is in design units.
-  useWindowDimensions();
+  const { bottom } = useSafeAreaInsets();
+  const design = useDesignStyles(
+    () => ({
+      tabBar: {
+        flexDirection: 'row' as const,
+        backgroundColor: colors.white,
+        height: h(120) + bottom,
+        paddingBottom: bottom,
+      },
+      icon: { width: w(40), height: h(40) },
+      label: { marginTop: h(8), fontSize: sp(22), color: colors.textFaint },
+      selectedLabel: { color: colors.textLight },
+    }),
+    [bottom],
+  );
 
   useEffect(() => {
     // Browsers may refuse the lock; the app still works there.
@@ -79,16 +91,7 @@ export function MainPage() {
       <ListDrawnContext.Provider value={listDrawn}>
         {_buildTransitionsStack()}
       </ListDrawnContext.Provider>
-      <View
-        accessibilityRole="tablist"
-        accessibilityLabel="页面"
-        style={{
-          flexDirection: 'row',
-          backgroundColor: colors.white,
-          height: h(120) + insets.bottom,
-          paddingBottom: insets.bottom,
-        }}
-      >
+      <View accessibilityRole="tablist" accessibilityLabel="页面" style={design.tabBar}>
         {TABS.map((tab, i) => {
           const selected = i === index;
           return (
@@ -108,15 +111,9 @@ export function MainPage() {
               <Image
                 source={selected ? tab.activeIcon : tab.icon}
                 resizeMode="contain"
-                style={{ width: w(40), height: h(40) }}
+                style={design.icon}
               />
-              <AppText
-                style={{
-                  marginTop: h(8),
-                  fontSize: sp(22),
-                  color: selected ? colors.textLight : colors.textFaint,
-                }}
-              >
+              <AppText style={[design.label, selected && design.selectedLabel]}>
                 {tab.label}
               </AppText>
             </Pressable>

@@ -1,6 +1,7 @@
 import type { StyleProp, TextStyle } from 'react-native';
 
-import { createObservable, useObservable, type Observable } from '../../common/observable';
+import { useObservable } from '../../common/observable';
+import { createObservable, type Observable } from '../../util/observable';
 import { AppText } from '../../common/widget/app_text';
 
 /** The category whose tip is shown, and whether the doctor has not opened it. */

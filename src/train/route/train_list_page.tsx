@@ -9,20 +9,12 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import {
-  FlatList,
-  Image as AssetImage,
-  Pressable,
-  StyleSheet,
-  View,
-  type ViewStyle,
-  useWindowDimensions,
-} from 'react-native';
+import { FlatList, Image as AssetImage, Pressable, StyleSheet, View } from 'react-native';
 
-import { h, screenSize, sp, w } from '../../common/design';
+import { h, screenSize, sp, useDesignStyles, w } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { colors } from '../../common/theme';
-import type { Settling } from '../../common/observable';
+import type { Settling } from '../../util/observable';
 import { showToast } from '../../common/toast';
 import { AppText } from '../../common/widget/app_text';
 import { NetworkImage } from '../../common/widget/network_image';
@@ -81,6 +73,22 @@ type TrainCellProps = {
 
 const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainCellProps) {
   const fullName = train.fullName ?? '';
+  const cellStyles = useDesignStyles(
+    () => ({
+      cell: { width: size, height: size, alignItems: 'center' as const },
+      icon: { width: w(260), height: size },
+      name: {
+        position: 'absolute' as const,
+        left: w(50),
+        right: w(50),
+        bottom: h(13),
+        textAlign: 'center' as const,
+        color: colors.textDark,
+        fontSize: sp(26),
+      },
+    }),
+    [size],
+  );
   const settleIcon = useRef<() => void>(() => {});
   // Before any load event can arrive; a cell gone before its icon counts as settled.
   useLayoutEffect(() => {
@@ -95,26 +103,14 @@ const TrainCell = memo(function TrainCell({ train, size, onOpen, icons }: TrainC
       accessibilityRole="button"
       accessibilityLabel={fullName}
       onPress={() => onOpen(train)}
-      style={{ width: size, height: size, alignItems: 'center' }}
+      style={cellStyles.cell}
     >
       <NetworkImage
         uri={train.icon}
-        style={{ width: w(260), height: size }}
+        style={cellStyles.icon}
         onSettled={() => settleIcon.current()}
       />
-      <AppText
-        numberOfLines={1}
-        ellipsizeMode="clip"
-        style={{
-          position: 'absolute',
-          left: w(50),
-          right: w(50),
-          bottom: h(13),
-          textAlign: 'center',
-          color: colors.textDark,
-          fontSize: sp(26),
-        }}
-      >
+      <AppText numberOfLines={1} ellipsizeMode="clip" style={cellStyles.name}>
         {fullName}
       </AppText>
     </Pressable>
@@ -133,10 +129,9 @@ export function TrainListPage() {
   const [_showCategory, setShowCategory] = useState(() => _showCategoryFor(_known(start.list)));
   const [_selectedCategory, setSelectedCategory] = useState('CJ');
   const _uid = useRef<number | null>(account?.uid ?? null);
-  // Drawn again when the window changes: every size below is in design units.
-  useWindowDimensions();
   const listDrawn = useContext(ListDrawnContext);
   const [firstIcons] = useState(() => new FirstIcons(() => listDrawn.markDrawn()));
+  const design = useDesignStyles(_designStyles);
 
   // Runs after the cells drawn with the list have counted their icons.
   useEffect(() => {
@@ -181,7 +176,7 @@ export function TrainListPage() {
     const category = TRAIN_CATEGORIES.find((entry) => entry.code === code)!;
     const selected = code === _selectedCategory;
     return (
-      <View key={code} style={{ width: w(200), height: h(80), marginHorizontal: w(11.5) }}>
+      <View key={code} style={design.categoryItem}>
         <Pressable
           testID={`category-${code}`}
           // The row picks what the grid shows, as tabs do.
@@ -190,23 +185,9 @@ export function TrainListPage() {
           accessibilityState={{ selected }}
           aria-selected={selected}
           onPress={() => _onCategoryTap(code, locked)}
-          style={{
-            ...StyleSheet.absoluteFill,
-            alignItems: 'center',
-            justifyContent: 'center',
-            borderRadius: h(40),
-            backgroundColor: selected ? colors.orange : colors.white,
-            borderColor: colors.white,
-            borderWidth: selected ? w(8) : 0,
-          }}
+          style={selected ? design.selectedCategory : design.category}
         >
-          <AppText
-            style={{
-              fontSize: sp(38),
-              fontWeight: 'bold',
-              color: selected ? colors.white : colors.teal,
-            }}
-          >
+          <AppText style={selected ? design.selectedCategoryLabel : design.categoryLabel}>
             {category.label}
           </AppText>
         </Pressable>
@@ -217,14 +198,7 @@ export function TrainListPage() {
             // The tab itself says it is locked; a row of tabs holds tabs only.
             accessible={false}
             resizeMode="contain"
-            // Hangs off the corner so it does not cover the end of a long label.
-            style={{
-              position: 'absolute',
-              right: -w(14),
-              bottom: -h(10),
-              width: w(51),
-              height: h(55),
-            }}
+            style={design.lock}
           />
         ) : null}
       </View>
@@ -234,18 +208,7 @@ export function TrainListPage() {
   const _buildCategory = (): ReactElement => {
     const opened = account?.caseData?.manual ?? '';
     return (
-      <View
-        accessibilityRole="tablist"
-        accessibilityLabel="训练类别"
-        style={{
-          position: 'absolute',
-          top: h(36),
-          left: 0,
-          right: 0,
-          flexDirection: 'row',
-          justifyContent: 'center',
-        }}
-      >
+      <View accessibilityRole="tablist" accessibilityLabel="训练类别" style={design.categoryRow}>
         {TRAIN_CATEGORIES.map(({ code }) => _buildCategoryItem(code, !opened.includes(code)))}
       </View>
     );
@@ -279,26 +242,41 @@ export function TrainListPage() {
     [shown, arrangement],
   );
 
-  const _buildTrainList = (): ReactElement => {
+  const { horizontal, across, spaced, insetLeft: left, insetRight: right } = arrangement;
+  const grid = useDesignStyles(() => {
     const gridHeight = h(630);
-    const area: ViewStyle = {
-      position: 'absolute',
-      left: 0,
-      right: 0,
-      bottom: h(120),
-      height: gridHeight,
+    const insetLeft = w(left);
+    const gap = spaced ? _getCrossAxisSpacing() : 0;
+    const size = horizontal
+      ? (gridHeight - gap * (across - 1)) / across
+      : (screenSize().width - insetLeft - w(right)) / across;
+    return {
+      area: {
+        position: 'absolute' as const,
+        left: 0,
+        right: 0,
+        bottom: h(120),
+        height: gridHeight,
+      },
+      insets: { paddingLeft: insetLeft, paddingRight: w(right) },
+      column: { width: size, height: gridHeight, rowGap: gap },
+      size,
+      insetLeft,
+      // Enough columns to fill the screen; the window adds one screen either side.
+      perScreen: Math.ceil(screenSize().width / size) + 1,
     };
+  }, [horizontal, across, spaced, left, right]);
+
+  const _buildTrainList = (): ReactElement => {
+    const { area, insets, column, size, insetLeft, perScreen } = grid;
     if (!trainList || trainList.length === 0) {
       return (
         <View testID="train-grid" style={[area, styles.center]}>
-          <AppText style={{ fontSize: sp(30), color: colors.textDark }}>暂无训练数据</AppText>
+          <AppText style={design.empty}>暂无训练数据</AppText>
         </View>
       );
     }
-    const insetLeft = w(arrangement.insetLeft);
-    const insetRight = w(arrangement.insetRight);
     if (!arrangement.horizontal) {
-      const size = (screenSize().width - insetLeft - insetRight) / arrangement.across;
       return (
         <View testID="train-grid" style={area}>
           <FlatList
@@ -308,16 +286,12 @@ export function TrainListPage() {
             numColumns={arrangement.across}
             keyExtractor={(train, index) => `${train.gid}-${index}`}
             renderItem={({ item }) => _buildTrainItem(item, size)}
-            contentContainerStyle={{ paddingLeft: insetLeft, paddingRight: insetRight }}
+            contentContainerStyle={insets}
             showsVerticalScrollIndicator={false}
           />
         </View>
       );
     }
-    const gap = arrangement.spaced ? _getCrossAxisSpacing() : 0;
-    const size = (gridHeight - gap * (arrangement.across - 1)) / arrangement.across;
-    // Enough columns to fill the screen; the window adds one screen either side.
-    const perScreen = Math.ceil(screenSize().width / size) + 1;
     return (
       <View testID="train-grid" style={area}>
         <FlatList
@@ -327,10 +301,7 @@ export function TrainListPage() {
           data={columns}
           keyExtractor={(column, index) => `${column.map((train) => train.gid).join('-')}-${index}`}
           renderItem={({ item, index }) => (
-            <View
-              testID={`train-column-${index}`}
-              style={{ width: size, height: gridHeight, rowGap: gap }}
-            >
+            <View testID={`train-column-${index}`} style={column}>
               {item.map((train) => _buildTrainItem(train, size))}
             </View>
           )}
@@ -338,7 +309,7 @@ export function TrainListPage() {
           initialNumToRender={perScreen}
           maxToRenderPerBatch={perScreen}
           windowSize={3}
-          contentContainerStyle={{ paddingLeft: insetLeft, paddingRight: insetRight }}
+          contentContainerStyle={insets}
           showsHorizontalScrollIndicator={false}
         />
       </View>
@@ -350,28 +321,66 @@ export function TrainListPage() {
       <AssetImage source={backgroundImage} resizeMode="cover" style={styles.picture} />
       {_showCategory ? _buildCategory() : null}
       {_showCategory ? (
-        <View
-          style={{
-            position: 'absolute',
-            top: h(205),
-            alignSelf: 'center',
-            width: w(1160),
-            height: h(70),
-            borderRadius: h(35),
-            backgroundColor: colors.white,
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <TipText
-            notifier={_tipNotifier}
-            style={{ fontSize: sp(38), fontWeight: 'bold', color: colors.teal }}
-          />
+        <View style={design.tip}>
+          <TipText notifier={_tipNotifier} style={design.tipText} />
         </View>
       ) : null}
       {_buildTrainList()}
     </View>
   );
+}
+
+/** A category button, orange and framed in white when selected. */
+function categoryStyle(selected: boolean) {
+  return {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center' as const,
+    justifyContent: 'center' as const,
+    borderRadius: h(40),
+    backgroundColor: selected ? colors.orange : colors.white,
+    borderColor: colors.white,
+    borderWidth: selected ? w(8) : 0,
+  };
+}
+
+/** The page's styles in design units; built again when the window changes. */
+function _designStyles() {
+  return {
+    categoryRow: {
+      position: 'absolute' as const,
+      top: h(36),
+      left: 0,
+      right: 0,
+      flexDirection: 'row' as const,
+      justifyContent: 'center' as const,
+    },
+    categoryItem: { width: w(200), height: h(80), marginHorizontal: w(11.5) },
+    category: categoryStyle(false),
+    selectedCategory: categoryStyle(true),
+    categoryLabel: { fontSize: sp(38), fontWeight: 'bold' as const, color: colors.teal },
+    selectedCategoryLabel: { fontSize: sp(38), fontWeight: 'bold' as const, color: colors.white },
+    // Hangs off the corner so it does not cover the end of a long label.
+    lock: {
+      position: 'absolute' as const,
+      right: -w(14),
+      bottom: -h(10),
+      width: w(51),
+      height: h(55),
+    },
+    tip: {
+      position: 'absolute' as const,
+      top: h(205),
+      alignSelf: 'center' as const,
+      width: w(1160),
+      height: h(70),
+      borderRadius: h(35),
+      backgroundColor: colors.white,
+      alignItems: 'center' as const,
+      justifyContent: 'center' as const,
+    },
+    tipText: { fontSize: sp(38), fontWeight: 'bold' as const, color: colors.teal },
+    empty: { fontSize: sp(30), color: colors.textDark },
+  };
 }
 
 const styles = StyleSheet.create({

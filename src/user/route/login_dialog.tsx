@@ -13,7 +13,8 @@ import {
 import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { DialogHandle } from '../../common/dialog';
 import { prefetchRoute, resetToRoute } from '../../common/navigation';
-import { createObservable, useObservable, type Observable } from '../../common/observable';
+import { useObservable } from '../../common/observable';
+import { createObservable, type Observable } from '../../util/observable';
 import { colors } from '../../common/theme';
 import { showToast } from '../../common/toast';
 import { AppText, AppTextInput } from '../../common/widget/app_text';
@@ -68,7 +69,7 @@ function _LoginField(props: LoginFieldProps) {
         value={value}
         onChangeText={props.onChangeText}
         placeholder={props.hint}
-        placeholderTextColor="#8E8E8E"
+        placeholderTextColor={colors.fieldHint}
         keyboardType="default"
         secureTextEntry={props.secure}
         returnKeyType={props.onGo ? 'go' : 'done'}
@@ -135,7 +136,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
       width: w(700),
       height: h(100),
       borderRadius: h(50),
-      backgroundColor: '#DEDEDE',
+      backgroundColor: colors.field,
       justifyContent: 'center' as const,
     };
     const fieldText = {
@@ -144,7 +145,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
       paddingRight: w(40),
       paddingVertical: 0,
       fontSize: sp(40),
-      color: '#333333',
+      color: colors.textDark,
       borderWidth: 0,
       // No focus frame in the browser either: Chromium draws \`outline: auto\`
       // whatever its width, so the style itself must go.
@@ -180,7 +181,7 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
         marginLeft: w(310),
         marginTop: h(16),
         minHeight: sp(24) * 1.4,
-        color: '#FF5072',
+        color: colors.error,
         fontSize: sp(24),
       },
       submit: {
@@ -193,8 +194,8 @@ export function LoginDialog({ handle, account, password }: LoginDialogProps) {
         justifyContent: 'center' as const,
       },
       submitText: { color: colors.white, fontSize: sp(44), fontWeight: 'bold' as const },
-      agreement: { marginTop: h(30), color: '#999999', fontSize: sp(24) },
-      link: { color: '#4CA1FE', fontSize: sp(24) },
+      agreement: { marginTop: h(30), color: colors.textLight, fontSize: sp(24) },
+      link: { color: colors.loginLink, fontSize: sp(24) },
     };
   });
 

@@ -11,7 +11,7 @@ import {
   type KeyboardEvent,
 } from 'react-native';
 
-import { addBackHandler, leaveApp } from '../../common/back_action';
+import { addBackHandler, leaveApp } from '../../platform/back_action';
 import { h, sp, useDesignStyles, w } from '../../common/design';
 import { showDialog } from '../../common/dialog';
 import { loadOnce, whenIdle } from '../../util/load_once';

@@ -37,9 +37,14 @@ export function ProtocolDialog({ handle }: { handle: DialogHandle }) {
       paddingBottom: h(40),
       alignItems: 'center' as const,
     },
-    title: { color: '#333333', fontSize: sp(44), fontWeight: 'bold' as const },
-    body: { marginTop: h(48), alignSelf: 'stretch' as const, color: '#666666', fontSize: sp(32) },
-    link: { color: '#589EF7', fontSize: sp(32) },
+    title: { color: colors.textDark, fontSize: sp(44), fontWeight: 'bold' as const },
+    body: {
+      marginTop: h(48),
+      alignSelf: 'stretch' as const,
+      color: colors.textMid,
+      fontSize: sp(32),
+    },
+    link: { color: colors.consentLink, fontSize: sp(32) },
     agree: {
       marginTop: h(58),
       width: w(400),
@@ -51,7 +56,7 @@ export function ProtocolDialog({ handle }: { handle: DialogHandle }) {
     },
     agreeText: { color: colors.white, fontSize: sp(44), fontWeight: 'bold' as const },
     decline: { marginTop: h(40) },
-    declineText: { color: '#999999', fontSize: sp(40) },
+    declineText: { color: colors.textLight, fontSize: sp(40) },
   }));
 
   const agree = () => {

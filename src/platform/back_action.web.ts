@@ -1,5 +1,3 @@
-import { navigationRef } from './navigation';
-
 // In the browser the back action is the Back button. The app keeps one entry
 // of its own (same address) above the page's entry in the browser's history;
 // Back leaves it, which the app hears as a popstate and answers as a tablet
@@ -33,20 +31,20 @@ function onGuard(): boolean {
   return typeof state === 'object' && state !== null && 'appBack' in state;
 }
 
-function backAction(): void {
+function backAction(goBack: () => boolean): void {
   for (const handler of [...handlers].reverse()) {
     if (handler()) return;
   }
   // What React Navigation does with the back key on the tablets.
-  if (navigationRef.isReady() && navigationRef.canGoBack()) {
-    navigationRef.goBack();
-    return;
-  }
+  if (goBack()) return;
   leaveApp();
 }
 
-/** Wires the Back button to the back action; returns the undoing. */
-export function installBackAction(): () => void {
+/**
+ * Wires the Back button to the back action; `goBack` takes the route stack one
+ * step back and tells whether it could. Returns the undoing.
+ */
+export function installBackAction(goBack: () => boolean): () => void {
   // Chrome skips, on Back, entries a page added without a user's gesture, so
   // the app's entry is put in place at a tap or key press, not at load.
   const arm = () => {
@@ -57,7 +55,7 @@ export function installBackAction(): () => void {
   const onPopState = () => {
     // Forward into the app's own entry: nothing to do.
     if (onGuard()) return;
-    backAction();
+    backAction(goBack);
     if (!leaving) window.history.pushState(GUARD, '');
   };
   window.addEventListener('pointerdown', arm, true);

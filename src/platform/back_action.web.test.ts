@@ -15,9 +15,11 @@ function pressBack(): Promise<void> {
 
 const tap = () => window.dispatchEvent(new Event('pointerdown'));
 
+const goBack = jest.fn(() => true);
 let uninstall: () => void;
 beforeEach(() => {
-  uninstall = installBackAction();
+  goBack.mockClear();
+  uninstall = installBackAction(goBack);
 });
 afterEach(() => uninstall());
 
@@ -52,4 +54,17 @@ it('after a leave with no page to leave to, the next tap arms Back again', async
   await pressBack();
   expect(handler).toHaveBeenCalledTimes(1);
   removeNext();
+});
+
+it('goes back on the stack when no handler takes Back, and leaves when nothing lies beneath', async () => {
+  tap();
+  await pressBack();
+  expect(goBack).toHaveBeenCalledTimes(1);
+  expect(onAppEntry()).toBe(true);
+
+  goBack.mockReturnValueOnce(false);
+  await pressBack();
+  expect(goBack).toHaveBeenCalledTimes(2);
+  // Left: the browser stayed on the page's own entry, nothing before the app.
+  expect(onAppEntry()).toBe(false);
 });

@@ -18,7 +18,7 @@ export function leaveApp(): void {
   BackHandler.exitApp();
 }
 
-/** Nothing to set up: the platform delivers the back key by itself. */
-export function installBackAction(): () => void {
+/** Nothing to set up: the platform delivers the back key, and the navigator goes back. */
+export function installBackAction(_goBack: () => boolean): () => void {
   return () => {};
 }
