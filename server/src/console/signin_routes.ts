@@ -1,15 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
-import { burnPasswordCheck, verifyPassword } from '../secrets';
+import { checkSignin } from '../signin_check';
 import { field, type ConsoleContext, type Form } from './context';
 import { clinicianByName } from './queries';
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Sign-in and sign-out. */
 export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, now, audit, auditBy, page, action } = ctx;
-  const { limits, slowAfter, slowDelayMs, hashes } = ctx.services.signin;
 
   app.get('/signin', async (request, reply) => {
     if (request.clinician) return reply.redirect('/console/', 303);
@@ -23,32 +19,20 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = request.body ?? {};
       const account = field(form, 'account');
       const password = field(form, 'password');
-      const address = request.ip;
       const refuse = (error: string, status = 400) =>
         page(reply, request, 'signin', { title: '医生登录', error, account }, status);
       // The patients' limits, on keys of their own: a clinician's name is not a patient's.
-      const keys = limits.keysOf(address, `clinician ${account}`);
-      const tooMany = () => refuse('尝试次数过多，请稍后再试。');
-      if (await limits.isBlocked(keys)) return tooMany();
-      if (!hashes.hasRoom(address)) return refuse('登录的人太多，请稍后再试。', 503);
-      const failuresBefore = await limits.begin(keys);
-      if (failuresBefore === null) return tooMany();
-      if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-      const row =
-        account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
-          ? await clinicianByName(store, account)
-          : undefined;
-      const check = hashes.run(address, () =>
-        row
-          ? verifyPassword(password, row.password_hash)
-          : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
+      const result = await checkSignin(
+        ctx.services.signin,
+        { address: request.ip, account, password, limitName: `clinician ${account}` },
+        (name) => clinicianByName(store, name),
+        // A disabled account is refused like a wrong password, after the same hash check.
+        (row) => row.disabled_ms === null,
       );
-      if (!check) {
-        await limits.refund(keys);
-        return refuse('登录的人太多，请稍后再试。', 503);
-      }
-      // A disabled account is refused like a wrong password, after the same hash check.
-      if (!row || !(await check) || row.disabled_ms !== null) {
+      if (result.outcome === 'refused') return refuse('尝试次数过多，请稍后再试。');
+      if (result.outcome === 'busy') return refuse('登录的人太多，请稍后再试。', 503);
+      if (result.outcome === 'failed') {
+        const row = result.row;
         if (row) {
           await audit({
             cid: row.cid,
@@ -59,7 +43,7 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         }
         return refuse('账号或密码错误。');
       }
-      await limits.succeeded(keys);
+      const row = result.row;
       // A fresh session: nothing from before the sign-in carries over.
       request.session.regenerate();
       request.session.set('cid', row.cid);

@@ -1,23 +1,20 @@
 // Sign-in and the account record.
 import type { FastifyPluginAsync } from 'fastify';
-import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
 import { withinTreatment } from '../console/days';
 import { errorBody, HttpStatusError } from '../http/errors';
 import { isObject } from '../http/params';
 import { accountRecord } from '../records';
 import { runTotals } from '../run_time';
-import { burnPasswordCheck, newToken, verifyPassword } from '../secrets';
+import { newToken } from '../secrets';
 import type { Services } from '../services';
+import { checkSignin } from '../signin_check';
 import { tokenCheck } from './authenticate';
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { store, writes, now, timeZone, tokenTtlMs } = services;
-  const { limits, slowAfter, slowDelayMs, hashes } = services.signin;
+  const { store, writes, now, timeZone, tokenTtlMs, signin } = services;
 
   app.post('/api/account/signin', async (request, reply) => {
     const body = request.body;
@@ -26,57 +23,25 @@ export const accountRoutes: FastifyPluginAsync<{ services: Services }> = async (
     }
     const { account, password } = body;
     const refused = (code: number) => ({ code, status: 1, uid: null, roles: null, token: null });
-    const address = request.ip;
-    // One address guessing at an account locks only itself out of it; the
-    // account as a whole is slowed down first and refused only far later.
-    const keys = limits.keysOf(address, account);
-    if (await limits.isBlocked(keys)) {
-      request.signin = 'refused';
-      return refused(-1);
-    }
-    const busy = () => {
+    const result = await checkSignin(signin, { address: request.ip, account, password }, (name) =>
+      store.accountByName(name),
+    );
+    if (result.outcome === 'busy') {
       request.signin = 'busy';
       return reply
         .code(503)
         .header('retry-after', '1')
         .send(errorBody(503, 'Too many sign-ins at once; try again'));
-    };
-    // No failure from this address lately: it may use the places kept for such.
-    const clean = (await limits.addressFailures(keys)) === 0;
-    // Turned away before it is counted, and its place held from then on so that
-    // parallel attempts cannot all pass this point: a flood of these leaves no
-    // trace in the counts.
-    const place = hashes.reserve(address, clean);
-    if (!place) return busy();
-    const checked = await (async () => {
-      try {
-        const failuresBefore = await limits.begin(keys);
-        if (failuresBefore === null) return null;
-        if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-        const row =
-          account.length <= MAX_ACCOUNT_LENGTH && password.length <= MAX_PASSWORD_LENGTH
-            ? await store.accountByName(account)
-            : undefined;
-        const ok = await place.run(() =>
-          row
-            ? verifyPassword(password, row.password_hash)
-            : burnPasswordCheck(password.slice(0, MAX_PASSWORD_LENGTH)).then(() => false),
-        );
-        return { row: ok ? row : undefined };
-      } finally {
-        place.cancel();
-      }
-    })();
-    if (!checked) {
+    }
+    if (result.outcome === 'refused') {
       request.signin = 'refused';
       return refused(-1);
     }
-    const row = checked.row;
-    if (!row) {
+    if (result.outcome === 'failed') {
       request.signin = 'failed';
       return refused(2);
     }
-    await limits.succeeded(keys);
+    const row = result.row;
     if (!withinTreatment(row, now(), timeZone)) {
       request.signin = 'outside treatment';
       return refused(-1);
