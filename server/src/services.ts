@@ -63,8 +63,11 @@ export type AppOptions = {
   maxOpenRuns?: number;
   /** How long a write may wait for a database lock held elsewhere. */
   writeWaitMs?: number;
-  /** The clinician console's cookie key (64 hex digits) and idle time-out. */
-  console?: { sessionKey?: string | null; idleMinutes?: number };
+  /**
+   * The clinician console's cookie key (32 bytes, or 64 hex digits; without
+   * it, one for this app alone) and idle time-out.
+   */
+  console?: { sessionKey?: Buffer | string | null; idleMinutes?: number };
 };
 
 export type Signin = {

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts';
+import { ADMIN_TOOL } from '../src/admin';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/clock';
 import { createClinician } from '../src/console/clinicians';
@@ -25,6 +26,7 @@ async function twoHospitals(clock = { now: Date.now() }) {
     store,
     { userName: OTHER_DOCTOR.account, fullName: '赵医生', hospital: '另一家医院', role: 'doctor' },
     OTHER_DOCTOR.password,
+    { cid: null, name: ADMIN_TOOL },
   );
   const otherUid = await createAccount(
     store,

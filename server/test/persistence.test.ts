@@ -19,6 +19,7 @@ const SCHEMA_VERSIONS = [
   '0006_console_last_training',
   '0007_clinician_disabled',
   '0008_run_began',
+  '0010_console_sessions',
 ];
 
 describe('a file database across a restart', () => {

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { checkSignin } from '../signin_check';
-import { field, type ConsoleContext, type Form } from './context';
-import { clinicianByName } from './queries';
+import { field, SESSION_LIFETIME_MS, type ConsoleContext, type Form } from './context';
+import { newToken } from '../secrets';
+import {
+  clinicianByName,
+  endSession,
+  endSessionsOf,
+  insertSession,
+  pruneSessions,
+} from './queries';
 
 /** Sign-in and sign-out. */
-export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: number): void {
   const { store, now, audit, auditBy, page, action } = ctx;
 
   app.get('/signin', async (request, reply) => {
@@ -44,22 +51,37 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         return refuse('账号或密码错误。');
       }
       const row = result.row;
-      // A fresh session: nothing from before the sign-in carries over.
+      const { token: sid, hash } = newToken();
+      const at = now();
+      await audit(
+        { cid: row.cid, clinician: row.user_name, hospital: row.hospital, action: '登录' },
+        async (tx) => {
+          await pruneSessions(tx, at - SESSION_LIFETIME_MS, at - idleMs);
+          await insertSession(tx, hash, row.cid, at);
+        },
+      );
+      // A fresh cookie: nothing from before the sign-in carries over.
       request.session.regenerate();
-      request.session.set('cid', row.cid);
-      request.session.set('seen', now());
-      await audit({
-        cid: row.cid,
-        clinician: row.user_name,
-        hospital: row.hospital,
-        action: '登录',
-      });
+      request.session.set('sid', sid);
       return reply.redirect('/console/', 303);
     },
   );
 
   app.post('/signout', action, async (request, reply) => {
-    await auditBy(request.clinician!, { action: '退出登录' });
+    const hash = request.sessionHash!;
+    await auditBy(request.clinician!, { action: '退出登录' }, (tx) => endSession(tx, hash));
+    request.session.delete();
+    return reply.redirect('/console/signin', 303);
+  });
+
+  // Every browser the clinician is signed in on, this one included.
+  app.post('/signout-everywhere', action, async (request, reply) => {
+    const clinician = request.clinician!;
+    await auditBy(
+      clinician,
+      (sessions) => ({ action: '所有设备退出登录', after: { sessions } }),
+      (tx) => endSessionsOf(tx, clinician.cid),
+    );
     request.session.delete();
     return reply.redirect('/console/signin', 303);
   });
