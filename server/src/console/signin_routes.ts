@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { newToken } from '../secrets';
 import { checkSignin } from '../signin_check';
 import { field, SESSION_LIFETIME_MS, type ConsoleContext, type Form } from './context';
-import { newToken } from '../secrets';
 import {
   clinicianByName,
   endSession,
