@@ -91,7 +91,10 @@ as_user_plain "npm ci --omit=dev --no-audit --no-fund ${nodedir:+--nodedir=$node
 echo "PASS npm ci --omit=dev"
 check "no development packages installed" test ! -e "$app/node_modules/eslint"
 
+key_file="$home/walk/console_session.key"
+(umask 077; openssl rand -hex 32 >"$key_file"); chown "$user" "$key_file"
 sed -e "s|^PUBLIC_URL=.*|PUBLIC_URL=http://127.0.0.1:$port|" \
+    -e "s|^CONSOLE_SESSION_KEY_FILE=.*|CONSOLE_SESSION_KEY_FILE=$key_file|" \
     -e "s|^TRAINING_URL=.*|TRAINING_URL=http://localhost:$tport|" \
     -e "s|^PORT=.*|PORT=$port|" -e "s|^TRAINING_PORT=.*|TRAINING_PORT=$tport|" \
     -e "s|^CORS_ORIGINS=.*|CORS_ORIGINS=http://127.0.0.1:$port|" \

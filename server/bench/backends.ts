@@ -3,6 +3,7 @@
 // four processes on one database (the connections split among them, their
 // requests per second added up, the worst p99 of the four). One patient
 // account per connection, as tablets would be.
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,8 @@ const HEADERS = { 'content-type': 'application/json', 'user-agent': 'bench' };
 type Figures = { rps: number; p99: number; errors: number };
 type Row = { config: string; calendar: Figures; uploads: Figures };
 
+const BENCH_SESSION_KEY = randomBytes(32).toString('hex');
+
 async function startServers(
   location: string,
   count: number,
@@ -36,7 +39,12 @@ async function startServers(
     const child = spawn(process.execPath, [
       '--import', 'tsx', 'server/src/main.ts', '--port', String(port), '--host', HOST,
       flag, location, '--log-level', 'warn', '--request-log', 'silent', '--no-demo',
-    ], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    ], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // A production start wants the console's key; every process the same one.
+      env: { ...process.env, CONSOLE_SESSION_KEY: BENCH_SESSION_KEY },
+    });
     children.push(child);
     origins.push(`http://${HOST}:${port}`);
   }

@@ -16,6 +16,7 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import { buildApp } from '../src/app';
+import { ADMIN_TOOL } from '../src/admin';
 import { createClinician } from '../src/console/clinicians';
 import { recentTotalsQuery } from '../src/console/queries';
 import { hashPassword } from '../src/secrets';
@@ -42,6 +43,7 @@ async function seed(path: string, now: number): Promise<void> {
     store,
     { userName: 'benchdoctor', fullName: '压测医生', hospital: HOSPITAL, role: 'doctor' },
     'bench-secret',
+    { cid: null, name: ADMIN_TOOL },
     now,
   );
   await store.close();

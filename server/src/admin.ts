@@ -14,7 +14,7 @@ import {
   clinicianByName,
   setClinicianDisabled,
   setClinicianPassword,
-  writeAudit,
+  audited,
   type Clinician,
 } from './console/queries';
 import { hashPassword } from './secrets';
@@ -170,6 +170,32 @@ async function password(flags: Map<string, string>, io: Io): Promise<string | un
 /** Who the audit log names for changes made with this tool on the server's machine. */
 export const ADMIN_TOOL = '服务器管理工具';
 
+type Details = { before?: unknown; after?: unknown };
+
+/**
+ * Makes `change` and writes its entry in the hospital's audit log (beside
+ * what clinicians do in the console) in the same transaction.
+ */
+function toolChange<T>(
+  store: Store,
+  what: { hospital: string | null; action: string; target: string },
+  details: Details | ((result: T) => Details),
+  change: (tx: Store) => Promise<T>,
+): Promise<T> {
+  return audited(
+    store,
+    Date.now(),
+    (result) => ({
+      cid: null,
+      clinician: ADMIN_TOOL,
+      ...what,
+      hospital: what.hospital ?? '',
+      ...(typeof details === 'function' ? details(result) : details),
+    }),
+    change,
+  );
+}
+
 async function clinicianCommand(
   store: Store,
   words: string[],
@@ -187,21 +213,13 @@ async function clinicianCommand(
       role: row.role,
       disabled: row.disabled_ms !== null,
     });
-  // Changes of access made here show in the hospital's audit log beside the console's own.
-  const audit = (row: Clinician, action: string, before?: unknown, after?: unknown) =>
-    writeAudit(
-      store,
-      {
-        cid: null,
-        clinician: ADMIN_TOOL,
-        hospital: row.hospital,
-        action,
-        target: row.user_name,
-        before,
-        after,
-      },
-      Date.now(),
-    );
+  const audit = (
+    row: Clinician,
+    action: string,
+    details: Details,
+    change: (tx: Store) => Promise<void>,
+  ) =>
+    toolChange(store, { hospital: row.hospital, action, target: row.user_name }, details, change);
   switch (sub) {
     case 'list': {
       const rows = (await store.db
@@ -231,10 +249,9 @@ async function clinicianCommand(
           role,
         },
         pw,
+        { cid: null, name: ADMIN_TOOL },
       );
-      const added = (await clinicianById(store, cid))!;
-      await audit(added, '新建医生账号', undefined, { role, name: added.full_name });
-      return io.out(describeClinician(added));
+      return io.out(describeClinician((await clinicianById(store, cid))!));
     }
     case 'password': {
       if (userName === undefined)
@@ -246,8 +263,10 @@ async function clinicianCommand(
         throw new AccountError('clinician password needs --password or --password-stdin');
       }
       checkPassword(pw);
-      await setClinicianPassword(store, row.cid, await hashPassword(pw), Date.now());
-      await audit(row, '重置医生密码');
+      const hash = await hashPassword(pw);
+      await audit(row, '重置医生密码', {}, (tx) =>
+        setClinicianPassword(tx, row.cid, hash, Date.now()),
+      );
       return io.out(describeClinician(row));
     }
     case 'disable':
@@ -257,12 +276,11 @@ async function clinicianCommand(
       if (!row) throw new AccountError(`no clinician ${userName}`);
       const disabled = sub === 'disable';
       if ((row.disabled_ms !== null) !== disabled) {
-        await setClinicianDisabled(store, row.cid, disabled, Date.now());
         await audit(
           row,
           disabled ? '停用医生账号' : '启用医生账号',
-          { disabled: !disabled },
-          { disabled },
+          { before: { disabled: !disabled }, after: { disabled } },
+          (tx) => setClinicianDisabled(tx, row.cid, disabled, Date.now()),
         );
       }
       return io.out(describeClinician((await clinicianById(store, row.cid))!));
@@ -311,26 +329,47 @@ async function command(
       if (accountName === undefined) throw new AccountError('add needs an account name');
       const pw = await password(flags, io);
       if (pw === undefined) throw new AccountError('add needs --password or --password-stdin');
-      const uid = await createAccount(
+      const fields = fieldsFrom(flags);
+      const trainings = trainingsFrom(flags) ?? 'all';
+      const uid = await toolChange(
         store,
-        accountName,
-        pw,
-        fieldsFrom(flags),
-        trainingsFrom(flags) ?? 'all',
+        { hospital: fields.hospital ?? null, action: '新建患者', target: accountName },
+        { after: { ...fields, trainings } },
+        (tx) => createAccount(tx, accountName, pw, fields, trainings),
       );
       return json(await describe(store, (await store.accountByUid(uid))!));
     }
     case 'set': {
       const row = await account();
-      await changeAccount(store, row.uid, {
+      const change = {
         password: await password(flags, io),
         fields: fieldsFrom(flags),
         trainings: trainingsFrom(flags),
-      });
+      };
+      await toolChange(
+        store,
+        { hospital: row.hospital, action: '修改患者账号', target: row.user_name },
+        {
+          before: await describe(store, row),
+          // The new password itself is never written down, only that there is one.
+          after: {
+            ...change.fields,
+            ...(change.trainings ? { trainings: change.trainings } : {}),
+            ...(change.password !== undefined ? { password: '（已更换）' } : {}),
+          },
+        },
+        (tx) => changeAccount(tx, row.uid, change),
+      );
       return json(await describe(store, (await store.accountByUid(row.uid))!));
     }
     case 'revoke': {
-      const revoked = await store.revokeTokens((await account()).uid);
+      const row = await account();
+      const revoked = await toolChange(
+        store,
+        { hospital: row.hospital, action: '全部设备退出登录', target: row.user_name },
+        (devices) => ({ after: { devices } }),
+        (tx) => tx.revokeTokens(row.uid),
+      );
       return io.out(`revoked ${revoked} token${revoked === 1 ? '' : 's'}`);
     }
     case 'runs':
@@ -361,12 +400,31 @@ async function command(
       // Today's run: it must not start before midnight.
       const start = Math.max(now - seconds * 1000, dayRange(now, zone).start);
       const sid = randomUUID();
-      await store.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now);
+      await toolChange(
+        store,
+        { hospital: row.hospital, action: '补录训练', target: row.user_name },
+        { after: { sid, gid, start, seconds } },
+        (tx) => tx.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now),
+      );
       return json({ sid, gid, start, end: start + seconds * 1000, duration: seconds });
     }
     case 'reset-demo': {
       if (accountName !== undefined) throw new AccountError('reset-demo takes no account name');
-      for (const name of await resetDemo(store, zone)) io.out(`reset ${name}`);
+      // One entry per account, all in the reset's transaction.
+      const names = await store.transaction(async (tx) => {
+        const reset = await resetDemo(tx, zone);
+        for (const name of reset) {
+          const row = (await tx.accountByName(name))!;
+          await toolChange(
+            tx,
+            { hospital: row.hospital, action: '重置示范账号', target: name },
+            {},
+            async () => undefined,
+          );
+        }
+        return reset;
+      });
+      for (const name of names) io.out(`reset ${name}`);
       return;
     }
     case undefined:

@@ -8,8 +8,10 @@
  *
  * Many addresses guessing together can still fill every place. Checks from
  * an address with no recent failure ("clean") therefore have places of their
- * own and go first: a patient signing in from home gets through a flood,
- * while an attacking address is clean for its first guess only.
+ * own and go first, and an address with a single failure (one typo) has a
+ * smaller share of its own next: a patient signing in from home gets through
+ * a flood, while an attacking address uses these places for its first two
+ * guesses only.
  */
 /** A held place in the queue: run its one check, or give it back. */
 export type Place = {
@@ -19,34 +21,43 @@ export type Place = {
 
 export class HashQueue {
   private running = 0;
-  private readonly lanes = { clean: new Lane(), shared: new Lane() };
+  /** Served in this order: addresses with no recent failure, with one, then all others. */
+  private readonly lanes: Lane[];
   private readonly perKeyCount = new Map<string, number>();
 
   constructor(
     private readonly concurrency: number,
     private readonly perKey: number,
-    private readonly capacity: number,
-    private readonly reserved = 16,
-  ) {}
+    capacity: number,
+    /** Places for clean addresses; half as many for those with one failure. */
+    reserved = 16,
+  ) {
+    this.lanes = [reserved, Math.ceil(reserved / 2), capacity].map((places) => new Lane(places));
+  }
 
-  /** The lane a check for `key` would wait in now; null when it would find no room. */
-  private laneFor(key: string, clean: boolean): Lane | null {
+  /**
+   * The lane a check for `key`, whose address failed `failures` times lately,
+   * would wait in now; null when it would find no room.
+   */
+  private laneFor(key: string, failures: number): Lane | null {
     if ((this.perKeyCount.get(key) ?? 0) >= this.perKey) return null;
-    if (clean && this.lanes.clean.pending < this.reserved) return this.lanes.clean;
-    return this.lanes.shared.pending < this.capacity ? this.lanes.shared : null;
+    const shared = this.lanes.at(-1)!;
+    const own = this.lanes[Math.min(failures, this.lanes.length - 1)];
+    if (own.pending < own.places) return own;
+    return shared.pending < shared.places ? shared : null;
   }
 
   /** Whether a check for `key` would find room now. */
-  hasRoom(key: string, clean = false): boolean {
-    return this.laneFor(key, clean) !== null;
+  hasRoom(key: string, failures = Infinity): boolean {
+    return this.laneFor(key, failures) !== null;
   }
 
   /**
    * Holds a place for a check of `key` (null at once when there is none), so
    * that what comes before the check (counting the attempt) cannot be overtaken.
    */
-  reserve(key: string, clean = false): Place | null {
-    const lane = this.laneFor(key, clean);
+  reserve(key: string, failures = Infinity): Place | null {
+    const lane = this.laneFor(key, failures);
     if (!lane) return null;
     this.perKeyCount.set(key, (this.perKeyCount.get(key) ?? 0) + 1);
     lane.pending += 1;
@@ -56,8 +67,7 @@ export class HashQueue {
       const left = (this.perKeyCount.get(key) ?? 1) - 1;
       if (left === 0) {
         this.perKeyCount.delete(key);
-        this.lanes.clean.lastServed.delete(key);
-        this.lanes.shared.lastServed.delete(key);
+        for (const each of this.lanes) each.lastServed.delete(key);
       } else this.perKeyCount.set(key, left);
       this.next();
     };
@@ -87,13 +97,16 @@ export class HashQueue {
   }
 
   /** Runs `task` when its turn comes; null at once when there is no room. */
-  run<T>(key: string, task: () => Promise<T>, clean = false): Promise<T> | null {
-    return this.reserve(key, clean)?.run(task) ?? null;
+  run<T>(key: string, task: () => Promise<T>, failures = Infinity): Promise<T> | null {
+    return this.reserve(key, failures)?.run(task) ?? null;
   }
 
   private next(): void {
     while (this.running < this.concurrency) {
-      const start = this.lanes.clean.take() ?? this.lanes.shared.take();
+      const start = this.lanes.reduce<(() => void) | undefined>(
+        (found, lane) => found ?? lane.take(),
+        undefined,
+      );
       if (!start) return;
       start();
     }
@@ -103,6 +116,7 @@ export class HashQueue {
 /** Checks waiting in one lane, keys in turn order, each key's in arrival order. */
 class Lane {
   pending = 0;
+  constructor(readonly places: number) {}
   readonly lastServed = new Map<string, number>();
   private readonly waiting = new Map<string, (() => void)[]>();
   private turn = 0;

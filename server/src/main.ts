@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
 import { logUnexpectedRejections } from './rejections';
+import { consoleSessionKey, SessionKeyError } from './console/session_key';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
 import { checkDatabase, isPostgresUrl } from './store';
 
@@ -22,6 +23,20 @@ async function main(): Promise<void> {
   } catch (err) {
     if (!(err instanceof SettingsError)) throw err;
     console.error(`${err.message}\n\n${SETTINGS_HELP}`);
+    process.exitCode = 2;
+    return;
+  }
+
+  let sessionKey;
+  try {
+    sessionKey = consoleSessionKey({
+      key: settings.consoleSessionKey,
+      keyFile: settings.consoleSessionKeyFile,
+      demo: settings.seedDemo,
+    });
+  } catch (err) {
+    if (!(err instanceof SessionKeyError)) throw err;
+    console.error(err.message);
     process.exitCode = 2;
     return;
   }
@@ -57,7 +72,7 @@ async function main(): Promise<void> {
     connections,
     requestLogLevel: settings.requestLogLevel as LogLevel,
     logger,
-    console: { sessionKey: settings.consoleSessionKey },
+    console: { sessionKey },
   });
   logUnexpectedRejections(app.log);
   const trainingApp =

@@ -53,10 +53,15 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 let dummyHash: Promise<string> | null = null;
 
+/** Makes the hash unknown names are checked against, so that even the first check costs no more. */
+export function prepareDummyHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return dummyHash;
+}
+
 /** Spends the same time as a real check, so unknown names cannot be told from wrong passwords. */
 export async function burnPasswordCheck(password: string): Promise<void> {
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  await verifyPassword(password, await dummyHash);
+  await verifyPassword(password, await prepareDummyHash());
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;

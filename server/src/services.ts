@@ -7,6 +7,7 @@ import { HashQueue } from './hash_queue';
 import { HttpStatusError } from './http/errors';
 import type { LogLevel } from './http/request_log';
 import { ReadCache } from './readcache';
+import { prepareDummyHash } from './secrets';
 import { seed } from './seed';
 import { DEV_ORIGINS } from './settings';
 import { SigninLimits } from './signin_limits';
@@ -63,8 +64,11 @@ export type AppOptions = {
   maxOpenRuns?: number;
   /** How long a write may wait for a database lock held elsewhere. */
   writeWaitMs?: number;
-  /** The clinician console's cookie key (64 hex digits) and idle time-out. */
-  console?: { sessionKey?: string | null; idleMinutes?: number };
+  /**
+   * The clinician console's cookie key (32 bytes, or 64 hex digits; without
+   * it, one for this app alone) and idle time-out.
+   */
+  console?: { sessionKey?: Buffer | string | null; idleMinutes?: number };
 };
 
 export type Signin = {
@@ -99,6 +103,7 @@ const resolveUrl = (url: string | (() => string)): string =>
 export function createServices(options: AppOptions, store: Store, ownStore: boolean): Services {
   const now = options.now ?? Date.now;
   const publicUrl = (): string => resolveUrl(options.publicUrl);
+  void prepareDummyHash();
   const limits = options.signin ?? {};
   // Wait for another process's lock from a timer, not inside SQLite (see write_queue.ts).
   store.backend.setBusyTimeout(5);

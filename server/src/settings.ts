@@ -27,6 +27,8 @@ export type Settings = {
   maxConnectionsPerAddress: number;
   /** Seals the console's session cookies; from the environment only, never a flag. */
   consoleSessionKey: string | null;
+  /** A file (mode 0600) holding that key instead. */
+  consoleSessionKeyFile: string | null;
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -47,7 +49,9 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --max-connections MAX_CONNECTIONS 1000        (open at once in all)
   --max-connections-per-address MAX_CONNECTIONS_PER_ADDRESS 100  (from one address, without a proxy)
   --no-demo      SEED_DEMO=0                    (no demo accounts on first start)
-                 CONSOLE_SESSION_KEY  made once, kept in the database  (64 hex digits: the console's cookie key)`;
+                 CONSOLE_SESSION_KEY  none  (64 hex digits, openssl rand -hex 32: the console's cookie key;
+                                     required with --no-demo, else the demo makes var/console_session.key)
+  --console-session-key-file CONSOLE_SESSION_KEY_FILE  none  (a file, mode 0600, holding that key)`;
 
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 
@@ -101,6 +105,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'time-zone',
     'max-connections',
     'max-connections-per-address',
+    'console-session-key-file',
     'no-demo',
     'help',
   ];
@@ -155,6 +160,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'max-connections-per-address',
     ),
     consoleSessionKey: readSessionKey(env.CONSOLE_SESSION_KEY),
+    consoleSessionKeyFile: pick('console-session-key-file', 'CONSOLE_SESSION_KEY_FILE') ?? null,
   };
 }
 

@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
-import { ConsoleBrowser } from './console_client';
+import { sql } from 'kysely';
+import type { Store } from '../src/store';
+import { ConsoleBrowser, DOCTOR } from './console_client';
 import {
   afterOutsideChange,
   appHeaders,
@@ -14,6 +16,7 @@ import {
   DEMO2,
   makeApp,
   onPostgres,
+  openTestStore,
   signIn,
   testLocation,
 } from './helpers';
@@ -245,6 +248,102 @@ describe('admin tool, used while the server runs', () => {
       assert.equal((await admin(['list'])).out, before);
     });
   }
+});
+
+describe('admin tool changes in the audit log', () => {
+  let dir: string;
+  let db: string;
+  let app: FastifyInstance;
+  let store: Store;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'admin-audit-'));
+    db = join(dir, 'dev.sqlite');
+    app = await makeApp({ dbPath: db });
+    store = await openTestStore(db);
+  });
+  after(async () => {
+    await Promise.all([app.close(), store.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const entriesAfter = (id: number) =>
+    store.db.selectFrom('console_audit').selectAll().where('id', '>', id).orderBy('id').execute();
+  const lastId = async () => (await entriesAfter(0)).at(-1)?.id ?? 0;
+
+  it('writes an entry naming the tool for every change of a patient', async () => {
+    const steps: [string[], string | undefined, string[]][] = [
+      [
+        ['add', 'patient0002', '--password', 'secret99', '--hospital', '示范眼科医院'],
+        undefined,
+        ['新建患者 patient0002'],
+      ],
+      [['set', DEMO1.account, '--daily', '25'], undefined, [`修改患者账号 ${DEMO1.account}`]],
+      [
+        ['set', DEMO1.account, '--password-stdin'],
+        'hidden pw 7\n',
+        [`修改患者账号 ${DEMO1.account}`],
+      ],
+      [['revoke', DEMO1.account], undefined, [`全部设备退出登录 ${DEMO1.account}`]],
+      [['add-run', DEMO1.account, '--seconds', '90'], undefined, [`补录训练 ${DEMO1.account}`]],
+      [
+        ['reset-demo'],
+        undefined,
+        ['demo00001', 'demo00002', 'demo00003'].map((name) => `重置示范账号 ${name}`),
+      ],
+    ];
+    for (const [args, stdin, expected] of steps) {
+      const since = await lastId();
+      assert.equal((await runAdminOn(db, args, stdin)).code, 0, args.join(' '));
+      const entries = await entriesAfter(since);
+      assert.deepEqual(
+        entries.map((entry) => `${entry.action} ${entry.target}`),
+        expected,
+        args.join(' '),
+      );
+      for (const entry of entries) {
+        assert.deepEqual(
+          [entry.cid, entry.clinician, entry.hospital],
+          [null, '服务器管理工具', '示范眼科医院'],
+        );
+        assert.doesNotMatch(`${entry.before} ${entry.after}`, /hidden pw|secret99/);
+      }
+    }
+  });
+
+  it('keeps no change, from the tool or the console, whose entry cannot be written', async () => {
+    const doctor = new ConsoleBrowser(app, '10.8.1.1');
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    const { uid } = (await store.accountByName(DEMO2.account))!;
+    const daily = async () => (await store.accountByName(DEMO2.account))!.daily_train_limit;
+    const before = await daily();
+    // The audit log refuses every new entry.
+    if (onPostgres) {
+      await sql`CREATE FUNCTION audit_down() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'audit log unavailable'; END $$`.execute(store.db);
+      await sql`CREATE TRIGGER audit_down BEFORE INSERT ON console_audit
+        FOR EACH ROW EXECUTE FUNCTION audit_down()`.execute(store.db);
+    } else {
+      await sql`CREATE TRIGGER audit_down BEFORE INSERT ON console_audit
+        BEGIN SELECT RAISE(ABORT, 'audit log unavailable'); END`.execute(store.db);
+    }
+    try {
+      await assert.rejects(
+        runAdminOn(db, ['set', DEMO2.account, '--daily', '7']),
+        /audit log unavailable/,
+      );
+      const saved = await doctor.post(`/console/patients/${uid}/prescription`, {
+        categories: ['CJ'],
+        daily: '9',
+        single: '3',
+        trainings: ['101'],
+      });
+      assert.equal(saved.statusCode, 500);
+      assert.equal(await daily(), before);
+    } finally {
+      await sql`DROP TRIGGER audit_down ${sql.raw(onPostgres ? 'ON console_audit' : '')}`.execute(
+        store.db,
+      );
+    }
+  });
 });
 
 describe('reset-demo', () => {

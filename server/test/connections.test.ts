@@ -57,11 +57,40 @@ describe('connections', () => {
     assert.match(await get(others[0]), /^HTTP\/1\.1 200/);
     const sixth = await open('127.0.0.4');
     assert.match(await get(sixth), /^HTTP\/1\.1 503/);
-    // A place freed is a place taken again.
-    mine[0].destroy();
-    await mine[0].ended;
-    assert.match(await get(await open('127.0.0.1')), /^HTTP\/1\.1 200/);
+    // A place freed is a place taken again (by an address holding less than is free).
+    others[1].destroy();
+    await others[1].ended;
+    assert.match(await get(await open('127.0.0.3')), /^HTTP\/1\.1 200/);
     for (const socket of [...mine, ...others]) socket.destroy();
+  });
+
+  it('keeps places for other addresses while a few hold as many as they may', async () => {
+    await serve({ total: 12, perAddress: 100 });
+    // Two addresses open connections until each is refused.
+    // The status line of a GET on a new connection, or '' if it closes first;
+    // kept-alive connections stay open for the next.
+    const statusOf = async (address: string) => {
+      const socket = await open(address);
+      socket.write('GET /site/ HTTP/1.1\r\nHost: x\r\n\r\n');
+      const first = await Promise.race([
+        new Promise<string>((done) => socket.once('data', (chunk) => done(String(chunk)))),
+        socket.ended.then(() => socket.received()),
+      ]);
+      return { socket, status: first.split('\r\n')[0] };
+    };
+    const held: Socket[] = [];
+    for (const address of ['127.0.0.2', '127.0.0.3']) {
+      for (;;) {
+        const { socket, status } = await statusOf(address);
+        if (status.includes('503')) break;
+        assert.match(status, /^HTTP\/1\.1 200/);
+        held.push(socket);
+      }
+    }
+    assert.ok(held.length < 12, `${held.length} held`);
+    // Someone else still gets in.
+    assert.match((await statusOf('127.0.0.1')).status, /^HTTP\/1\.1 200/);
+    for (const socket of held) socket.destroy();
   });
 
   it('closes a connection whose headers or body come too slowly', { timeout: 10_000 }, async () => {

@@ -3,10 +3,12 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts';
+import { ADMIN_TOOL } from '../src/admin';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/clock';
 import { createClinician } from '../src/console/clinicians';
 import { clinicianByName } from '../src/console/queries';
+import { HashQueue } from '../src/hash_queue';
 import { newToken } from '../src/secrets';
 import type { Store } from '../src/store';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
@@ -24,6 +26,7 @@ async function twoHospitals(clock = { now: Date.now() }) {
     store,
     { userName: OTHER_DOCTOR.account, fullName: '赵医生', hospital: '另一家医院', role: 'doctor' },
     OTHER_DOCTOR.password,
+    { cid: null, name: ADMIN_TOOL },
   );
   const otherUid = await createAccount(
     store,
@@ -79,6 +82,46 @@ describe('console sign-in', () => {
     assert.match(locked.body, /尝试次数过多/);
     // Another address is not locked out by this one's guesses.
     await new ConsoleBrowser(app, '10.0.0.10').signIn(ADMIN.account, ADMIN.password);
+  });
+
+  it('answers an unknown name only after the same password check a known one gets', async () => {
+    const reserve = HashQueue.prototype.reserve;
+    const checks: { answeredFirst: boolean }[] = [];
+    let answered = false;
+    let answer!: () => void;
+    // Each check waits for the reply (a second at most): a reply sent before
+    // the check is over would end that wait.
+    HashQueue.prototype.reserve = function (this: HashQueue, ...args) {
+      const place = reserve.apply(this, args);
+      if (!place) return place;
+      return {
+        cancel: () => place.cancel(),
+        run: (task) =>
+          place.run(async () => {
+            let timer!: NodeJS.Timeout;
+            const waited = new Promise<void>((done) => (timer = setTimeout(done, 1000)));
+            await Promise.race([new Promise<void>((done) => (answer = done)), waited]);
+            clearTimeout(timer);
+            const result = await task();
+            checks.push({ answeredFirst: answered });
+            return result;
+          }),
+      };
+    };
+    try {
+      for (const [i, account] of ['nobody12345', DOCTOR.account].entries()) {
+        const browser = new ConsoleBrowser(app, `10.0.1.${i + 1}`);
+        await browser.get('/console/signin');
+        answered = false;
+        const res = await browser.post('/console/signin', { account, password: 'nope-nope' });
+        answered = true;
+        answer?.();
+        assert.match(res.body, /账号或密码错误/, account);
+        assert.deepEqual(checks.splice(0), [{ answeredFirst: false }], account);
+      }
+    } finally {
+      HashQueue.prototype.reserve = reserve;
+    }
   });
 
   it('ends the session after 30 idle minutes, and on sign-out', async () => {

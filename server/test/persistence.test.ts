@@ -20,6 +20,7 @@ const SCHEMA_VERSIONS = [
   '0007_clinician_disabled',
   '0008_run_began',
   '0009_one_run_per_start',
+  '0010_console_sessions',
 ];
 
 describe('a file database across a restart', () => {

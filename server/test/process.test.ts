@@ -3,9 +3,12 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { formatDateTime } from '../src/clock';
+import { consoleSessionKey } from '../src/console/session_key';
 import { appHeaders, DEMO1, onPostgres } from './helpers';
 import { startServer, stop } from './server_process';
 
@@ -50,6 +53,68 @@ describe('the server on a machine whose clock is UTC', { skip: onPostgres }, () 
     await assert.rejects(ready);
     assert.equal(child.exitCode, 2);
     assert.match(output(), /time zone Asia\/Atlantis is unknown/);
+  });
+});
+
+// Settings read before any database is opened: once, in the SQLite pass.
+describe('the console cookie key at a production start', { skip: onPostgres }, () => {
+  const dir = mkdtempSync(join(tmpdir(), 'key-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const keyFile = (mode: number) => {
+    const path = join(dir, `key-${mode.toString(8)}`);
+    writeFileSync(path, `${'5a'.repeat(32)}\n`, { mode });
+    chmodSync(path, mode);
+    return path;
+  };
+  const start = (env: Record<string, string>) =>
+    startServer(['--port', '0', '--no-demo', '--db', join(dir, 'db.sqlite')], {
+      CONSOLE_SESSION_KEY: '',
+      CONSOLE_SESSION_KEY_FILE: '',
+      ...env,
+    });
+
+  const refusals: [string, () => Record<string, string>, RegExp][] = [
+    [
+      'without a key',
+      () => ({}),
+      /^The console needs a cookie key: make one with `openssl rand -hex 32`/m,
+    ],
+    [
+      'with a key file others may read',
+      () => ({ CONSOLE_SESSION_KEY_FILE: keyFile(0o644) }),
+      /may be read by others \(mode 644\).*chmod 600/,
+    ],
+  ];
+  for (const [what, env, message] of refusals) {
+    it(`refuses to start ${what}, saying how to make one`, async () => {
+      const { child, ready, output } = start(env());
+      try {
+        await assert.rejects(ready);
+        assert.equal(child.exitCode, 2);
+        assert.match(output(), message);
+      } finally {
+        await stop(child);
+      }
+    });
+  }
+
+  it('starts with a key file only its user may read', async () => {
+    const { child, ready } = start({ CONSOLE_SESSION_KEY_FILE: keyFile(0o600) });
+    try {
+      assert.ok((await ready) > 0);
+    } finally {
+      await stop(child);
+    }
+  });
+
+  it('lets the demo make its own key file once, readable by its user only', () => {
+    const path = join(dir, 'var', 'console_session.key');
+    const first = consoleSessionKey({ key: null, keyFile: null, demo: true, demoKeyFile: path });
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.deepEqual(
+      consoleSessionKey({ key: null, keyFile: null, demo: true, demoKeyFile: path }),
+      first,
+    );
   });
 });
 

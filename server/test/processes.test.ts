@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { runAdmin } from '../src/admin';
+import { DOCTOR } from './console_client';
 import { appHeaders, DEMO1, DEMO2, onPostgres, testDatabase } from './helpers';
 import { startServer, stop } from './server_process';
 
@@ -54,6 +55,41 @@ describe('two server processes on one PostgreSQL database', { skip: !onPostgres 
     for (let i = 0; i < 20; i++) assert.equal((await signIn(a, DEMO2)).code, 0);
     assert.equal((await get(b, '/api/account/', first.token)).status, 401);
     assert.equal((await get(a, '/api/account/', first.token)).status, 401);
+  });
+
+  it("refuses on one a console session signed out through the other, with the demo's one key", async () => {
+    // A browser's console sign-in over the network: the cookie and the form's token.
+    const signInPage = async (server: string) => {
+      const res = await fetch(`${server}/console/signin`);
+      const cookie = res.headers.getSetCookie()[0].split(';')[0];
+      const csrf = /name="_csrf" value="([^"]+)"/.exec(await res.text())![1];
+      return { cookie, csrf };
+    };
+    const post = (server: string, path: string, cookie: string, form: Record<string, string>) =>
+      fetch(`${server}${path}`, {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form).toString(),
+        redirect: 'manual',
+      });
+    const listStatus = async (server: string, cookie: string) =>
+      (await fetch(`${server}/console/`, { headers: { cookie }, redirect: 'manual' })).status;
+
+    const { cookie: before, csrf } = await signInPage(a);
+    const signedIn = await post(a, '/console/signin', before, { ...DOCTOR, _csrf: csrf });
+    assert.equal(signedIn.status, 303);
+    const cookie = signedIn.headers.getSetCookie()[0].split(';')[0];
+    assert.deepEqual([await listStatus(a, cookie), await listStatus(b, cookie)], [200, 200]);
+
+    // The first page after sign-in seals the form tokens' secret into a new cookie.
+    const page = await fetch(`${b}/console/`, { headers: { cookie } });
+    const token = /name="_csrf" value="([^"]+)"/.exec(await page.text())![1];
+    const withSecret = page.headers.getSetCookie()[0]?.split(';')[0] ?? cookie;
+    assert.equal((await post(b, '/console/signout', withSecret, { _csrf: token })).status, 303);
+    // Both cookies the browser held, on both.
+    for (const held of [cookie, withSecret]) {
+      assert.deepEqual([await listStatus(a, held), await listStatus(b, held)], [303, 303]);
+    }
   });
 
   it('shows on both at once a prescription changed by the admin tool', async () => {

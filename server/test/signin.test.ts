@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { readSettings } from '../src/settings';
+import { ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, DEMO1, DEMO2, makeApp, openTestStore } from './helpers';
 
 const WINDOW = 15 * 60_000;
@@ -169,30 +170,48 @@ describe('sign-in under a flood of failed attempts', () => {
 });
 
 describe('sign-in while many addresses fill every place of the password checks', () => {
-  it('still lets a patient in from an address that has not failed lately', async () => {
-    const app = await makeApp({
-      signin: { hashConcurrency: 1, hashPerAddress: 3, hashCapacity: 12, hashReserved: 2 },
-    });
-    try {
-      const attackers = Array.from({ length: 5 }, (_, i) => `10.6.0.${i + 1}`);
-      // Each attacking address has failed once already.
-      for (const address of attackers) {
-        assert.equal((await attemptOn(app, 'guess0000', 'wrong-pass', address)).json().code, 2);
+  const cases = [
+    ['a patient from an address that has not failed lately', 'patient', 0],
+    ['a patient who mistyped once', 'patient', 1],
+    ['a clinician from an address that has not failed lately', 'clinician', 0],
+    ['a clinician who mistyped once', 'clinician', 1],
+  ] as const;
+  for (const [what, who, typos] of cases) {
+    it(`still lets in ${what}`, async () => {
+      const app = await makeApp({
+        signin: { hashConcurrency: 1, hashPerAddress: 3, hashCapacity: 12, hashReserved: 2 },
+      });
+      try {
+        const address = '10.7.0.1';
+        const browser = new ConsoleBrowser(app, address);
+        await browser.get('/console/signin');
+        const signInWith = async (password: string) =>
+          who === 'patient'
+            ? (await attemptOn(app, DEMO1.account, password, address)).json().code === 0
+            : (await browser.post('/console/signin', { account: DOCTOR.account, password }))
+                .statusCode === 303;
+        for (let i = 0; i < typos; i++) assert.equal(await signInWith('mistyped'), false);
+        const attackers = Array.from({ length: 5 }, (_, i) => `10.6.0.${i + 1}`);
+        // Each attacking address has failed twice already: past every kept place.
+        for (const attacker of attackers) {
+          for (const k of [0, 1]) {
+            const res = await attemptOn(app, `guess000${k}`, 'wrong-pass', attacker);
+            assert.equal(res.json().code, 2);
+          }
+        }
+        // 5 addresses x 3 at once: more than the 12 shared places.
+        const flood = attackers.flatMap((attacker) =>
+          [2, 3, 4].map((k) => attemptOn(app, `guess000${k}`, 'wrong-pass', attacker)),
+        );
+        const signedIn = signInWith(who === 'patient' ? DEMO1.password : DOCTOR.password);
+        assert.equal(await signedIn, true);
+        const statuses = (await Promise.all(flood)).map((res) => res.statusCode);
+        assert.equal(statuses.filter((status) => status === 503).length, 3);
+      } finally {
+        await app.close();
       }
-      // 5 addresses x 3 at once: more than the 12 shared places.
-      const flood = attackers.flatMap((address) =>
-        [1, 2, 3].map((k) => attemptOn(app, `guess000${k}`, 'wrong-pass', address)),
-      );
-      const patient = attemptOn(app, DEMO1.account, DEMO1.password, '10.7.0.1');
-      // That an address which failed lately finds no kept place is shown in
-      // hash_queue.test.ts: here its timing would race the flood's checks.
-      assert.equal((await patient).json().code, 0);
-      const statuses = (await Promise.all(flood)).map((res) => res.statusCode);
-      assert.equal(statuses.filter((status) => status === 503).length, 3);
-    } finally {
-      await app.close();
-    }
-  });
+    });
+  }
 });
 
 describe('sign-in behind a reverse proxy', () => {

@@ -18,8 +18,7 @@ import { sheetPassword, suggestAccountName } from './secrets';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, writes, patientChanged, auditBy, page, view, action, patientOr404 } =
-    ctx;
+  const { store, now, zone, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
 
   app.get('/patients/new', view, async (request, reply) =>
     page(reply, request, 'new_patient', {
@@ -81,32 +80,34 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const password = sheetPassword();
     const gids = (await allTrainings(store)).map((t) => t.gid);
     const hash = await hashPassword(password);
-    const uid = await writes.run(() =>
-      insertPatient(
-        store,
-        {
-          user_name: values.account,
-          password_hash: hash,
-          full_name: values.name,
-          phone: values.phone || null,
-          age: values.age || null,
-          gender: Number(values.gender),
-          hospital: clinician.hospital,
-          doctor: clinician.full_name,
-          manual: '',
-          daily_train_limit: null,
-          single_train_limit: null,
-          ...period,
-        },
-        gids,
-        now(),
-      ),
+    const uid = await auditBy(
+      clinician,
+      {
+        action: '新建患者',
+        target: values.account,
+        after: { name: values.name, age: values.age, gender: values.gender, ...period },
+      },
+      (tx) =>
+        insertPatient(
+          tx,
+          {
+            user_name: values.account,
+            password_hash: hash,
+            full_name: values.name,
+            phone: values.phone || null,
+            age: values.age || null,
+            gender: Number(values.gender),
+            hospital: clinician.hospital,
+            doctor: clinician.full_name,
+            manual: '',
+            daily_train_limit: null,
+            single_train_limit: null,
+            ...period,
+          },
+          gids,
+          now(),
+        ),
     );
-    await auditBy(clinician, {
-      action: '新建患者',
-      target: values.account,
-      after: { name: values.name, age: values.age, gender: values.gender, ...period },
-    });
     patientChanged(uid);
     const patient = (await patientOf(store, clinician.hospital, uid))!;
     return sheet(request, reply, patient, password, true);
@@ -129,9 +130,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const patient = await patientOr404(request);
       const password = sheetPassword();
       const hash = await hashPassword(password);
-      await writes.run(() => setPatientPassword(store, patient.uid, hash, now()));
+      await auditBy(request.clinician!, { action: '重置密码', target: patient.user_name }, (tx) =>
+        setPatientPassword(tx, patient.uid, hash, now()),
+      );
       patientChanged(patient.uid);
-      await auditBy(request.clinician!, { action: '重置密码', target: patient.user_name });
       return sheet(request, reply, patient, password, false);
     },
   );
@@ -141,13 +143,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     action,
     async (request, reply) => {
       const patient = await patientOr404(request);
-      const revoked = await writes.run(() => revokePatientTokens(store, patient.uid));
+      const revoked = await auditBy(
+        request.clinician!,
+        (devices) => ({
+          action: '全部设备退出登录',
+          target: patient.user_name,
+          after: { devices },
+        }),
+        (tx) => revokePatientTokens(tx, patient.uid),
+      );
       patientChanged(patient.uid);
-      await auditBy(request.clinician!, {
-        action: '全部设备退出登录',
-        target: patient.user_name,
-        after: { devices: revoked },
-      });
       return page(reply, request, 'account', {
         title: `账号：${patient.full_name ?? patient.user_name}`,
         patient,
@@ -174,14 +179,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           400,
         );
       }
-      await writes.run(() => setTreatment(store, patient.uid, period, now()));
+      await auditBy(
+        request.clinician!,
+        {
+          action: '修改疗程',
+          target: patient.user_name,
+          before: { start: patient.treatment_start, end: patient.treatment_end },
+          after: { start: period.treatment_start, end: period.treatment_end },
+        },
+        (tx) => setTreatment(tx, patient.uid, period, now()),
+      );
       patientChanged(patient.uid);
-      await auditBy(request.clinician!, {
-        action: '修改疗程',
-        target: patient.user_name,
-        before: { start: patient.treatment_start, end: patient.treatment_end },
-        after: { start: period.treatment_start, end: period.treatment_end },
-      });
       return page(reply, request, 'account', {
         title,
         patient: { ...patient, ...period },
@@ -206,20 +214,23 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           400,
         );
       }
-      await writes.run(() => deletePatient(store, patient.uid));
-      patientChanged(patient.uid);
-      await auditBy(request.clinician!, {
-        action: '删除患者',
-        target: patient.user_name,
-        before: {
-          uid: patient.uid,
-          name: patient.full_name,
-          age: patient.age,
-          categories: patient.manual,
-          start: patient.treatment_start,
-          end: patient.treatment_end,
+      await auditBy(
+        request.clinician!,
+        {
+          action: '删除患者',
+          target: patient.user_name,
+          before: {
+            uid: patient.uid,
+            name: patient.full_name,
+            age: patient.age,
+            categories: patient.manual,
+            start: patient.treatment_start,
+            end: patient.treatment_end,
+          },
         },
-      });
+        (tx) => deletePatient(tx, patient.uid),
+      );
+      patientChanged(patient.uid);
       return reply.redirect('/console/?deleted=1', 303);
     },
   );

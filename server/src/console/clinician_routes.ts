@@ -7,7 +7,7 @@ import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */
 export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, writes, auditBy, page, adminView, adminAction } = ctx;
+  const { store, now, auditBy, page, adminView, adminAction } = ctx;
 
   const cliniciansView = async (
     request: FastifyRequest,
@@ -42,6 +42,7 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
         store,
         { userName: account, fullName: field(form, 'name'), hospital: admin.hospital, role },
         password,
+        { cid: admin.cid, name: admin.user_name },
         now(),
       );
     } catch (err) {
@@ -55,11 +56,6 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       }
       throw err;
     }
-    await auditBy(admin, {
-      action: '新建医生账号',
-      target: account,
-      after: { role, name: field(form, 'name') },
-    });
     return cliniciansView(request, reply, { error: null, issued: { account, password } });
   });
 
@@ -90,13 +86,16 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
           );
         }
         if ((target.disabled_ms !== null) !== disabled) {
-          await writes.run(() => setClinicianDisabled(store, target.cid, disabled, now()));
-          await auditBy(admin, {
-            action: disabled ? '停用医生账号' : '启用医生账号',
-            target: target.user_name,
-            before: { disabled: !disabled },
-            after: { disabled },
-          });
+          await auditBy(
+            admin,
+            {
+              action: disabled ? '停用医生账号' : '启用医生账号',
+              target: target.user_name,
+              before: { disabled: !disabled },
+              after: { disabled },
+            },
+            (tx) => setClinicianDisabled(tx, target.cid, disabled, now()),
+          );
         }
         return reply.redirect('/console/clinicians', 303);
       },

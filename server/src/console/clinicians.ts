@@ -1,16 +1,21 @@
 import { AccountError, checkAccountName, checkPassword } from '../accounts';
 import { hashPassword } from '../secrets';
-import { clinicianByName, insertClinician } from './queries';
+import { audited, clinicianByName, insertClinician } from './queries';
 import type { Store } from '../store';
 import type { ClinicianRole } from '../store/schema';
 
 export const ROLES: readonly ClinicianRole[] = ['doctor', 'admin'];
 
-/** A clinician account; the same name and password rules, and the same hashing, as patients'. */
+/**
+ * A clinician account; the same name and password rules, and the same
+ * hashing, as patients'. Written with its audit entry, naming `by`: the
+ * administrator in the console, or the admin tool.
+ */
 export async function createClinician(
   store: Store,
   fields: { userName: string; fullName: string; hospital: string; role: ClinicianRole },
   password: string,
+  by: { cid: number | null; name: string },
   now = Date.now(),
 ): Promise<number> {
   checkAccountName(fields.userName);
@@ -21,15 +26,24 @@ export async function createClinician(
   if (await clinicianByName(store, fields.userName)) {
     throw new AccountError(`clinician ${fields.userName} exists already`);
   }
-  return insertClinician(
+  const row = {
+    user_name: fields.userName,
+    password_hash: await hashPassword(password),
+    full_name: fields.fullName.trim(),
+    hospital: fields.hospital.trim(),
+    role: fields.role,
+  };
+  return audited(
     store,
-    {
-      user_name: fields.userName,
-      password_hash: await hashPassword(password),
-      full_name: fields.fullName.trim(),
-      hospital: fields.hospital.trim(),
-      role: fields.role,
-    },
     now,
+    {
+      cid: by.cid,
+      clinician: by.name,
+      hospital: row.hospital,
+      action: '新建医生账号',
+      target: row.user_name,
+      after: { role: row.role, name: row.full_name },
+    },
+    (tx) => insertClinician(tx, row, now),
   );
 }

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatDateTime } from '../clock';
 import { CONTROL_CHARACTERS } from '../http/schemas';
 import type { Services } from '../services';
-import { patientOf, writeAudit, type AuditEntry, type Clinician, type Patient } from './queries';
+import type { Store } from '../store';
+import { audited, patientOf, type AuditEntry, type Clinician, type Patient } from './queries';
 
 /** A refusal shown to the clinician as an error page with this status. */
 export class PageError extends Error {
@@ -13,6 +14,9 @@ export class PageError extends Error {
     super(message);
   }
 }
+
+/** However busy, a session ends 12 hours after its sign-in. */
+export const SESSION_LIFETIME_MS = 12 * 3600_000;
 
 export type Form = Record<string, string | string[] | undefined>;
 
@@ -65,17 +69,30 @@ export function consoleContext(app: FastifyInstance, services: Services) {
   // The API's cached replies and token owners are read anew after a change to a patient.
   const patientChanged = (uid: number) => services.cache.forgetAccount(uid);
 
-  const audit = (entry: AuditEntry) => writes.run(() => writeAudit(store, entry, now()));
-  const auditBy = (
+  type Entry<T, E> = E | ((result: T) => E);
+  const noChange = async () => undefined;
+  /**
+   * Makes `change` (none: only the entry, for a sign-in or an export) and
+   * writes its audit entry in the same transaction, through the write queue.
+   */
+  const audit = <T>(
+    entry: Entry<NoInfer<T>, AuditEntry>,
+    change: (tx: Store) => Promise<T> = noChange as () => Promise<T>,
+  ) => writes.run(() => audited(store, now(), entry, change));
+  const auditBy = <T>(
     clinician: Clinician,
-    entry: Omit<AuditEntry, 'cid' | 'clinician' | 'hospital'>,
+    entry: Entry<NoInfer<T>, Omit<AuditEntry, 'cid' | 'clinician' | 'hospital'>>,
+    change?: (tx: Store) => Promise<T>,
   ) =>
-    audit({
-      cid: clinician.cid,
-      clinician: clinician.user_name,
-      hospital: clinician.hospital,
-      ...entry,
-    });
+    audit<T>(
+      (result) => ({
+        cid: clinician.cid,
+        clinician: clinician.user_name,
+        hospital: clinician.hospital,
+        ...(typeof entry === 'function' ? entry(result) : entry),
+      }),
+      change,
+    );
 
   function page(
     reply: FastifyReply,

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -6,18 +7,19 @@ import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
+import { hashToken } from '../secrets';
 import type { Services } from '../services';
 import { accountRoutes } from './account_routes';
 import { auditRoutes } from './audit_routes';
 import { clinicianRoutes } from './clinician_routes';
-import { checkTextFields, consoleContext, PageError } from './context';
+import { checkTextFields, consoleContext, PageError, SESSION_LIFETIME_MS } from './context';
 import { exportRoutes } from './export_routes';
 import { CATEGORY_NAMES } from './format';
 import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
-import { clinicianById, type Clinician } from './queries';
-import { sessionKey } from './secrets';
+import { endSession, sessionById, touchSession, type Clinician } from './queries';
+import { consoleSessionKey } from './session_key';
 import { signinRoutes } from './signin_routes';
 
 export const VIEWS_DIR = resolve(__dirname, '..', '..', 'views', 'console');
@@ -25,8 +27,8 @@ export const CONSOLE_ASSETS = resolve(__dirname, '..', '..', 'public', 'console'
 
 export type ConsoleOptions = {
   services: Services;
-  /** 64 hex digits; without it a key is made once and kept in the database. */
-  sessionKey?: string | null;
+  /** 32 bytes or 64 hex digits; without it, a key of this app's own, gone at its close. */
+  sessionKey?: Buffer | string | null;
   /** Minutes without a request after which a clinician must sign in again. */
   idleMinutes?: number;
 };
@@ -34,27 +36,39 @@ export type ConsoleOptions = {
 declare module 'fastify' {
   interface FastifyRequest {
     clinician: Clinician | null;
+    /** The hash of the signed-in session's id. */
+    sessionHash: Buffer | null;
   }
 }
 
 declare module '@fastify/secure-session' {
   interface SessionData {
-    cid: number;
-    seen: number;
+    /** The session's id; its hash is the row in `console_sessions`. */
+    sid: string;
   }
 }
+
+// Each request need not write: the last request is kept to within this.
+const SEEN_RESOLUTION_MS = 60_000;
+
+const sealingKey = (given: Buffer | string | null | undefined): Buffer =>
+  Buffer.isBuffer(given)
+    ? given
+    : given
+      ? consoleSessionKey({ key: given, keyFile: null, demo: false })
+      : randomBytes(32);
 
 /** Everything under /console/; register with that prefix. */
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { services } = options;
-  const { store, now } = services;
+  const { store, now, writes } = services;
   const idleMs = (options.idleMinutes ?? 30) * 60_000;
 
   await app.register(fastifySecureSession, {
-    key: await sessionKey(store, options.sessionKey),
+    key: sealingKey(options.sessionKey),
     cookieName: 'console_session',
     cookie: { path: '/console', httpOnly: true, secure: true, sameSite: 'strict' },
-    expiry: 12 * 3600,
+    expiry: SESSION_LIFETIME_MS / 1000,
   });
   await app.register(fastifyCsrf, { sessionPlugin: '@fastify/secure-session' });
   // The console's pages post forms and nothing else: any other body (JSON
@@ -78,6 +92,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     dotfiles: 'ignore',
   });
   app.decorateRequest('clinician', null);
+  app.decorateRequest('sessionHash', null);
 
   const ctx = consoleContext(app, services);
   const { page } = ctx;
@@ -104,26 +119,33 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     checkTextFields(request.body);
   });
 
-  // Who is signed in: the session's clinician, unless it has been idle too long.
+  // Who is signed in: the clinician of a session the database still holds,
+  // so that one ended by any process (sign-out, a new password, disabling)
+  // is refused by every other at its next request.
   app.addHook('preHandler', async (request) => {
-    const cid = request.session.get('cid');
-    const seen = request.session.get('seen');
-    if (cid === undefined || seen === undefined) return;
-    if (now() - seen > idleMs) {
+    const sid = request.session.get('sid');
+    if (sid === undefined) return;
+    const idHash = hashToken(sid);
+    const found = await sessionById(store, idHash);
+    const at = now();
+    const ended =
+      !found ||
+      found.clinician.disabled_ms !== null ||
+      at - found.times.created_ms >= SESSION_LIFETIME_MS ||
+      at - found.times.seen_ms > idleMs;
+    if (ended) {
       request.session.delete();
+      if (found) await writes.run(() => endSession(store, idHash));
       return;
     }
-    const clinician = await clinicianById(store, cid);
-    // A deleted or disabled clinician's session ends at its next request.
-    if (!clinician || clinician.disabled_ms !== null) {
-      request.session.delete();
-      return;
+    request.clinician = found.clinician;
+    request.sessionHash = idHash;
+    if (at - found.times.seen_ms >= SEEN_RESOLUTION_MS) {
+      await writes.run(() => touchSession(store, idHash, at));
     }
-    request.clinician = clinician;
-    request.session.set('seen', now());
   });
 
-  signinRoutes(app, ctx);
+  signinRoutes(app, ctx, idleMs);
   listRoutes(app, ctx);
   patientRoutes(app, ctx);
   prescriptionRoutes(app, ctx);

@@ -16,7 +16,7 @@ function parseMinutes(text: string, label: string): number | null {
 
 /** A patient's prescription: open categories, time limits, trainings. */
 export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, writes, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
+  const { store, now, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
 
   const prescriptionView = async (
     request: FastifyRequest,
@@ -103,19 +103,22 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         single_train_limit: single,
         trainings,
       };
-      await writes.run(() => setPrescription(store, patient.uid, next, now()));
-      patientChanged(patient.uid);
-      await auditBy(request.clinician!, {
-        action: '修改处方',
-        target: patient.user_name,
-        before: {
-          categories: before.categories.join(','),
-          daily: patient.daily_train_limit,
-          single: patient.single_train_limit,
-          trainings: before.trainings,
+      await auditBy(
+        request.clinician!,
+        {
+          action: '修改处方',
+          target: patient.user_name,
+          before: {
+            categories: before.categories.join(','),
+            daily: patient.daily_train_limit,
+            single: patient.single_train_limit,
+            trainings: before.trainings,
+          },
+          after: { categories: next.manual, daily, single, trainings },
         },
-        after: { categories: next.manual, daily, single, trainings },
-      });
+        (tx) => setPrescription(tx, patient.uid, next, now()),
+      );
+      patientChanged(patient.uid);
       return reply.redirect(`/console/patients/${patient.uid}/prescription?saved=1`, 303);
     },
   );

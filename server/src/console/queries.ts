@@ -64,30 +64,115 @@ export async function insertClinician(
   return row.cid;
 }
 
+/** A new password ends every session of the clinician. */
 export async function setClinicianPassword(
   store: Store,
   cid: number,
   hash: string,
   now: number,
 ): Promise<void> {
-  await store.db
-    .updateTable('clinicians')
-    .set({ password_hash: hash, updated_ms: now })
-    .where('cid', '=', cid)
-    .execute();
+  await store.transaction(async (tx) => {
+    await tx.db
+      .updateTable('clinicians')
+      .set({ password_hash: hash, updated_ms: now })
+      .where('cid', '=', cid)
+      .execute();
+    await endSessionsOf(tx, cid);
+  });
 }
 
-/** Takes a clinician's access away (`disabled` true) or gives it back. */
+/**
+ * Takes a clinician's access away (`disabled` true), ending every session,
+ * or gives it back: with a new sign-in, never an old cookie.
+ */
 export async function setClinicianDisabled(
   store: Store,
   cid: number,
   disabled: boolean,
   now: number,
 ): Promise<void> {
+  await store.transaction(async (tx) => {
+    await tx.db
+      .updateTable('clinicians')
+      .set({ disabled_ms: disabled ? now : null, updated_ms: now })
+      .where('cid', '=', cid)
+      .execute();
+    await endSessionsOf(tx, cid);
+  });
+}
+
+export type SessionTimes = { created_ms: number; seen_ms: number };
+
+export async function insertSession(
+  store: Store,
+  idHash: Buffer,
+  cid: number,
+  now: number,
+): Promise<void> {
   await store.db
-    .updateTable('clinicians')
-    .set({ disabled_ms: disabled ? now : null, updated_ms: now })
+    .insertInto('console_sessions')
+    .values({ id_hash: idHash, cid, created_ms: now, seen_ms: now })
+    .execute();
+}
+
+/** The session's clinician and times; undefined once it has ended. */
+export async function sessionById(
+  store: Store,
+  idHash: Buffer,
+): Promise<{ clinician: Clinician; times: SessionTimes } | undefined> {
+  const row = await store.db
+    .selectFrom('console_sessions as s')
+    .innerJoin('clinicians as c', 'c.cid', 's.cid')
+    .select([
+      'c.cid',
+      'c.user_name',
+      'c.password_hash',
+      'c.full_name',
+      'c.hospital',
+      'c.role',
+      'c.disabled_ms',
+      's.created_ms',
+      's.seen_ms',
+    ])
+    .where('s.id_hash', '=', idHash)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { created_ms, seen_ms, ...clinician } = row;
+  return {
+    clinician: clinician as Clinician,
+    times: { created_ms: Number(created_ms), seen_ms: Number(seen_ms) },
+  };
+}
+
+export async function touchSession(store: Store, idHash: Buffer, now: number): Promise<void> {
+  await store.db
+    .updateTable('console_sessions')
+    .set({ seen_ms: now })
+    .where('id_hash', '=', idHash)
+    .execute();
+}
+
+export async function endSession(store: Store, idHash: Buffer): Promise<void> {
+  await store.db.deleteFrom('console_sessions').where('id_hash', '=', idHash).execute();
+}
+
+export async function endSessionsOf(store: Store, cid: number): Promise<number> {
+  const result = await store.db
+    .deleteFrom('console_sessions')
     .where('cid', '=', cid)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Drops the sessions that have run out, signed in before `createdBefore` or idle since `seenBefore`. */
+export async function pruneSessions(
+  store: Store,
+  createdBefore: number,
+  seenBefore: number,
+): Promise<void> {
+  await store.db
+    .deleteFrom('console_sessions')
+    .where((eb) => eb.or([eb('created_ms', '<', createdBefore), eb('seen_ms', '<', seenBefore)]))
     .execute();
 }
 
@@ -450,6 +535,20 @@ export async function writeAudit(store: Store, entry: AuditEntry, now: number): 
       after: asJson(entry.after),
     })
     .execute();
+}
+
+/** `change` and its audit entry in one transaction: neither is kept without the other. */
+export function audited<T>(
+  store: Store,
+  now: number,
+  entry: AuditEntry | ((result: T) => AuditEntry),
+  change: (tx: Store) => Promise<T>,
+): Promise<T> {
+  return store.transaction(async (tx) => {
+    const result = await change(tx);
+    await writeAudit(tx, typeof entry === 'function' ? entry(result) : entry, now);
+    return result;
+  });
 }
 
 export async function auditPage(

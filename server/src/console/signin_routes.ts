@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
-import { burnPasswordCheck, verifyPassword } from '../secrets';
-import { field, type ConsoleContext, type Form } from './context';
-import { clinicianByName } from './queries';
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+import { newToken } from '../secrets';
+import { checkSignin } from '../signin_check';
+import { field, SESSION_LIFETIME_MS, type ConsoleContext, type Form } from './context';
+import {
+  clinicianByName,
+  endSession,
+  endSessionsOf,
+  insertSession,
+  pruneSessions,
+} from './queries';
 
 /** Sign-in and sign-out. */
-export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: number): void {
   const { store, now, audit, auditBy, page, action } = ctx;
-  const { limits, slowAfter, slowDelayMs, hashes } = ctx.services.signin;
 
   app.get('/signin', async (request, reply) => {
     if (request.clinician) return reply.redirect('/console/', 303);
@@ -23,7 +27,6 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = request.body ?? {};
       const account = field(form, 'account');
       const password = field(form, 'password');
-      const address = request.ip;
       const refuse = (error: string, status = 400) =>
         page(reply, request, 'signin', { title: '医生登录', error, account }, status);
       // No clinician has such a name or password: refused before it is counted.
@@ -31,26 +34,17 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         return refuse('账号或密码错误。');
       }
       // The patients' limits, on keys of their own: a clinician's name is not a patient's.
-      const keys = limits.keysOf(address, `clinician ${account}`);
-      const tooMany = () => refuse('尝试次数过多，请稍后再试。');
-      if (await limits.isBlocked(keys)) return tooMany();
-      if (!hashes.hasRoom(address)) return refuse('登录的人太多，请稍后再试。', 503);
-      const failuresBefore = await limits.begin(keys);
-      if (failuresBefore === null) return tooMany();
-      if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-      const row = await clinicianByName(store, account);
-      const check = hashes.run(address, () =>
-        row
-          ? verifyPassword(password, row.password_hash)
-          : burnPasswordCheck(password).then(() => false),
+      const result = await checkSignin(
+        ctx.services.signin,
+        { address: request.ip, account, password, limitName: `clinician ${account}` },
+        (name) => clinicianByName(store, name),
+        // A disabled account is refused like a wrong password, after the same hash check.
+        (row) => row.disabled_ms === null,
       );
-      if (!check) {
-        await limits.refund(keys);
-        return refuse('登录的人太多，请稍后再试。', 503);
-      }
-      // A disabled account is refused like a wrong password, after the same hash check.
-      const passed = await check;
-      if (!row || !passed || row.disabled_ms !== null) {
+      if (result.outcome === 'refused') return refuse('尝试次数过多，请稍后再试。');
+      if (result.outcome === 'busy') return refuse('登录的人太多，请稍后再试。', 503);
+      if (result.outcome === 'failed') {
+        const row = result.row;
         if (row) {
           await audit({
             cid: row.cid,
@@ -61,23 +55,38 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         }
         return refuse('账号或密码错误。');
       }
-      await limits.succeeded(keys);
-      // A fresh session: nothing from before the sign-in carries over.
+      const row = result.row;
+      const { token: sid, hash } = newToken();
+      const at = now();
+      await audit(
+        { cid: row.cid, clinician: row.user_name, hospital: row.hospital, action: '登录' },
+        async (tx) => {
+          await pruneSessions(tx, at - SESSION_LIFETIME_MS, at - idleMs);
+          await insertSession(tx, hash, row.cid, at);
+        },
+      );
+      // A fresh cookie: nothing from before the sign-in carries over.
       request.session.regenerate();
-      request.session.set('cid', row.cid);
-      request.session.set('seen', now());
-      await audit({
-        cid: row.cid,
-        clinician: row.user_name,
-        hospital: row.hospital,
-        action: '登录',
-      });
+      request.session.set('sid', sid);
       return reply.redirect('/console/', 303);
     },
   );
 
   app.post('/signout', action, async (request, reply) => {
-    await auditBy(request.clinician!, { action: '退出登录' });
+    const hash = request.sessionHash!;
+    await auditBy(request.clinician!, { action: '退出登录' }, (tx) => endSession(tx, hash));
+    request.session.delete();
+    return reply.redirect('/console/signin', 303);
+  });
+
+  // Every browser the clinician is signed in on, this one included.
+  app.post('/signout-everywhere', action, async (request, reply) => {
+    const clinician = request.clinician!;
+    await auditBy(
+      clinician,
+      (sessions) => ({ action: '所有设备退出登录', after: { sessions } }),
+      (tx) => endSessionsOf(tx, clinician.cid),
+    );
     request.session.delete();
     return reply.redirect('/console/signin', 303);
   });

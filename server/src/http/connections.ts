@@ -1,5 +1,5 @@
 // How many connections the server holds: slow or idle clients cannot take
-// them all, from one address or from many.
+// them all, from one address or from a few.
 import type { Server } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -8,7 +8,7 @@ export type ConnectionLimits = {
   total?: number;
   /** Connections open at once from one address (default 100); not applied behind a proxy. */
   perAddress?: number | null;
-  /** Time a client has to send its headers, and its whole request (defaults 10 s and 15 s). */
+  /** Time a client has to send its headers, and its whole request (defaults 5 s and 15 s). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
 };
@@ -25,15 +25,18 @@ const REFUSAL =
 /** Node's server options for the time-outs, checked every half second. */
 export function timeoutOptions(limits: ConnectionLimits = {}) {
   return {
-    headersTimeout: limits.headersTimeoutMs ?? 10_000,
+    headersTimeout: limits.headersTimeoutMs ?? 5_000,
     requestTimeout: limits.requestTimeoutMs ?? 15_000,
     connectionsCheckingInterval: 500,
   };
 }
 
 /**
- * Refuses a connection beyond the caps with a 503 and closes it. Refusals are
- * logged as a count every 10 s, so a flood cannot flood the log too.
+ * Refuses a connection beyond the caps with a 503 and closes it. Besides its
+ * own cap, an address may hold no more connections than are still free, so a
+ * few addresses cannot fill the server: with n of them each stops near
+ * 1/(n + 1) of the total, and the rest stays open to everyone else. Refusals
+ * are logged as a count every 10 s, so a flood cannot flood the log too.
  */
 export function capConnections(
   server: Server,
@@ -61,7 +64,8 @@ export function capConnections(
   server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
     const held = byAddress.get(address) ?? 0;
-    if (open >= total || (perAddress !== null && held >= perAddress)) {
+    const overShare = perAddress !== null && (held >= perAddress || held >= total - open);
+    if (open >= total || overShare) {
       socket.on('error', () => {});
       socket.end(REFUSAL);
       refused.set(address, (refused.get(address) ?? 0) + 1);

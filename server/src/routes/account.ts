@@ -9,18 +9,16 @@ import { errorBody, HttpStatusError } from '../http/errors';
 import { CONTROL_CHARACTERS, schemaErrorFormatter, signinBody } from '../http/schemas';
 import { accountRecord } from '../records';
 import { runTotals } from '../run_time';
-import { burnPasswordCheck, newToken, verifyPassword } from '../secrets';
+import { newToken } from '../secrets';
 import type { Services } from '../services';
+import { checkSignin } from '../signin_check';
 import { tokenCheck } from './authenticate';
-
-const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (
   app,
   { services },
 ) => {
-  const { store, writes, now, timeZone, tokenTtlMs } = services;
-  const { limits, slowAfter, slowDelayMs, hashes } = services.signin;
+  const { store, writes, now, timeZone, tokenTtlMs, signin } = services;
 
   // TypeBox's own checks: a body is taken as sent, never coerced (1 is no text).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -38,54 +36,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       request.signin = 'failed';
       return refused(2);
     }
-    const address = request.ip;
-    // One address guessing at an account locks only itself out of it; the
-    // account as a whole is slowed down first and refused only far later.
-    const keys = limits.keysOf(address, account);
-    if (await limits.isBlocked(keys)) {
-      request.signin = 'refused';
-      return refused(-1);
-    }
-    const busy = () => {
+    const result = await checkSignin(signin, { address: request.ip, account, password }, (name) =>
+      store.accountByName(name),
+    );
+    if (result.outcome === 'busy') {
       request.signin = 'busy';
       return reply
         .code(503)
         .header('retry-after', '1')
         .send(errorBody(503, 'Too many sign-ins at once; try again'));
-    };
-    // No failure from this address lately: it may use the places kept for such.
-    const clean = (await limits.addressFailures(keys)) === 0;
-    // Turned away before it is counted, and its place held from then on so that
-    // parallel attempts cannot all pass this point: a flood of these leaves no
-    // trace in the counts.
-    const place = hashes.reserve(address, clean);
-    if (!place) return busy();
-    const checked = await (async () => {
-      try {
-        const failuresBefore = await limits.begin(keys);
-        if (failuresBefore === null) return null;
-        if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
-        const row = await store.accountByName(account);
-        const ok = await place.run(() =>
-          row
-            ? verifyPassword(password, row.password_hash)
-            : burnPasswordCheck(password).then(() => false),
-        );
-        return { row: ok ? row : undefined };
-      } finally {
-        place.cancel();
-      }
-    })();
-    if (!checked) {
+    }
+    if (result.outcome === 'refused') {
       request.signin = 'refused';
       return refused(-1);
     }
-    const row = checked.row;
-    if (!row) {
+    if (result.outcome === 'failed') {
       request.signin = 'failed';
       return refused(2);
     }
-    await limits.succeeded(keys);
+    const row = result.row;
     if (!withinTreatment(row, now(), timeZone)) {
       request.signin = 'outside treatment';
       return refused(-1);

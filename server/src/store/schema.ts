@@ -115,6 +115,16 @@ export interface ConsoleAuditTable {
   after: string | null;
 }
 
+/** A clinician's signed-in browser; its cookie holds the id whose hash is `id_hash`. */
+export interface ConsoleSessionsTable {
+  id_hash: Buffer;
+  cid: number;
+  /** The sign-in: a session lasts 12 hours from it, however busy. */
+  created_ms: number;
+  /** The last request, to within a minute: for the idle time-out. */
+  seen_ms: number;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -125,6 +135,7 @@ export interface Database {
   signin_failures: SigninFailuresTable;
   clinicians: CliniciansTable;
   console_audit: ConsoleAuditTable;
+  console_sessions: ConsoleSessionsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;
