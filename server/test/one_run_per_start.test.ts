@@ -43,10 +43,11 @@ describe('a database with twin runs from before', () => {
   it('keeps of each twin set the run the tablet closed, else the first made', async () => {
     const location = await testDatabase(join(dir, 'twins.sqlite'));
     const old = await openStore(location);
-    // Back to the schema before one run per start.
+    // Back to the schema before one run per start, and so before every later version.
     await sql`DROP INDEX runs_one_per_start`.execute(old.db);
     await sql`ALTER TABLE runs DROP COLUMN reported_late`.execute(old.db);
-    await sql`DELETE FROM kysely_migration WHERE name = '0009_one_run_per_start'`.execute(old.db);
+    await sql`DROP TABLE console_sessions`.execute(old.db);
+    await sql`DELETE FROM kysely_migration WHERE name >= '0009'`.execute(old.db);
     const t = Date.now() - 3600_000;
     const uid = await old.insertAccount('twins0001', 'x', {}, t - 3600_000);
     const run = (sid: string, start: number, created: number, end: number | null, auto = 0) =>
