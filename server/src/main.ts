@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
+import { buildMetricsApp } from './metrics';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -44,7 +45,16 @@ async function main(): Promise<void> {
     requestLogLevel: settings.requestLogLevel as LogLevel,
     logger,
     console: { sessionKey: settings.consoleSessionKey },
+    metrics: settings.metricsPort !== null,
+    overload: {
+      maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+      maxHeapUsedBytes: settings.maxHeapMb === null ? undefined : settings.maxHeapMb * 2 ** 20,
+    },
   });
+  const metricsApp =
+    settings.metricsPort === null
+      ? null
+      : await buildMetricsApp(app.metrics, settings.metricsAllow);
   const trainingApp =
     trainingPort === null
       ? null
@@ -64,7 +74,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    Promise.all([app.close(), trainingApp?.close()]).then(
+    Promise.all([app.close(), trainingApp?.close(), metricsApp?.close()]).then(
       () => process.exit(0),
       (err) => {
         app.log.error({ err }, 'shutdown failed');
@@ -80,6 +90,11 @@ async function main(): Promise<void> {
     await listenOn(trainingApp, trainingPort, settings.host);
     trainingPort = (trainingApp.server.address() as AddressInfo).port;
   }
+  let metricsPort: number | null = null;
+  if (metricsApp && settings.metricsPort !== null) {
+    await listenOn(metricsApp, settings.metricsPort, settings.metricsHost);
+    metricsPort = (metricsApp.server.address() as AddressInfo).port;
+  }
   await listenOn(app, settings.port, settings.host);
   port = (app.server.address() as AddressInfo).port;
   if (['0.0.0.0', '::'].includes(settings.host) && !settings.publicUrl) {
@@ -91,10 +106,11 @@ async function main(): Promise<void> {
   console.log(
     `server ready at ${defaultPublicUrl(settings.host, port)} (database ${settings.databaseUrl ? 'PostgreSQL' : settings.dbPath}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
-      `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
+      `${trainingApp ? `, trainings at ${trainingUrl()}` : ''}` +
+      `${metricsPort === null ? '' : `, metrics at ${defaultPublicUrl(settings.metricsHost, metricsPort)}/metrics`})`,
   );
   // npm start waits for this rather than asking the port, which another program may hold.
-  process.send?.({ ready: true, port, trainingPort });
+  process.send?.({ ready: true, port, trainingPort, metricsPort });
 }
 
 async function listenOn(app: FastifyInstance, port: number, host: string): Promise<void> {

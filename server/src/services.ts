@@ -1,11 +1,14 @@
 // What the routes share: the store, the caches, the write queue, the sign-in
 // limits and the addresses, built once from the app's options.
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import { DEFAULT_TIME_ZONE } from './clock';
 import type { ConnectionLimits } from './http/connections';
 import { HashQueue } from './hash_queue';
 import { HttpStatusError } from './http/errors';
+import type { OverloadLimits } from './http/overload';
 import type { LogLevel } from './http/request_log';
+import { collectingMetrics, NO_METRICS, type Metrics } from './metrics';
+import { readinessOf, type Readiness } from './readiness';
 import { ReadCache } from './readcache';
 import { seed } from './seed';
 import { DEV_ORIGINS } from './settings';
@@ -65,6 +68,10 @@ export type AppOptions = {
   writeWaitMs?: number;
   /** The clinician console's cookie key (64 hex digits) and idle time-out. */
   console?: { sessionKey?: string | null; idleMinutes?: number };
+  /** Collect metrics (see metrics.ts); off by default. */
+  metrics?: boolean;
+  /** When requests are turned away as overload. */
+  overload?: OverloadLimits;
 };
 
 export type Signin = {
@@ -90,13 +97,20 @@ export type Services = {
   tokenTtlMs: number;
   maxRunSeconds: number;
   maxOpenRuns: number;
+  ready: Readiness;
+  metrics: Metrics;
 };
 
 const resolveUrl = (url: string | (() => string)): string =>
   (typeof url === 'function' ? url() : url).replace(/\/+$/, '');
 
 /** The services over an open, seeded store. */
-export function createServices(options: AppOptions, store: Store, ownStore: boolean): Services {
+export function createServices(
+  options: AppOptions,
+  store: Store,
+  ownStore: boolean,
+  log: FastifyBaseLogger,
+): Services {
   const now = options.now ?? Date.now;
   const publicUrl = (): string => resolveUrl(options.publicUrl);
   const limits = options.signin ?? {};
@@ -108,6 +122,18 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     (err) => store.backend.isBusy(err),
     store.backend.writeConcurrency,
   );
+  const signinLimits = new SigninLimits(
+    store,
+    {
+      perAccountAddress: limits.perAccountAddress ?? 5,
+      perAccount: limits.perAccount ?? 100,
+      perAddress: limits.perAddress ?? 100,
+      windowMs: limits.windowMs ?? 15 * 60_000,
+    },
+    now,
+    (job) => writes.run(job),
+  );
+  const ready = readinessOf(store, log);
   return {
     store,
     ownStore,
@@ -119,17 +145,7 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     cache: new ReadCache(store.backend.changes),
     writes,
     signin: {
-      limits: new SigninLimits(
-        store,
-        {
-          perAccountAddress: limits.perAccountAddress ?? 5,
-          perAccount: limits.perAccount ?? 100,
-          perAddress: limits.perAddress ?? 100,
-          windowMs: limits.windowMs ?? 15 * 60_000,
-        },
-        now,
-        (job) => writes.run(job),
-      ),
+      limits: signinLimits,
       slowAfter: limits.slowAfter ?? 10,
       slowDelayMs: limits.delayMs ?? 1000,
       // libuv has 4 threads by default: leave half of them to file reads.
@@ -143,6 +159,10 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     maxRunSeconds: options.maxRunSeconds ?? 4 * 3600,
     maxOpenRuns: options.maxOpenRuns ?? 20,
+    ready,
+    metrics: options.metrics
+      ? collectingMetrics({ store, writes, limits: signinLimits, ready })
+      : NO_METRICS,
   };
 }
 

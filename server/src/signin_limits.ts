@@ -89,4 +89,16 @@ export class SigninLimits {
       await this.store.refundSigninFailure([keys.address, keys.account]);
     });
   }
+
+  /** Locks in force now: addresses, pairs of an account and an address, accounts. */
+  async inForce(): Promise<{ address: number; accountAddress: number; account: number }> {
+    const { perAddress, perAccountAddress, perAccount } = this.settings;
+    const now = this.now();
+    const [address, accountAddress, account] = await Promise.all([
+      this.store.signinKeysAtLeast('a ', perAddress, now),
+      this.store.signinKeysAtLeast('p ', perAccountAddress, now),
+      this.store.signinKeysAtLeast('u ', perAccount, now),
+    ]);
+    return { address, accountAddress, account };
+  }
 }

@@ -42,7 +42,10 @@ export function consoleContext(app: FastifyInstance, services: Services) {
   // The API's cached replies and token owners are read anew after a change to a patient.
   const patientChanged = (uid: number) => services.cache.forgetAccount(uid);
 
-  const audit = (entry: AuditEntry) => writes.run(() => writeAudit(store, entry, now()));
+  const audit = (entry: AuditEntry) =>
+    writes
+      .run(() => writeAudit(store, entry, now()))
+      .then(() => services.metrics.consoleAction(entry.action));
   const auditBy = (
     clinician: Clinician,
     entry: Omit<AuditEntry, 'cid' | 'clinician' | 'hospital'>,

@@ -28,9 +28,17 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         page(reply, request, 'signin', { title: '医生登录', error, account }, status);
       // The patients' limits, on keys of their own: a clinician's name is not a patient's.
       const keys = limits.keysOf(address, `clinician ${account}`);
-      const tooMany = () => refuse('尝试次数过多，请稍后再试。');
+      // `request.signin` is the outcome, for the request's log line and the metrics.
+      const tooMany = () => {
+        request.signin = 'refused';
+        return refuse('尝试次数过多，请稍后再试。');
+      };
+      const busy = () => {
+        request.signin = 'busy';
+        return refuse('登录的人太多，请稍后再试。', 503);
+      };
       if (await limits.isBlocked(keys)) return tooMany();
-      if (!hashes.hasRoom(address)) return refuse('登录的人太多，请稍后再试。', 503);
+      if (!hashes.hasRoom(address)) return busy();
       const failuresBefore = await limits.begin(keys);
       if (failuresBefore === null) return tooMany();
       if (failuresBefore >= slowAfter) await sleep(slowDelayMs);
@@ -45,10 +53,11 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       );
       if (!check) {
         await limits.refund(keys);
-        return refuse('登录的人太多，请稍后再试。', 503);
+        return busy();
       }
       // A disabled account is refused like a wrong password, after the same hash check.
       if (!row || !(await check) || row.disabled_ms !== null) {
+        request.signin = 'failed';
         if (row) {
           await audit({
             cid: row.cid,
@@ -60,6 +69,7 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         return refuse('账号或密码错误。');
       }
       await limits.succeeded(keys);
+      request.signin = 'ok';
       // A fresh session: nothing from before the sign-in carries over.
       request.session.regenerate();
       request.session.set('cid', row.cid);

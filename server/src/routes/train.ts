@@ -27,6 +27,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
     trainingUrl,
     maxRunSeconds,
     maxOpenRuns,
+    metrics,
   } = services;
   api.addHook('onRequest', tokenCheck(services));
 
@@ -126,6 +127,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
           maxOpenRuns,
         ),
       );
+      metrics.runStarted(sent !== undefined, closed);
       // A new open run shows nowhere yet; old ones closed to make room do.
       if (closed > 0) cache.forgetRuns(uid);
       return uploadRecord((await store.run(newSid))!, 'started', timeZone);
@@ -144,6 +146,7 @@ export const trainRoutes: FastifyPluginAsync<{ services: Services }> = async (
       maxRunSeconds,
     );
     const closed = await writes.run(() => store.closeRun(sid, time, seconds, at));
+    if (closed) metrics.runEnded();
     cache.forgetRuns(uid);
     return uploadRecord(
       (await store.run(sid))!,

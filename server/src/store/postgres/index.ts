@@ -44,6 +44,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // Row locks wait inside PostgreSQL without stopping this process.
     setBusyTimeout: () => {},
     writeConcurrency: options.poolSize ?? 10,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await changes.stop();
       await db.destroy();
