@@ -45,7 +45,7 @@ function plumbedFastify(
     trustProxy?: false | number | string[];
   },
   extra: FastifyServerOptions,
-): FastifyInstance {
+): { app: FastifyInstance; requestLog: OneLineRequestLog } {
   const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
   const timeouts = timeoutOptions(options.connections);
   const app = Fastify({
@@ -67,7 +67,7 @@ function plumbedFastify(
     { ...options.connections, perAddress: behindProxy ? null : options.connections?.perAddress },
     () => app.log,
   );
-  return app;
+  return { app, requestLog };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -76,14 +76,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error(`${staticDir} holds no index.html; build the web app first`);
   }
   const { store, ownStore } = await openStore(options);
-  const app = plumbedFastify(options, {
-    trustProxy: trustedProxies(options.trustProxy ?? false),
-    bodyLimit: 8 * 1024,
-    return503OnClosing: true,
-  });
+  // Fastify reports each finished request (where the metrics count it) only
+  // to a logger, or to an onResponse hook that would cost every request more.
+  const logger = options.logger || (options.metrics ? { level: 'silent' } : false);
+  const { app, requestLog } = plumbedFastify(
+    { ...options, logger },
+    {
+      trustProxy: trustedProxies(options.trustProxy ?? false),
+      bodyLimit: 8 * 1024,
+      return503OnClosing: true,
+    },
+  );
   const services = createServices(options, store, ownStore, app.log);
   app.decorate('metrics', services.metrics);
-  services.metrics.instrument(app);
+  requestLog.onCompleted = services.metrics.requestCompleted;
   app.decorateRequest('uid', 0);
   app.decorateRequest('signin', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
@@ -115,7 +121,7 @@ export async function buildTrainingApp(options: {
   connections?: ConnectionLimits;
   trustProxy?: false | number | string[];
 }): Promise<FastifyInstance> {
-  const app = plumbedFastify(options, {});
+  const { app } = plumbedFastify(options, {});
   const policy = `frame-ancestors ${["'self'", ...options.frameAncestors].join(' ')}`;
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');

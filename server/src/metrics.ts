@@ -1,7 +1,7 @@
 // What a clinic's monitoring reads (Prometheus text, prom-client): every
 // metric is defined here, and the places where an outcome is decided each
 // report it with one call. Listed with their meaning in server/README.md
-// "Monitoring". Metrics off, all of it is a no-op and no hook is added.
+// "Monitoring". Metrics off, all of it is a no-op and nothing is called per request.
 import { BlockList, isIPv4 } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -18,8 +18,8 @@ export type Metrics = {
   runEnded(): void;
   /** A clinician's action, by its audit name. */
   consoleAction(kind: string): void;
-  /** Counts each request's route, status and time, and the outcomes told by its reply. */
-  instrument(app: FastifyInstance): void;
+  /** Counts a request's route, status and time, and the outcomes its reply tells; null when off. */
+  requestCompleted: ((request: FastifyRequest, reply: FastifyReply) => void) | null;
   /** The exposition text; null with metrics off. */
   scrape(): Promise<{ contentType: string; text: string } | null>;
 };
@@ -28,7 +28,7 @@ export const NO_METRICS: Metrics = {
   runStarted() {},
   runEnded() {},
   consoleAction() {},
-  instrument() {},
+  requestCompleted: null,
   scrape: async () => null,
 };
 
@@ -159,7 +159,7 @@ export function collectingMetrics({ store, writes, limits, ready }: MetricSource
 
   // One child per method, route and status: the label lookup stays off the hot path.
   const children = new Map<string, { observe(seconds: number): void }>();
-  const observe = (request: FastifyRequest, reply: FastifyReply) => {
+  const requestCompleted = (request: FastifyRequest, reply: FastifyReply) => {
     // The pattern, never the URL: ids and query values would make a series each.
     const route = request.routeOptions.url ?? 'none';
     const status = reply.statusCode;
@@ -188,12 +188,7 @@ export function collectingMetrics({ store, writes, limits, ready }: MetricSource
     },
     runEnded: () => runsEnded.inc(),
     consoleAction: (kind) => consoleActions.inc({ action: kind }),
-    instrument(app) {
-      app.addHook('onResponse', (request, reply, done) => {
-        observe(request, reply);
-        done();
-      });
-    },
+    requestCompleted,
     scrape: async () => ({ contentType: all.contentType, text: await all.metrics() }),
   };
 }
