@@ -136,63 +136,48 @@ export async function startConfig(
   };
   const now = new Date(dayRange(Date.now(), DEFAULT_TIME_ZONE).start + 12 * 3600_000);
   const month = `year=${now.getUTCFullYear()}&month=${now.getUTCMonth() + 1}`;
-  const calendar = (seconds: number, warmUp = true) =>
-    load(
-      origins,
-      connections,
-      seconds,
-      (origin) => ({
-        url: origin,
-        requests: [
-          {
-            method: 'GET',
-            setupRequest: (request, context) => ({
-              ...request,
-              path: `/api/train/calendar?${month}`,
-              headers: { ...HEADERS, token: patientOf(context).token },
-            }),
-          },
-        ],
+  // The same requests from every origin, `connections` split among them.
+  const run =
+    (requests: autocannon.RequestStep[]) =>
+    (seconds: number, warmUp = true) =>
+      load(origins, connections, seconds, (origin) => ({ url: origin, requests }), warmUp);
+  const calendar = run([
+    {
+      method: 'GET',
+      setupRequest: (request, context) => ({
+        ...request,
+        path: `/api/train/calendar?${month}`,
+        headers: { ...HEADERS, token: patientOf(context).token },
       }),
-      warmUp,
-    );
-  const uploads = (seconds: number, warmUp = true) =>
-    load(
-      origins,
-      connections,
-      seconds,
-      (origin) => ({
-        url: origin,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (request, context) => {
-              const { token, uid } = patientOf(context);
-              return {
-                ...request,
-                path: `/api/train/101/${uid}?time=${Date.now()}`,
-                headers: { ...HEADERS, token },
-              };
-            },
-            onResponse: (_status, body, context) => {
-              context.sid = JSON.parse(body).data?.sid;
-            },
-          },
-          {
-            method: 'POST',
-            setupRequest: (request, context) => {
-              const { token, uid } = patientOf(context);
-              return {
-                ...request,
-                path: `/api/train/101/${uid}?time=${Date.now()}&sid=${context.sid}`,
-                headers: { ...HEADERS, token },
-              };
-            },
-          },
-        ],
-      }),
-      warmUp,
-    );
+    },
+  ]);
+  const uploads = run([
+    {
+      method: 'POST',
+      setupRequest: (request, context) => {
+        const { token, uid } = patientOf(context);
+        return {
+          ...request,
+          path: `/api/train/101/${uid}?time=${Date.now()}`,
+          headers: { ...HEADERS, token },
+        };
+      },
+      onResponse: (_status, body, context) => {
+        context.sid = JSON.parse(body).data?.sid;
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest: (request, context) => {
+        const { token, uid } = patientOf(context);
+        return {
+          ...request,
+          path: `/api/train/101/${uid}?time=${Date.now()}&sid=${context.sid}`,
+          headers: { ...HEADERS, token },
+        };
+      },
+    },
+  ]);
   return { calendar, uploads, stop };
 }
 

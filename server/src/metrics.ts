@@ -76,26 +76,17 @@ export function collectingMetrics({ store, writes, limits, ready }: MetricSource
     labelNames: ['who', 'outcome'] as const,
     registers,
   });
-  const runsStarted = new Counter({
-    name: 'chengtong_runs_started_total',
-    help: 'Runs started by a start upload',
-    registers,
-  });
-  const runsLate = new Counter({
-    name: 'chengtong_runs_reported_late_total',
-    help: 'Runs started by a start upload sent after the run began (kept on the tablet)',
-    registers,
-  });
-  const runsEnded = new Counter({
-    name: 'chengtong_runs_ended_total',
-    help: 'Runs closed by their end upload',
-    registers,
-  });
-  const runsEndedByServer = new Counter({
-    name: 'chengtong_runs_ended_by_server_total',
-    help: 'Open runs the server closed at 0 s to make room for a newer start',
-    registers,
-  });
+  const counter = (name: string, help: string) => new Counter({ name, help, registers });
+  const runsStarted = counter('chengtong_runs_started_total', 'Runs started by a start upload');
+  const runsLate = counter(
+    'chengtong_runs_reported_late_total',
+    'Runs started by a start upload sent after the run began (kept on the tablet)',
+  );
+  const runsEnded = counter('chengtong_runs_ended_total', 'Runs closed by their end upload');
+  const runsEndedByServer = counter(
+    'chengtong_runs_ended_by_server_total',
+    'Open runs the server closed at 0 s to make room for a newer start',
+  );
   const uploadsRefused = new Counter({
     name: 'chengtong_uploads_refused_total',
     help: "Start and end uploads refused with 403 (not this account's), which the tablet keeps",
