@@ -122,19 +122,7 @@ export function createServices(
     (err) => store.backend.isBusy(err),
     store.backend.writeConcurrency,
   );
-  const signinLimits = new SigninLimits(
-    store,
-    {
-      perAccountAddress: limits.perAccountAddress ?? 5,
-      perAccount: limits.perAccount ?? 100,
-      perAddress: limits.perAddress ?? 100,
-      windowMs: limits.windowMs ?? 15 * 60_000,
-    },
-    now,
-    (job) => writes.run(job),
-  );
-  const ready = readinessOf(store, log);
-  return {
+  const services: Services = {
     store,
     ownStore,
     now,
@@ -145,7 +133,17 @@ export function createServices(
     cache: new ReadCache(store.backend.changes),
     writes,
     signin: {
-      limits: signinLimits,
+      limits: new SigninLimits(
+        store,
+        {
+          perAccountAddress: limits.perAccountAddress ?? 5,
+          perAccount: limits.perAccount ?? 100,
+          perAddress: limits.perAddress ?? 100,
+          windowMs: limits.windowMs ?? 15 * 60_000,
+        },
+        now,
+        (job) => writes.run(job),
+      ),
       slowAfter: limits.slowAfter ?? 10,
       slowDelayMs: limits.delayMs ?? 1000,
       // libuv has 4 threads by default: leave half of them to file reads.
@@ -159,11 +157,14 @@ export function createServices(
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     maxRunSeconds: options.maxRunSeconds ?? 4 * 3600,
     maxOpenRuns: options.maxOpenRuns ?? 20,
-    ready,
-    metrics: options.metrics
-      ? collectingMetrics({ store, writes, limits: signinLimits, ready })
-      : NO_METRICS,
+    ready: readinessOf(store, log),
+    metrics: NO_METRICS,
   };
+  if (options.metrics) {
+    const { signin, ready } = services;
+    services.metrics = collectingMetrics({ store, writes, limits: signin.limits, ready });
+  }
+  return services;
 }
 
 /** Opens the store the options name (unless one is given) and seeds it. */
