@@ -21,7 +21,7 @@ const ROOT = resolve(__dirname, '..', '..');
 const HOST = '127.0.0.1';
 const HEADERS = { 'content-type': 'application/json', 'user-agent': 'bench' };
 
-type Figures = { rps: number; p99: number; errors: number };
+export type Figures = { rps: number; p99: number; errors: number };
 type Row = { config: string; calendar: Figures; uploads: Figures };
 
 const BENCH_SESSION_KEY = randomBytes(32).toString('hex');
@@ -29,6 +29,7 @@ const BENCH_SESSION_KEY = randomBytes(32).toString('hex');
 async function startServers(
   location: string,
   count: number,
+  extraFlags: string[] = [],
 ): Promise<{ origins: string[]; children: ChildProcess[] }> {
   const children: ChildProcess[] = [];
   const origins: string[] = [];
@@ -38,7 +39,7 @@ async function startServers(
     // prettier-ignore
     const child = spawn(process.execPath, [
       '--import', 'tsx', 'server/src/main.ts', '--port', String(port), '--host', HOST,
-      flag, location, '--log-level', 'warn', '--request-log', 'silent', '--no-demo',
+      flag, location, '--log-level', 'warn', '--request-log', 'silent', '--no-demo', ...extraFlags,
     ], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -89,19 +90,103 @@ async function load(
   connections: number,
   seconds: number,
   options: (origin: string) => autocannon.Options,
+  warmUp = true,
 ): Promise<Figures> {
   const each = Math.ceil(connections / origins.length);
   const run = (duration: number) =>
     Promise.all(
       origins.map((origin) => autocannon({ ...options(origin), connections: each, duration })),
     );
-  await run(1); // warm-up
+  if (warmUp) await run(1);
   const results = await run(seconds);
   return {
     rps: results.reduce((sum, r) => sum + r.requests.average, 0),
     p99: Math.max(...results.map((r) => r.latency.p99)),
     errors: results.reduce((sum, r) => sum + r.errors + r.timeouts + r.non2xx, 0),
   };
+}
+
+export type Config = {
+  /** Calendar reads and start/end uploads for `seconds`, after a warm-up second unless told. */
+  calendar(seconds: number, warmUp?: boolean): Promise<Figures>;
+  uploads(seconds: number, warmUp?: boolean): Promise<Figures>;
+  stop(): Promise<void>;
+};
+
+/** Starts the servers of a configuration and seeds it: one patient per connection. */
+export async function startConfig(
+  location: string,
+  processes: number,
+  connections: number,
+  extraFlags: string[] = [],
+): Promise<Config> {
+  const { origins, children } = await startServers(location, processes, extraFlags);
+  const stop = async () => {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)),
+      ),
+    );
+  };
+  let accounts: { token: string; uid: number }[];
+  try {
+    accounts = await patients(location, origins[0], connections);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  // Each client of each autocannon instance takes the next patient.
+  let next = 0;
+  const patientOf = (context: Record<string, unknown>) => {
+    context.patient ??= accounts[next++ % accounts.length];
+    return context.patient as { token: string; uid: number };
+  };
+  const now = new Date(dayRange(Date.now(), DEFAULT_TIME_ZONE).start + 12 * 3600_000);
+  const month = `year=${now.getUTCFullYear()}&month=${now.getUTCMonth() + 1}`;
+  // The same requests from every origin, `connections` split among them.
+  const run =
+    (requests: autocannon.RequestStep[]) =>
+    (seconds: number, warmUp = true) =>
+      load(origins, connections, seconds, (origin) => ({ url: origin, requests }), warmUp);
+  const calendar = run([
+    {
+      method: 'GET',
+      setupRequest: (request, context) => ({
+        ...request,
+        path: `/api/train/calendar?${month}`,
+        headers: { ...HEADERS, token: patientOf(context).token },
+      }),
+    },
+  ]);
+  const uploads = run([
+    {
+      method: 'POST',
+      setupRequest: (request, context) => {
+        const { token, uid } = patientOf(context);
+        return {
+          ...request,
+          path: `/api/train/101/${uid}?time=${Date.now()}`,
+          headers: { ...HEADERS, token },
+        };
+      },
+      onResponse: (_status, body, context) => {
+        context.sid = JSON.parse(body).data?.sid;
+      },
+    },
+    {
+      method: 'POST',
+      setupRequest: (request, context) => {
+        const { token, uid } = patientOf(context);
+        return {
+          ...request,
+          path: `/api/train/101/${uid}?time=${Date.now()}&sid=${context.sid}`,
+          headers: { ...HEADERS, token },
+        };
+      },
+    },
+  ]);
+  return { calendar, uploads, stop };
 }
 
 async function measureConfig(
@@ -111,68 +196,13 @@ async function measureConfig(
   connections: number,
   seconds: number,
 ): Promise<Row> {
-  const { origins, children } = await startServers(location, processes);
+  const servers = await startConfig(location, processes, connections);
   try {
-    const accounts = await patients(location, origins[0], connections);
-    // Each client of each autocannon instance takes the next patient.
-    let next = 0;
-    const patientOf = (context: Record<string, unknown>) => {
-      context.patient ??= accounts[next++ % accounts.length];
-      return context.patient as { token: string; uid: number };
-    };
-    const now = new Date(dayRange(Date.now(), DEFAULT_TIME_ZONE).start + 12 * 3600_000);
-    const month = `year=${now.getUTCFullYear()}&month=${now.getUTCMonth() + 1}`;
-    const calendar = await load(origins, connections, seconds, (origin) => ({
-      url: origin,
-      requests: [
-        {
-          method: 'GET',
-          setupRequest: (request, context) => ({
-            ...request,
-            path: `/api/train/calendar?${month}`,
-            headers: { ...HEADERS, token: patientOf(context).token },
-          }),
-        },
-      ],
-    }));
-    const uploads = await load(origins, connections, seconds, (origin) => ({
-      url: origin,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (request, context) => {
-            const { token, uid } = patientOf(context);
-            return {
-              ...request,
-              path: `/api/train/101/${uid}?time=${Date.now()}`,
-              headers: { ...HEADERS, token },
-            };
-          },
-          onResponse: (_status, body, context) => {
-            context.sid = JSON.parse(body).data?.sid;
-          },
-        },
-        {
-          method: 'POST',
-          setupRequest: (request, context) => {
-            const { token, uid } = patientOf(context);
-            return {
-              ...request,
-              path: `/api/train/101/${uid}?time=${Date.now()}&sid=${context.sid}`,
-              headers: { ...HEADERS, token },
-            };
-          },
-        },
-      ],
-    }));
+    const calendar = await servers.calendar(seconds);
+    const uploads = await servers.uploads(seconds);
     return { config, calendar, uploads };
   } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(
-      children.map((child) =>
-        child.exitCode !== null ? null : new Promise((r) => child.once('exit', r)),
-      ),
-    );
+    await servers.stop();
   }
 }
 

@@ -1,7 +1,7 @@
 // Throughput and latency of the server on loopback, next to a bare Fastify
 // route that returns a fixed body of the calendar reply's size.
 //
-//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50] [--flood-only] [--backends-only]
+//   tsx server/bench/bench_server.ts [--seconds 10] [--connections 50] [--flood-only] [--backends-only] [--metrics-only]
 //
 // The server and the bare route each run in a child process of their own;
 // autocannon runs here. Last, a sign-in flood: 600 failed sign-ins at once
@@ -21,6 +21,7 @@ import { openStore } from '../src/store';
 import { seed } from '../src/seed';
 import { parseFlags } from '../src/settings';
 import { compareBackends } from './backends';
+import { compareMetrics } from './metrics_cost';
 import { freePort } from '../../e2e/support/reference_server';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -206,12 +207,20 @@ async function signInFlood(origin: string, token: string, account: string): Prom
 }
 
 async function main(): Promise<void> {
-  const { flags } = parseFlags(process.argv.slice(2), ['flood-only', 'backends-only']);
+  const { flags } = parseFlags(process.argv.slice(2), [
+    'flood-only',
+    'backends-only',
+    'metrics-only',
+  ]);
   if (flags.has('bare')) return bare(Number(flags.get('bare')));
   const seconds = Number(flags.get('seconds') ?? 10);
   const connections = Number(flags.get('connections') ?? 50);
   if (flags.has('backends-only')) {
     console.log((await compareBackends(seconds, connections)).join('\n'));
+    return;
+  }
+  if (flags.has('metrics-only')) {
+    console.log((await compareMetrics(seconds, connections)).join('\n'));
     return;
   }
 
@@ -355,6 +364,7 @@ async function main(): Promise<void> {
     // After the sign-in run, whose failures would otherwise count against the flood's limits.
     console.log((await signInFlood(origin, token, names[0])).join('\n'));
     console.log((await compareBackends(seconds, connections)).join('\n'));
+    console.log((await compareMetrics(seconds, connections)).join('\n'));
   } finally {
     for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -7,9 +7,12 @@ import { consolePlugin } from './console/plugin';
 import { addBodyParsers, addErrorHandler, frameworkErrors } from './http/body';
 import { capConnections, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { errorBody } from './http/errors';
+import { answerOverloadEarly } from './http/overload';
 import { OneLineRequestLog, type LogLevel } from './http/request_log';
 import { addSecurityHeaders, trustedProxies, warnOfHopsWithoutProxy } from './http/security';
+import type { Metrics } from './metrics';
 import { accountRoutes } from './routes/account';
+import { healthRoutes } from './routes/health';
 import { staticRoutes, trainingFiles } from './routes/static';
 import { trainRoutes } from './routes/train';
 import { createServices, openStore, type AppOptions } from './services';
@@ -21,8 +24,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account, set by the token check. */
     uid: number;
-    /** How a sign-in ended, for the request's log line. */
+    /** How a sign-in ended, for the request's log line and the metrics. */
     signin: string | null;
+  }
+  interface FastifyInstance {
+    /** What the metrics' own listener serves (buildMetricsApp). */
+    metrics: Metrics;
   }
 }
 
@@ -38,7 +45,7 @@ function plumbedFastify(
     trustProxy?: false | number | string[];
   },
   extra: FastifyServerOptions,
-): FastifyInstance {
+): { app: FastifyInstance; requestLog: OneLineRequestLog } {
   const requestLog = new OneLineRequestLog(options.requestLogLevel ?? 'info');
   const timeouts = timeoutOptions(options.connections);
   const app = Fastify({
@@ -60,7 +67,7 @@ function plumbedFastify(
     { ...options.connections, perAddress: behindProxy ? null : options.connections?.perAddress },
     () => app.log,
   );
-  return app;
+  return { app, requestLog };
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -69,20 +76,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     throw new Error(`${staticDir} holds no index.html; build the web app first`);
   }
   const { store, ownStore } = await openStore(options);
-  const services = createServices(options, store, ownStore);
-
-  const app = plumbedFastify(options, {
-    trustProxy: trustedProxies(options.trustProxy ?? false),
-    bodyLimit: 8 * 1024,
-    return503OnClosing: true,
-  });
+  // Fastify reports each finished request (where the metrics count it) only
+  // to a logger, or to an onResponse hook that would cost every request more.
+  const logger = options.logger || (options.metrics ? { level: 'silent' } : false);
+  const { app, requestLog } = plumbedFastify(
+    { ...options, logger },
+    {
+      trustProxy: trustedProxies(options.trustProxy ?? false),
+      bodyLimit: 8 * 1024,
+      return503OnClosing: true,
+    },
+  );
+  const services = createServices(options, store, ownStore, app.log);
+  app.decorate('metrics', services.metrics);
+  requestLog.onCompleted = services.metrics.requestCompleted;
   app.decorateRequest('uid', 0);
   app.decorateRequest('signin', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
   addSecurityHeaders(app, services);
   await warnOfHopsWithoutProxy(app, options.trustProxy ?? false, services);
+  // After the headers, so that a browser may read the refusal; before any route's work.
+  await answerOverloadEarly(app, options.overload);
   addBodyParsers(app);
   addErrorHandler(app);
+  await app.register(healthRoutes, { ready: services.ready });
 
   // One plugin per area, each over the same services; a new area registers here too.
   await app.register(accountRoutes, { services });
@@ -104,7 +121,7 @@ export async function buildTrainingApp(options: {
   connections?: ConnectionLimits;
   trustProxy?: false | number | string[];
 }): Promise<FastifyInstance> {
-  const app = plumbedFastify(options, {});
+  const { app } = plumbedFastify(options, {});
   const policy = `frame-ancestors ${["'self'", ...options.frameAncestors].join(' ')}`;
   app.addHook('onRequest', (_request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');

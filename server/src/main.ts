@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
 import { logUnexpectedRejections } from './rejections';
 import { consoleSessionKey, SessionKeyError } from './console/session_key';
+import { buildMetricsApp } from './metrics';
 import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
 import { checkDatabase, isPostgresUrl } from './store';
 
@@ -73,7 +74,16 @@ async function main(): Promise<void> {
     requestLogLevel: settings.requestLogLevel as LogLevel,
     logger,
     console: { sessionKey },
+    metrics: settings.metricsPort !== null,
+    overload: {
+      maxEventLoopDelayMs: settings.maxEventLoopDelayMs,
+      maxHeapUsedBytes: settings.maxHeapMb === null ? undefined : settings.maxHeapMb * 2 ** 20,
+    },
   });
+  const metricsApp =
+    settings.metricsPort === null
+      ? null
+      : await buildMetricsApp(app.metrics, settings.metricsAllow);
   logUnexpectedRejections(app.log);
   const trainingApp =
     trainingPort === null
@@ -94,7 +104,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    Promise.all([app.close(), trainingApp?.close()]).then(
+    Promise.all([app.close(), trainingApp?.close(), metricsApp?.close()]).then(
       () => process.exit(0),
       (err) => {
         app.log.error({ err }, 'shutdown failed');
@@ -110,6 +120,11 @@ async function main(): Promise<void> {
     await listenOn(trainingApp, trainingPort, settings.host);
     trainingPort = (trainingApp.server.address() as AddressInfo).port;
   }
+  let metricsPort: number | null = null;
+  if (metricsApp && settings.metricsPort !== null) {
+    await listenOn(metricsApp, settings.metricsPort, settings.metricsHost);
+    metricsPort = (metricsApp.server.address() as AddressInfo).port;
+  }
   await listenOn(app, settings.port, settings.host);
   port = (app.server.address() as AddressInfo).port;
   if (['0.0.0.0', '::'].includes(settings.host) && !settings.publicUrl) {
@@ -121,10 +136,11 @@ async function main(): Promise<void> {
   console.log(
     `server ready at ${defaultPublicUrl(settings.host, port)} (database ${isPostgresUrl(database.location) ? 'PostgreSQL' : database.location}` +
       `${settings.staticDir ? `, web app ${settings.staticDir}` : ''}` +
-      `${trainingApp ? `, trainings at ${trainingUrl()}` : ''})`,
+      `${trainingApp ? `, trainings at ${trainingUrl()}` : ''}` +
+      `${metricsPort === null ? '' : `, metrics at ${defaultPublicUrl(settings.metricsHost, metricsPort)}/metrics`})`,
   );
   // npm start waits for this rather than asking the port, which another program may hold.
-  process.send?.({ ready: true, port, trainingPort });
+  process.send?.({ ready: true, port, trainingPort, metricsPort });
 }
 
 async function listenOn(app: FastifyInstance, port: number, host: string): Promise<void> {

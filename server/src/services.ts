@@ -1,11 +1,14 @@
 // What the routes share: the store, the caches, the write queue, the sign-in
 // limits and the addresses, built once from the app's options.
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import { DEFAULT_TIME_ZONE } from './clock';
 import type { ConnectionLimits } from './http/connections';
 import { HashQueue } from './hash_queue';
 import { HttpStatusError } from './http/errors';
+import type { OverloadLimits } from './http/overload';
 import type { LogLevel } from './http/request_log';
+import { collectingMetrics, NO_METRICS, type Metrics } from './metrics';
+import { readinessOf, type Readiness } from './readiness';
 import { ReadCache } from './readcache';
 import { prepareDummyHash } from './secrets';
 import { seed } from './seed';
@@ -69,6 +72,10 @@ export type AppOptions = {
    * it, one for this app alone) and idle time-out.
    */
   console?: { sessionKey?: Buffer | string | null; idleMinutes?: number };
+  /** Collect metrics (see metrics.ts); off by default. */
+  metrics?: boolean;
+  /** When requests are turned away as overload. */
+  overload?: OverloadLimits;
 };
 
 export type Signin = {
@@ -94,13 +101,20 @@ export type Services = {
   tokenTtlMs: number;
   maxRunSeconds: number;
   maxOpenRuns: number;
+  ready: Readiness;
+  metrics: Metrics;
 };
 
 const resolveUrl = (url: string | (() => string)): string =>
   (typeof url === 'function' ? url() : url).replace(/\/+$/, '');
 
 /** The services over an open, seeded store. */
-export function createServices(options: AppOptions, store: Store, ownStore: boolean): Services {
+export function createServices(
+  options: AppOptions,
+  store: Store,
+  ownStore: boolean,
+  log: FastifyBaseLogger,
+): Services {
   const now = options.now ?? Date.now;
   const publicUrl = (): string => resolveUrl(options.publicUrl);
   void prepareDummyHash();
@@ -113,7 +127,7 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     (err) => store.backend.isBusy(err),
     store.backend.writeConcurrency,
   );
-  return {
+  const services: Services = {
     store,
     ownStore,
     now,
@@ -148,7 +162,14 @@ export function createServices(options: AppOptions, store: Store, ownStore: bool
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     maxRunSeconds: options.maxRunSeconds ?? 4 * 3600,
     maxOpenRuns: options.maxOpenRuns ?? 20,
+    ready: readinessOf(store, log),
+    metrics: NO_METRICS,
   };
+  if (options.metrics) {
+    const { signin, ready } = services;
+    services.metrics = collectingMetrics({ store, writes, limits: signin.limits, ready });
+  }
+  return services;
 }
 
 /** Opens the store the options name (unless one is given) and seeds it. */

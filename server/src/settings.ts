@@ -29,6 +29,14 @@ export type Settings = {
   consoleSessionKey: string | null;
   /** A file (mode 0600) holding that key instead. */
   consoleSessionKeyFile: string | null;
+  /** The metrics' own listener (none: metrics off), and who may read it. */
+  metricsPort: number | null;
+  metricsHost: string;
+  metricsAllow: string[];
+  /** Overload: event-loop delay in ms and heap in MB past which requests get a 503 (0: unchecked). */
+  maxEventLoopDelayMs: number;
+  /** Null: 90 % of Node's heap limit. */
+  maxHeapMb: number | null;
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -48,12 +56,20 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --time-zone    TIME_ZONE     Asia/Shanghai    (the clinic's days: daily allowance and calendar)
   --max-connections MAX_CONNECTIONS 1000        (open at once in all)
   --max-connections-per-address MAX_CONNECTIONS_PER_ADDRESS 100  (from one address, without a proxy)
+  --metrics-port METRICS_PORT  none             (Prometheus metrics on this port: /metrics; none: off)
+  --metrics-host METRICS_HOST  127.0.0.1        (the metrics' listening address)
+  --metrics-allow METRICS_ALLOW 127.0.0.0/8,::1 (addresses that may read the metrics: a,b or a/bits)
+  --max-event-loop-delay MAX_EVENT_LOOP_DELAY 1000  (ms of event-loop delay past which requests get 503; 0: unchecked)
+  --max-heap     MAX_HEAP_MB   90 % of Node's heap limit  (MB of heap in use past which requests get 503; 0: unchecked)
   --no-demo      SEED_DEMO=0                    (no demo accounts on first start)
                  CONSOLE_SESSION_KEY  none  (64 hex digits, openssl rand -hex 32: the console's cookie key;
                                      required with --no-demo, else the demo makes var/console_session.key)
   --console-session-key-file CONSOLE_SESSION_KEY_FILE  none  (a file, mode 0600, holding that key)`;
 
 export const DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+
+/** Who may read the metrics unless METRICS_ALLOW says otherwise. */
+export const LOOPBACK = ['127.0.0.0/8', '::1'];
 
 export class SettingsError extends Error {}
 
@@ -106,6 +122,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'max-connections',
     'max-connections-per-address',
     'console-session-key-file',
+    'metrics-port',
+    'metrics-host',
+    'metrics-allow',
+    'max-event-loop-delay',
+    'max-heap',
     'no-demo',
     'help',
   ];
@@ -132,6 +153,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     );
   }
   const corsText = pick('cors-origin', 'CORS_ORIGINS');
+  const metricsPortText = pick('metrics-port', 'METRICS_PORT');
+  const allowText = pick('metrics-allow', 'METRICS_ALLOW');
+  const heapText = pick('max-heap', 'MAX_HEAP_MB');
   return {
     port,
     host: pick('host', 'HOST') ?? '127.0.0.1',
@@ -161,6 +185,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     ),
     consoleSessionKey: readSessionKey(env.CONSOLE_SESSION_KEY),
     consoleSessionKeyFile: pick('console-session-key-file', 'CONSOLE_SESSION_KEY_FILE') ?? null,
+    metricsPort:
+      metricsPortText === undefined || metricsPortText === 'none' ? null : toPort(metricsPortText),
+    metricsHost: pick('metrics-host', 'METRICS_HOST') ?? '127.0.0.1',
+    metricsAllow: allowText ? readAddresses(allowText, 'metrics-allow') : LOOPBACK,
+    maxEventLoopDelayMs: toLimit(
+      pick('max-event-loop-delay', 'MAX_EVENT_LOOP_DELAY') ?? '1000',
+      'max-event-loop-delay',
+    ),
+    maxHeapMb: heapText === undefined ? null : toLimit(heapText, 'max-heap'),
   };
 }
 
@@ -171,6 +204,12 @@ function readSessionKey(text: string | undefined): string | null {
     throw new SettingsError('CONSOLE_SESSION_KEY must be 64 hexadecimal digits');
   }
   return key;
+}
+
+/** A limit of the overload check: 0 turns it off. */
+function toLimit(text: string, name: string): number {
+  if (!/^[0-9]{1,7}$/.test(text)) throw new SettingsError(`${name} ${text} is not a whole number`);
+  return Number(text);
 }
 
 function toCount(text: string, name: string): number {
@@ -259,6 +298,12 @@ export function readDatabase(flags: Map<string, string>, env: NodeJS.ProcessEnv)
 /** "0": no proxy; "2": two proxies in front; "10.0.0.1,10.0.0.0/8": these proxies. */
 function readTrustProxy(text: string): false | number | string[] {
   if (/^[0-9]{1,2}$/.test(text)) return Number(text) === 0 ? false : Number(text);
+  const addresses = readAddresses(text, 'trust-proxy', 'neither a count of proxies nor');
+  return addresses.length > 0 ? addresses : false;
+}
+
+/** "10.0.0.1,10.0.0.0/8,::1": addresses and networks, each checked. */
+function readAddresses(text: string, name: string, what = 'not'): string[] {
   const addresses = text
     .split(',')
     .map((part) => part.trim())
@@ -268,12 +313,10 @@ function readTrustProxy(text: string): false | number | string[] {
     const maxBits = isIP(ip) === 4 ? 32 : 128;
     const goodBits = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (isIP(ip) === 0 || !goodBits || extra !== undefined) {
-      throw new SettingsError(
-        `trust-proxy ${address} is neither a count of proxies nor a proxy address`,
-      );
+      throw new SettingsError(`${name} ${address} is ${what} an address`);
     }
   }
-  return addresses.length > 0 ? addresses : false;
+  return addresses;
 }
 
 /** The address that icons and trainings are given under when PUBLIC_URL is not set. */

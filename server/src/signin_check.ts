@@ -22,8 +22,8 @@ export async function checkSignin<Row extends { password_hash: string }>(
     address: string;
     account: string;
     password: string;
-    /** The account's name in the failure counts, when it shares them with others. */
-    limitName?: string;
+    /** Whose name it is: each kind has failure counts of its own. */
+    who?: 'patient' | 'clinician';
   },
   find: (account: string) => Promise<Row | undefined>,
   /** A right password that must still be refused (a disabled account) fails like a wrong one. */
@@ -33,7 +33,7 @@ export async function checkSignin<Row extends { password_hash: string }>(
   const { address, account, password } = attempt;
   // One address guessing at an account locks only itself out of it; the
   // account as a whole is slowed down first and refused only far later.
-  const keys = limits.keysOf(address, attempt.limitName ?? account);
+  const keys = limits.keysOf(address, account, attempt.who);
   if (await limits.isBlocked(keys)) return { outcome: 'refused' };
   // Few failures from this address lately: it may use the places kept for such.
   const failures = await limits.addressFailures(keys);

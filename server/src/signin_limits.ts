@@ -31,8 +31,18 @@ export class SigninLimits {
     private readonly write: <T>(job: () => Promise<T>) => Promise<T> = (job) => job(),
   ) {}
 
-  keysOf(address: string, account: string): Keys {
-    return { address: `a ${address}`, pair: `p ${address}\n${account}`, account: `u ${account}` };
+  /**
+   * The counts an attempt goes by. Patients' and clinicians' names are counted
+   * under prefixes of their own, so that no patient name, whatever it holds,
+   * counts against a clinician, nor one against the other.
+   */
+  keysOf(address: string, account: string, who: 'patient' | 'clinician' = 'patient'): Keys {
+    const [pair, name] = who === 'patient' ? ['p', 'u'] : ['q', 'c'];
+    return {
+      address: `a ${address}`,
+      pair: `${pair} ${address}\n${account}`,
+      account: `${name} ${account}`,
+    };
   }
 
   private over(counts: Map<string, number>, keys: Keys, margin: number): boolean {
@@ -88,5 +98,17 @@ export class SigninLimits {
       await this.store.clearSigninFailures([keys.pair]);
       await this.store.refundSigninFailure([keys.address, keys.account]);
     });
+  }
+
+  /** Locks in force now: addresses, pairs of an account and an address, accounts. */
+  async inForce(): Promise<{ address: number; accountAddress: number; account: number }> {
+    const { perAddress, perAccountAddress, perAccount } = this.settings;
+    const now = this.now();
+    const [address, accountAddress, account] = await Promise.all([
+      this.store.signinKeysAtLeast('a ', perAddress, now),
+      this.store.signinKeysAtLeast('p ', perAccountAddress, now),
+      this.store.signinKeysAtLeast('u ', perAccount, now),
+    ]);
+    return { address, accountAddress, account };
   }
 }

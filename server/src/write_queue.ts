@@ -20,6 +20,14 @@ export class WriteQueue {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
+  /** Writes running now, and waiting for their turn. */
+  get active(): number {
+    return this.running;
+  }
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   async run<T>(write: () => Promise<T>): Promise<T> {
     const deadline = this.now() + this.maxWaitMs;
     await this.turn();

@@ -84,6 +84,21 @@ describe('console sign-in', () => {
     await new ConsoleBrowser(app, '10.0.0.10').signIn(ADMIN.account, ADMIN.password);
   });
 
+  it("locks no clinician out with a patient's failed sign-ins, whatever the name", async () => {
+    for (const account of [`clinician ${ADMIN.account}`, ADMIN.account]) {
+      for (let i = 0; i < 6; i++) {
+        await app.inject({
+          method: 'POST',
+          url: '/api/account/signin',
+          remoteAddress: '10.0.0.11',
+          headers: appHeaders(),
+          payload: { account, password: 'nope-nope' },
+        });
+      }
+    }
+    await new ConsoleBrowser(app, '10.0.0.11').signIn(ADMIN.account, ADMIN.password);
+  });
+
   it('answers an unknown name only after the same password check a known one gets', async () => {
     const reserve = HashQueue.prototype.reserve;
     const checks: { answeredFirst: boolean }[] = [];

@@ -176,3 +176,40 @@ describe('a server process against requests meant to stop it', { skip: onPostgre
     assert.match(result.stdout, /unexpected rejection.*lost on the way\n.*still here/s);
   });
 });
+
+describe('the metrics listener', { skip: onPostgres }, () => {
+  it('serves the metrics on its own port, to the allowed addresses only', async () => {
+    const start = (allow: string) => {
+      const server = startServer(['--port', '0', '--db', ':memory:', '--metrics-port', '0'], {
+        METRICS_ALLOW: allow,
+      });
+      const metricsPort = new Promise<number>((resolve) =>
+        server.child.on('message', (message: { metricsPort: number }) =>
+          resolve(message.metricsPort),
+        ),
+      );
+      return { ...server, metricsPort };
+    };
+    const loopback = start('');
+    try {
+      const port = await loopback.ready;
+      const metrics = await fetch(`http://127.0.0.1:${await loopback.metricsPort}/metrics`);
+      assert.equal(metrics.status, 200);
+      assert.match(await metrics.text(), /^chengtong_ready 1$/m);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/metrics`)).status, 404);
+      assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+    } finally {
+      await stop(loopback.child);
+    }
+    // Listening on loopback, but only the clinic's Prometheus machine may read.
+    const elsewhere = start('10.0.0.9');
+    try {
+      await elsewhere.ready;
+      const refused = await fetch(`http://127.0.0.1:${await elsewhere.metricsPort}/metrics`);
+      assert.equal(refused.status, 403);
+      assert.doesNotMatch(await refused.text(), /chengtong_/);
+    } finally {
+      await stop(elsewhere.child);
+    }
+  });
+});

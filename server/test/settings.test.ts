@@ -45,6 +45,18 @@ describe('server settings', () => {
     ['an unknown flag', ['--prot', '80'], {}, /unknown flag --prot/],
     ['a flag without its value', ['--db'], {}, /needs a value/],
     [
+      'metrics readers that are not addresses',
+      [],
+      { METRICS_ALLOW: '10.0.0.0/8,prometheus' },
+      /metrics-allow prometheus is not an address/,
+    ],
+    [
+      'an overload limit that is not a number',
+      ['--max-heap', '2G'],
+      {},
+      /max-heap 2G is not a whole number/,
+    ],
+    [
       'a console cookie key that is not 32 bytes of hex',
       [],
       { CONSOLE_SESSION_KEY: 'ab12' },

@@ -75,10 +75,21 @@ export function consoleContext(app: FastifyInstance, services: Services) {
    * Makes `change` (none: only the entry, for a sign-in or an export) and
    * writes its audit entry in the same transaction, through the write queue.
    */
-  const audit = <T>(
+  const audit = async <T>(
     entry: Entry<NoInfer<T>, AuditEntry>,
     change: (tx: Store) => Promise<T> = noChange as () => Promise<T>,
-  ) => writes.run(() => audited(store, now(), entry, change));
+  ): Promise<T> => {
+    let action = '';
+    const made = (result: T) => {
+      const written = typeof entry === 'function' ? entry(result) : entry;
+      action = written.action;
+      return written;
+    };
+    const result = await writes.run(() => audited(store, now(), made, change));
+    // Counted once the change and its entry are kept.
+    services.metrics.consoleAction(action);
+    return result;
+  };
   const auditBy = <T>(
     clinician: Clinician,
     entry: Entry<NoInfer<T>, Omit<AuditEntry, 'cid' | 'clinician' | 'hospital'>>,

@@ -36,11 +36,13 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: 
       // The patients' limits, on keys of their own: a clinician's name is not a patient's.
       const result = await checkSignin(
         ctx.services.signin,
-        { address: request.ip, account, password, limitName: `clinician ${account}` },
+        { address: request.ip, account, password, who: 'clinician' },
         (name) => clinicianByName(store, name),
         // A disabled account is refused like a wrong password, after the same hash check.
         (row) => row.disabled_ms === null,
       );
+      // `request.signin` is the outcome, for the request's log line and the metrics.
+      request.signin = result.outcome;
       if (result.outcome === 'refused') return refuse('尝试次数过多，请稍后再试。');
       if (result.outcome === 'busy') return refuse('登录的人太多，请稍后再试。', 503);
       if (result.outcome === 'failed') {

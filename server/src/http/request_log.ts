@@ -31,6 +31,9 @@ type Line = {
 
 /** One log line per request, at a level of its own, instead of Fastify's two at info. */
 export class OneLineRequestLog extends LogController {
+  /** Told of every request answered, as it is logged (the metrics): no hook of its own to run. */
+  onCompleted: ((request: FastifyRequest, reply: FastifyReply) => void) | null = null;
+
   constructor(private readonly level: LogLevel) {
     super();
   }
@@ -67,6 +70,7 @@ export class OneLineRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    this.onCompleted?.(request, reply);
     if (error) {
       super.requestCompleted(error, request, reply);
       return;

@@ -36,6 +36,7 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
     trainingUrl,
     maxRunSeconds,
     maxOpenRuns,
+    metrics,
   } = services;
   api.addHook('onRequest', tokenCheck(services));
   // TypeBox's own checks, as for sign-in.
@@ -162,6 +163,7 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
           maxOpenRuns,
         ),
       );
+      metrics.runStarted(sent !== undefined, closed);
       // A new open run shows nowhere yet; old ones closed to make room do.
       if (closed > 0) cache.forgetRuns(uid);
       return uploadRecord((await store.run(startedSid))!, 'started', timeZone);
@@ -180,6 +182,7 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       maxRunSeconds,
     );
     const closed = await writes.run(() => store.closeRun(sid, time, seconds, at));
+    if (closed) metrics.runEnded();
     cache.forgetRuns(uid);
     return uploadRecord(
       (await store.run(sid))!,

@@ -7,7 +7,7 @@ import type { Store } from './store';
 export { CATEGORIES } from './schema';
 export type { AccountRow, Category, Database, NewTraining, RunRow, TrainingRow } from './schema';
 export { Store, type AccountFields, type Backend, type ChangeFeed } from './store';
-export { appliedVersions, SchemaError } from './migrations';
+export { appliedVersions, latestVersion, SchemaError } from './migrations';
 export { DatabaseUnusableError } from './postgres/explain';
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);

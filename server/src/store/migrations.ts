@@ -397,6 +397,9 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
   if (error) throw error;
 }
 
+/** The schema version this code brings a database to. */
+export const latestVersion = (dialect: Dialect): string => schemaVersions(dialect).at(-1)![0];
+
 /** Names of the schema versions the database has, oldest first. */
 export async function appliedVersions(db: Kysely<any>): Promise<string[]> {
   const tables = await db.introspection.getTables({ withInternalKyselyTables: true });

@@ -55,6 +55,10 @@ export interface Backend {
   setBusyTimeout(ms: number): void;
   /** Writes that may run at once (SQLite: one). */
   readonly writeConcurrency: number;
+  /** Why the database cannot serve though it answers (SQLite: its file is gone); null when it can. */
+  fault?(): string | null;
+  /** Connections of the pool (PostgreSQL; SQLite has its one connection and none). */
+  poolUse?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -479,6 +483,26 @@ export class Store {
       .where('reset_ms', '<=', now)
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  /** Keys of one kind (their first letters) with at least `failures` in their window. */
+  async signinKeysAtLeast(prefix: string, failures: number, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('signin_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key', 'like', `${prefix}%`)
+      .where('failures', '>=', failures)
+      .where('reset_ms', '>', now)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The newest schema version applied; a plain query, cheap enough to ask every few seconds. */
+  async schemaVersion(): Promise<string | null> {
+    const { rows } = await sql<{
+      name: string | null;
+    }>`SELECT max(name) AS name FROM kysely_migration`.execute(this.db);
+    return rows[0]?.name ?? null;
   }
 
   close(): Promise<void> {

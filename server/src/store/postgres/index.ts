@@ -39,7 +39,7 @@ const connect = (url: string, max: number) => {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that fails is dropped by the pool; it must not end the process.
   pool.on('error', () => {});
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return { pool, db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }) };
 };
 
 /** One connection first, with a time limit, so a wrong setting is told at once and plainly. */
@@ -78,7 +78,7 @@ async function migrateSchema(db: Kysely<Tables>, url: string, options: PostgresO
     return;
   }
   await probe(options.ownerUrl, 'DATABASE_OWNER_URL');
-  const owner = connect(options.ownerUrl, 1);
+  const { db: owner } = connect(options.ownerUrl, 1);
   try {
     try {
       await migrate(owner, 'postgres');
@@ -96,7 +96,7 @@ async function migrateSchema(db: Kysely<Tables>, url: string, options: PostgresO
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Store> {
   const setting = options.setting ?? 'DATABASE_URL';
   await probe(url, setting);
-  const db = connect(url, options.poolSize ?? 10);
+  const { pool, db } = connect(url, options.poolSize ?? 10);
   try {
     await migrateSchema(db, url, options);
     // Tables made by an owner who never granted the server its rights.
@@ -125,6 +125,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // Row locks wait inside PostgreSQL without stopping this process.
     setBusyTimeout: () => {},
     writeConcurrency: options.poolSize ?? 10,
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: async () => {
       await changes.stop();
       await db.destroy();

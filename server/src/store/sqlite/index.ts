@@ -1,5 +1,5 @@
 // SQLite through better-sqlite3: the embedded default, one file beside the server.
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -51,6 +51,9 @@ export async function openSqlite(path: string, options: SqliteOptions = {}): Pro
     await db.destroy();
     throw err;
   }
+  // The file this connection holds: moved, deleted or replaced (a restore while
+  // running), the server would go on writing to a file nobody will read.
+  const opened = path === ':memory:' ? null : statSync(path);
   const dataVersion = raw.prepare<[], number>('PRAGMA data_version').pluck();
   let seen = dataVersion.get();
   const backend: Backend = {
@@ -72,6 +75,13 @@ export async function openSqlite(path: string, options: SqliteOptions = {}): Pro
     },
     setBusyTimeout: (ms) => raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(ms))}`),
     writeConcurrency: 1,
+    fault() {
+      if (!opened) return null;
+      const now = statSync(path, { throwIfNoEntry: false });
+      return now && now.ino === opened.ino && now.dev === opened.dev
+        ? null
+        : 'The database file was moved, deleted or replaced after the server opened it';
+    },
     close: () => db.destroy(),
   };
   return new Store(db, backend);
