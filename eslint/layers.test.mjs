@@ -9,9 +9,25 @@ import layersPlugin from './layers.js';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
+/**
+ * The project's configuration, for files that exist only in the test: they
+ * are in no TypeScript project, so the rules that need type information stay off.
+ */
+const projectLint = () =>
+  new ESLint({
+    cwd: root,
+    overrideConfig: {
+      languageOptions: { parserOptions: { project: null } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+      },
+    },
+  });
+
 /** The layer check's messages for a file of this project, under its real configuration. */
 async function oneLayerMessages(file) {
-  const eslint = new ESLint({ cwd: root });
+  const eslint = projectLint();
   const [result] = await eslint.lintText('export const x = 1;\n', {
     filePath: path.join(root, file),
   });
@@ -50,7 +66,7 @@ test('a file that two layers claim fails', () => {
 });
 
 test('a colour written outside the theme fails lint', async () => {
-  const eslint = new ESLint({ cwd: root });
+  const eslint = projectLint();
   const code = "export const look = { color: '#333333', backgroundColor: 'rgba(0, 0, 0, 0.5)' };\n";
   const messages = async (file) =>
     (await eslint.lintText(code, { filePath: path.join(root, file) }))[0].messages
