@@ -137,9 +137,9 @@ test('a doctor issues an account the tablet signs in with, exports the runs and 
     const bytes = await readFile((await download.path())!);
     expect(bytes.subarray(0, 3).toString('hex')).toBe('efbbbf');
     const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('账号,训练编号,训练,开始,结束,时长（秒）,已结束');
+    expect(lines[0]).toBe('账号,训练编号,训练,开始,结束,时长（秒）,已结束,补传');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^${account},\\d+,.+,300,是$`));
+    expect(lines[1]).toMatch(new RegExp(`^${account},\\d+,.+,300,是,否$`));
   });
 
   await test.step('the adherence table as CSV', async () => {
