@@ -95,6 +95,62 @@ test('a doctor finds a patient, reads the month and changes the prescription the
   await tablet.close();
 });
 
+test('a tablet that stays signed in takes the new prescription when it starts again', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const doctor = await admin.addClinician(hospital);
+  const patient = await newAccount({
+    name: '孙小河',
+    hospital,
+    categories: 'CJ,JX',
+    daily: 20,
+    single: 10,
+    trainings: 'all',
+  });
+
+  const tablet = await browser.newContext();
+  const pad = await tablet.newPage();
+  await agreedBefore(tablet);
+  await pad.goto('/');
+  await logIn(pad, patient);
+  await expect(byTestId(pad, 'category-JX')).toBeVisible();
+  await expect(byTestId(pad, 'category-lock-JX')).toHaveCount(0);
+
+  await test.step('the doctor closes a category and sets the day to 0 minutes', async () => {
+    await consoleSignIn(page, doctor);
+    await page.getByLabel('按姓名或账号查找').fill('孙小河');
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('link', { name: '孙小河' }).click();
+    await page.getByRole('link', { name: '处方' }).click();
+    await page.getByLabel('精细（JX）').uncheck();
+    // 0 rather than a few minutes: the advice then comes at once whatever the hour.
+    await page.getByLabel('每天训练时长（分钟，留空为不限）').fill('0');
+    await page.getByRole('button', { name: '保存处方' }).click();
+    await expect(page.getByRole('status')).toContainText('下次启动');
+  });
+
+  await test.step('started again with its stored login, the tablet shows it without signing in', async () => {
+    const signIns: string[] = [];
+    pad.on('request', (request) => {
+      if (request.url().includes('/api/account/signin')) signIns.push(request.url());
+    });
+    await pad.reload();
+    await expect(byTestId(pad, 'category-lock-JX')).toBeVisible();
+    await expect(byTestId(pad, 'category-lock-CJ')).toHaveCount(0);
+    await byTestId(pad, 'category-CJ').click();
+    await pad.locator('[data-testid^="train-cell-"]').first().click();
+    await expect(byTestId(pad, 'notice-dialog-message')).toHaveText(
+      '根据医生的训练建议\n每日训练的时间不宜超过0分钟~',
+    );
+    expect(signIns).toEqual([]);
+  });
+  await tablet.close();
+});
+
 test('a doctor issues an account the tablet signs in with, exports the runs and deletes the patient', async ({
   page,
   browser,
