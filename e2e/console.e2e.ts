@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 
 import { expectAccessible } from './support/axe';
-import { agreedBefore, byTestId, expect, logIn, test } from './support/fixtures';
+import { agreedBefore, byTestId, expect, expectToast, logIn, test } from './support/fixtures';
 
 // The clinic's side: a doctor at the console, a patient at the tablet, one server.
 
@@ -148,6 +148,57 @@ test('a tablet that stays signed in takes the new prescription when it starts ag
     );
     expect(signIns).toEqual([]);
   });
+  await tablet.close();
+});
+
+test('after the treatment period the signed-in tablet opens no training and a new sign-in says why', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const doctor = await admin.addClinician(hospital);
+  const patient = await newAccount({ name: '钱小溪', hospital, trainings: 'all' });
+  const tablet = await browser.newContext();
+  const pad = await tablet.newPage();
+  await agreedBefore(tablet);
+  await pad.goto('/');
+  await logIn(pad, patient);
+
+  // Ended days ago by the clinic's calendar, so no midnight lies between here and the server.
+  const daysAgo = (days: number) =>
+    new Date(Date.now() - days * 86_400_000).toLocaleDateString('sv-SE', {
+      timeZone: 'Asia/Shanghai',
+    });
+  await consoleSignIn(page, doctor);
+  await page.getByLabel('按姓名或账号查找').fill('钱小溪');
+  await page.getByRole('button', { name: '查找' }).click();
+  await page.getByRole('link', { name: '钱小溪' }).click();
+  await page.getByRole('link', { name: '账号与疗程' }).click();
+  await page.getByLabel('开始日期').fill(daysAgo(30));
+  await page.getByLabel('结束日期').fill(daysAgo(2));
+  await page.getByRole('button', { name: '保存疗程' }).click();
+
+  // The tap waits for the account read that follows the list (a tap before
+  // its answer would open the training; the server then records no run).
+  const refused = pad.waitForResponse(
+    (response) => response.url().endsWith('/api/account/') && response.status() === 403,
+  );
+  await pad.reload();
+  await refused;
+  await pad.locator('[data-testid^="train-cell-"]').first().click();
+  await expectToast(pad, '疗程已结束，请联系医院');
+  await expect(byTestId(pad, 'web-view-page')).toHaveCount(0);
+
+  await byTestId(pad, 'tab-data').click();
+  await byTestId(pad, 'logout').click();
+  await byTestId(pad, 'notice-dialog-confirm').click();
+  await byTestId(pad, 'go-login').click();
+  await byTestId(pad, 'login-account').fill(patient.account);
+  await byTestId(pad, 'login-password').fill(patient.password);
+  await byTestId(pad, 'login-submit').click();
+  await expect(byTestId(pad, 'login-error')).toHaveText('疗程已结束，请联系医院');
   await tablet.close();
 });
 
