@@ -403,14 +403,14 @@ describe('console changes', () => {
     // Signed in while the period was open: the tablet keeps this token throughout.
     const { token } = await signIn(app, { account: 'newpatient1', password });
     const gid = (await store.trainingsOf(uid))[0].gid;
-    // [start, end, sign-in code, account status, start upload status]
-    const cases: [string, string, number, number, number][] = [
-      [day(-10), day(-1), 3, 403, 403], // ended yesterday
-      [day(1), '', 4, 403, 403], // starts tomorrow
-      [day(0), day(0), 0, 200, 200], // today only
-      ['', '', 0, 200, 200], // open
+    // [start, end, sign-in code, account status]; a start upload answers with the sign-in's code
+    const cases: [string, string, number, number][] = [
+      [day(-10), day(-1), 3, 403], // ended yesterday
+      [day(1), '', 4, 403], // starts tomorrow
+      [day(0), day(0), 0, 200], // today only
+      ['', '', 0, 200], // open
     ];
-    for (const [start, end, code, accountStatus, uploadStatus] of cases) {
+    for (const [start, end, code, accountStatus] of cases) {
       const where = `${start}..${end}`;
       await browser.get(`/console/patients/${uid}/account`);
       assert.equal(
@@ -428,8 +428,10 @@ describe('console changes', () => {
       assert.equal(account.statusCode, accountStatus, where);
       if (accountStatus === 403) assert.equal(account.json().code, code, where);
       const upload = await call(app, 'POST', `/api/train/${gid}/${uid}?time=${clock.now}`, token);
-      assert.equal(upload.statusCode, uploadStatus, where);
-      if (uploadStatus === 403) assert.equal(upload.json().code, code, where);
+      assert.equal(upload.statusCode, 200, where);
+      assert.equal(upload.json().code, code, where);
+      // Refused, it opens no run the tablet could end.
+      assert.equal(upload.json().data === null, code !== 0, where);
     }
     const entry = await lastAudit(store);
     assert.equal(entry.action, '修改疗程');

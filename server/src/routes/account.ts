@@ -75,15 +75,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       if (!row) throw new HttpStatusError(401, 'Missing or unknown token');
       // The token stays valid: the tablet keeps its login and says why it cannot train.
       const outside = outsideTreatment(row, now(), timeZone);
-      if (outside) return reply.code(403).send(treatmentRefusalBody(outside));
+      if (outside)
+        return reply.code(403).send({ ...errorBody(403, outside.message), code: outside.code });
       const spans = await store.closedRunSpansBetween(row.uid, 0, Number.MAX_SAFE_INTEGER);
       return accountRecord(row, runTotals(spans, timeZone, now()), timeZone);
     });
   });
 };
-
-/** A 403 body that also carries the sign-in's `code` for the same refusal. */
-export const treatmentRefusalBody = (outside: { code: number; message: string }) => ({
-  ...errorBody(403, outside.message),
-  code: outside.code,
-});

@@ -17,7 +17,6 @@ import {
 import { trainRecord, uploadRecord } from '../records';
 import { beganInstant, CLOCK_ERROR_MS, dayTotals, filedInstant, isReportable } from '../run_time';
 import type { Services } from '../services';
-import { treatmentRefusalBody } from './account';
 import { ownUid, tokenCheck } from './authenticate';
 
 // A run may end up to this much later, by the client's clock, than the
@@ -129,7 +128,7 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
 
   const upload = { schema: { params: uploadParams, querystring: uploadQuery } };
 
-  api.post('/api/train/:gid/:uid', upload, async (request, reply) => {
+  api.post('/api/train/:gid/:uid', upload, async (request) => {
     const gid = Number(request.params.gid);
     const uid = ownUid(request, request.params.uid);
     const time = Number(request.query.time);
@@ -144,10 +143,15 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       if (!(await store.isTrainingOf(uid, gid))) {
         throw new HttpStatusError(403, "The training is not in this account's list");
       }
-      // Judged by the day it was trained: a run kept offline inside the period still counts.
+      // Judged by the day it was trained: a run kept offline inside the period
+      // still counts. Answered, not failed, and without a run: the tablet then
+      // drops the start (and its end) instead of keeping it to send again.
       const row = await store.accountByUid(uid);
       const outside = row && outsideTreatment(row, time, timeZone);
-      if (outside) return reply.code(403).send(treatmentRefusalBody(outside));
+      if (outside) {
+        const { code, message } = outside;
+        return { code, status: 1, data: null, message, detail: 'outside treatment' };
+      }
       // The same start sent again (its first reply was lost on the way) is the
       // same run: the tablet can then end the run the server already has.
       const same = await store.runStartedAt(uid, gid, time);
