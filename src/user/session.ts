@@ -194,6 +194,11 @@ export class Session {
     };
   }
 
+  /** A start upload was refused for the treatment period: no later training opens until a read says otherwise. */
+  refuseTrainings(reason: string): void {
+    this.refusal = reason;
+  }
+
   /** What to tell the patient instead of opening a training; null when it may open. */
   trainingRefusal(): string | null {
     return this.refusal;
