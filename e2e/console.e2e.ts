@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './support/axe';
+import type { AccountSetup, Admin, TestAccount } from './support/admin';
 import { agreedBefore, byTestId, expect, expectToast, logIn, test } from './support/fixtures';
 
 // The clinic's side: a doctor at the console, a patient at the tablet, one server.
@@ -20,31 +21,59 @@ async function consoleSignIn(page: Page, login: { account: string; password: str
   await expect(page.getByRole('heading', { name: '患者列表' })).toBeVisible();
 }
 
-test('a doctor finds a patient, reads the month and changes the prescription the tablet then shows', async ({
-  page,
-  browser,
-  admin,
-  newAccount,
-}) => {
+/** A new hospital's doctor and a patient with two open categories and 20 / 10 minutes. */
+async function doctorAndPatient(
+  admin: Admin,
+  newAccount: (setup: AccountSetup) => Promise<TestAccount>,
+  name: string,
+) {
   const hospital = newHospital();
   const doctor = await admin.addClinician(hospital);
   const patient = await newAccount({
-    name: '周小天',
+    name,
     hospital,
     categories: 'CJ,JX',
     daily: 20,
     single: 10,
     trainings: 'all',
   });
-  await newAccount({ name: '吴小地', hospital, daily: 20 });
-  await admin.addRun(patient.account, 600);
+  return { hospital, doctor, patient };
+}
 
-  // The tablet signs in first and shows the categories as prescribed then.
+/** A tablet of its own, signed in as the patient, on the training list. */
+async function signedInTablet(browser: Browser, patient: TestAccount) {
   const tablet = await browser.newContext();
   const pad = await tablet.newPage();
   await agreedBefore(tablet);
   await pad.goto('/');
   await logIn(pad, patient);
+  return { tablet, pad };
+}
+
+/** The doctor signs in and opens the patient's page. */
+async function openPatient(
+  page: Page,
+  doctor: { account: string; password: string },
+  name: string,
+) {
+  await consoleSignIn(page, doctor);
+  await page.getByLabel('按姓名或账号查找').fill(name);
+  await page.getByRole('button', { name: '查找' }).click();
+  await page.getByRole('link', { name }).click();
+}
+
+test('a doctor finds a patient, reads the month and changes the prescription the tablet then shows', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const { hospital, doctor, patient } = await doctorAndPatient(admin, newAccount, '周小天');
+  await newAccount({ name: '吴小地', hospital, daily: 20 });
+  await admin.addRun(patient.account, 600);
+
+  // The tablet signs in first and shows the categories as prescribed then.
+  const { tablet, pad } = await signedInTablet(browser, patient);
   await expect(byTestId(pad, 'category-lock-RH')).toBeVisible();
   await expect(byTestId(pad, 'category-lock-CJ')).toHaveCount(0);
 
@@ -101,30 +130,14 @@ test('a tablet that stays signed in takes the new prescription when it starts ag
   admin,
   newAccount,
 }) => {
-  const hospital = newHospital();
-  const doctor = await admin.addClinician(hospital);
-  const patient = await newAccount({
-    name: '孙小河',
-    hospital,
-    categories: 'CJ,JX',
-    daily: 20,
-    single: 10,
-    trainings: 'all',
-  });
+  const { doctor, patient } = await doctorAndPatient(admin, newAccount, '孙小河');
 
-  const tablet = await browser.newContext();
-  const pad = await tablet.newPage();
-  await agreedBefore(tablet);
-  await pad.goto('/');
-  await logIn(pad, patient);
+  const { tablet, pad } = await signedInTablet(browser, patient);
   await expect(byTestId(pad, 'category-JX')).toBeVisible();
   await expect(byTestId(pad, 'category-lock-JX')).toHaveCount(0);
 
   await test.step('the doctor closes a category and sets the day to 0 minutes', async () => {
-    await consoleSignIn(page, doctor);
-    await page.getByLabel('按姓名或账号查找').fill('孙小河');
-    await page.getByRole('button', { name: '查找' }).click();
-    await page.getByRole('link', { name: '孙小河' }).click();
+    await openPatient(page, doctor, '孙小河');
     await page.getByRole('link', { name: '处方' }).click();
     await page.getByLabel('精细（JX）').uncheck();
     // 0 rather than a few minutes: the advice then comes at once whatever the hour.
@@ -157,24 +170,15 @@ test('after the treatment period the signed-in tablet opens no training and a ne
   admin,
   newAccount,
 }) => {
-  const hospital = newHospital();
-  const doctor = await admin.addClinician(hospital);
-  const patient = await newAccount({ name: '钱小溪', hospital, trainings: 'all' });
-  const tablet = await browser.newContext();
-  const pad = await tablet.newPage();
-  await agreedBefore(tablet);
-  await pad.goto('/');
-  await logIn(pad, patient);
+  const { doctor, patient } = await doctorAndPatient(admin, newAccount, '钱小溪');
+  const { tablet, pad } = await signedInTablet(browser, patient);
 
   // Ended days ago by the clinic's calendar, so no midnight lies between here and the server.
   const daysAgo = (days: number) =>
     new Date(Date.now() - days * 86_400_000).toLocaleDateString('sv-SE', {
       timeZone: 'Asia/Shanghai',
     });
-  await consoleSignIn(page, doctor);
-  await page.getByLabel('按姓名或账号查找').fill('钱小溪');
-  await page.getByRole('button', { name: '查找' }).click();
-  await page.getByRole('link', { name: '钱小溪' }).click();
+  await openPatient(page, doctor, '钱小溪');
   await page.getByRole('link', { name: '账号与疗程' }).click();
   await page.getByLabel('开始日期').fill(daysAgo(30));
   await page.getByLabel('结束日期').fill(daysAgo(2));
