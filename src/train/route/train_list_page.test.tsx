@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { initDesignUnits } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { showToast } from '../../common/toast';
+import { logger } from '../../global';
 import { HttpError, type RequestOptions } from '../../http/http_request';
 import { Account, CaseData } from '../../model/account';
 import { Train } from '../../model/train';
@@ -478,9 +479,11 @@ describe('TrainListPage and the account read again', () => {
     });
 
   beforeEach(async () => {
+    jest.spyOn(logger, 'debug').mockImplementation(() => {});
     await UserManager.instance.saveToken('tok-42');
     await storeAccount('CJ,JX');
   });
+  afterEach(() => jest.mocked(logger.debug).mockRestore());
 
   it('reads it only once the first training names are drawn, and shows its locks at once', async () => {
     let listArrives: (list: Train[]) => void = () => {};
