@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './support/axe';
-import { agreedBefore, byTestId, expect, logIn, test } from './support/fixtures';
+import type { AccountSetup, Admin, TestAccount } from './support/admin';
+import { agreedBefore, byTestId, expect, expectToast, logIn, test } from './support/fixtures';
 
 // The clinic's side: a doctor at the console, a patient at the tablet, one server.
 
@@ -20,31 +21,59 @@ async function consoleSignIn(page: Page, login: { account: string; password: str
   await expect(page.getByRole('heading', { name: '患者列表' })).toBeVisible();
 }
 
-test('a doctor finds a patient, reads the month and changes the prescription the tablet then shows', async ({
-  page,
-  browser,
-  admin,
-  newAccount,
-}) => {
+/** A new hospital's doctor and a patient with two open categories and 20 / 10 minutes. */
+async function doctorAndPatient(
+  admin: Admin,
+  newAccount: (setup: AccountSetup) => Promise<TestAccount>,
+  name: string,
+) {
   const hospital = newHospital();
   const doctor = await admin.addClinician(hospital);
   const patient = await newAccount({
-    name: '周小天',
+    name,
     hospital,
     categories: 'CJ,JX',
     daily: 20,
     single: 10,
     trainings: 'all',
   });
-  await newAccount({ name: '吴小地', hospital, daily: 20 });
-  await admin.addRun(patient.account, 600);
+  return { hospital, doctor, patient };
+}
 
-  // The tablet signs in first and shows the categories as prescribed then.
+/** A tablet of its own, signed in as the patient, on the training list. */
+async function signedInTablet(browser: Browser, patient: TestAccount) {
   const tablet = await browser.newContext();
   const pad = await tablet.newPage();
   await agreedBefore(tablet);
   await pad.goto('/');
   await logIn(pad, patient);
+  return { tablet, pad };
+}
+
+/** The doctor signs in and opens the patient's page. */
+async function openPatient(
+  page: Page,
+  doctor: { account: string; password: string },
+  name: string,
+) {
+  await consoleSignIn(page, doctor);
+  await page.getByLabel('按姓名或账号查找').fill(name);
+  await page.getByRole('button', { name: '查找' }).click();
+  await page.getByRole('link', { name }).click();
+}
+
+test('a doctor finds a patient, reads the month and changes the prescription the tablet then shows', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const { hospital, doctor, patient } = await doctorAndPatient(admin, newAccount, '周小天');
+  await newAccount({ name: '吴小地', hospital, daily: 20 });
+  await admin.addRun(patient.account, 600);
+
+  // The tablet signs in first and shows the categories as prescribed then.
+  const { tablet, pad } = await signedInTablet(browser, patient);
   await expect(byTestId(pad, 'category-lock-RH')).toBeVisible();
   await expect(byTestId(pad, 'category-lock-CJ')).toHaveCount(0);
 
@@ -92,6 +121,88 @@ test('a doctor finds a patient, reads the month and changes the prescription the
     await expect(byTestId(pad, 'category-lock-RH')).toHaveCount(0);
     await expect(byTestId(pad, 'category-lock-JX')).toBeVisible();
   });
+  await tablet.close();
+});
+
+test('a tablet that stays signed in takes the new prescription when it starts again', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const { doctor, patient } = await doctorAndPatient(admin, newAccount, '孙小河');
+
+  const { tablet, pad } = await signedInTablet(browser, patient);
+  await expect(byTestId(pad, 'category-JX')).toBeVisible();
+  await expect(byTestId(pad, 'category-lock-JX')).toHaveCount(0);
+
+  await test.step('the doctor closes a category and sets the day to 0 minutes', async () => {
+    await openPatient(page, doctor, '孙小河');
+    await page.getByRole('link', { name: '处方' }).click();
+    await page.getByLabel('精细（JX）').uncheck();
+    // 0 rather than a few minutes: the advice then comes at once whatever the hour.
+    await page.getByLabel('每天训练时长（分钟，留空为不限）').fill('0');
+    await page.getByRole('button', { name: '保存处方' }).click();
+    await expect(page.getByRole('status')).toContainText('下次启动');
+  });
+
+  await test.step('started again with its stored login, the tablet shows it without signing in', async () => {
+    const signIns: string[] = [];
+    pad.on('request', (request) => {
+      if (request.url().includes('/api/account/signin')) signIns.push(request.url());
+    });
+    await pad.reload();
+    await expect(byTestId(pad, 'category-lock-JX')).toBeVisible();
+    await expect(byTestId(pad, 'category-lock-CJ')).toHaveCount(0);
+    await byTestId(pad, 'category-CJ').click();
+    await pad.locator('[data-testid^="train-cell-"]').first().click();
+    await expect(byTestId(pad, 'notice-dialog-message')).toHaveText(
+      '根据医生的训练建议\n每日训练的时间不宜超过0分钟~',
+    );
+    expect(signIns).toEqual([]);
+  });
+  await tablet.close();
+});
+
+test('after the treatment period the signed-in tablet opens no training and a new sign-in says why', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const { doctor, patient } = await doctorAndPatient(admin, newAccount, '钱小溪');
+  const { tablet, pad } = await signedInTablet(browser, patient);
+
+  // Ended days ago by the clinic's calendar, so no midnight lies between here and the server.
+  const daysAgo = (days: number) =>
+    new Date(Date.now() - days * 86_400_000).toLocaleDateString('sv-SE', {
+      timeZone: 'Asia/Shanghai',
+    });
+  await openPatient(page, doctor, '钱小溪');
+  await page.getByRole('link', { name: '账号与疗程' }).click();
+  await page.getByLabel('开始日期').fill(daysAgo(30));
+  await page.getByLabel('结束日期').fill(daysAgo(2));
+  await page.getByRole('button', { name: '保存疗程' }).click();
+
+  // The tap waits for the account read that follows the list (a tap before
+  // its answer would open the training; the server then records no run).
+  const refused = pad.waitForResponse(
+    (response) => response.url().endsWith('/api/account/') && response.status() === 403,
+  );
+  await pad.reload();
+  await refused;
+  await pad.locator('[data-testid^="train-cell-"]').first().click();
+  await expectToast(pad, '疗程已结束，请联系医院');
+  await expect(byTestId(pad, 'web-view-page')).toHaveCount(0);
+
+  await byTestId(pad, 'tab-data').click();
+  await byTestId(pad, 'logout').click();
+  await byTestId(pad, 'notice-dialog-confirm').click();
+  await byTestId(pad, 'go-login').click();
+  await byTestId(pad, 'login-account').fill(patient.account);
+  await byTestId(pad, 'login-password').fill(patient.password);
+  await byTestId(pad, 'login-submit').click();
+  await expect(byTestId(pad, 'login-error')).toHaveText('疗程已结束，请联系医院');
   await tablet.close();
 });
 

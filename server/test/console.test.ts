@@ -403,7 +403,7 @@ describe('console changes', () => {
     );
   });
 
-  it('refuses sign-in outside the treatment period with code -1', async () => {
+  it('refuses sign-in, the account read and a new run outside the treatment period, each with its code', async () => {
     const today = new Date(clock.now);
     const day = (offset: number) => {
       const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
@@ -415,13 +415,18 @@ describe('console changes', () => {
       const res = await browser.post(`/console/patients/${uid}/password`);
       return /初始密码<\/dt><dd class="mono">([a-z0-9]+)</.exec(res.body)![1];
     })();
-    const cases: [string, string, number][] = [
-      [day(-10), day(-1), -1], // ended yesterday
-      [day(1), '', -1], // starts tomorrow
-      [day(0), day(0), 0], // today only
-      ['', '', 0], // open
+    // Signed in while the period was open: the tablet keeps this token throughout.
+    const { token } = await signIn(app, { account: 'newpatient1', password });
+    const gid = (await store.trainingsOf(uid))[0].gid;
+    // [start, end, sign-in code, account status]; a start upload answers with the sign-in's code
+    const cases: [string, string, number, number][] = [
+      [day(-10), day(-1), 3, 403], // ended yesterday
+      [day(1), '', 4, 403], // starts tomorrow
+      [day(0), day(0), 0, 200], // today only
+      ['', '', 0, 200], // open
     ];
-    for (const [start, end, code] of cases) {
+    for (const [start, end, code, accountStatus] of cases) {
+      const where = `${start}..${end}`;
       await browser.get(`/console/patients/${uid}/account`);
       assert.equal(
         (await browser.post(`/console/patients/${uid}/period`, { start, end })).statusCode,
@@ -433,7 +438,15 @@ describe('console changes', () => {
         headers: appHeaders(),
         payload: JSON.stringify({ account: 'newpatient1', password }),
       });
-      assert.equal(res.json().code, code, `${start}..${end}`);
+      assert.equal(res.json().code, code, where);
+      const account = await call(app, 'GET', '/api/account/', token);
+      assert.equal(account.statusCode, accountStatus, where);
+      if (accountStatus === 403) assert.equal(account.json().code, code, where);
+      const upload = await call(app, 'POST', `/api/train/${gid}/${uid}?time=${clock.now}`, token);
+      assert.equal(upload.statusCode, 200, where);
+      assert.equal(upload.json().code, code, where);
+      // Refused, it opens no run the tablet could end.
+      assert.equal(upload.json().data === null, code !== 0, where);
     }
     const entry = await lastAudit(store);
     assert.equal(entry.action, '修改疗程');

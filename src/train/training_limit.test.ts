@@ -1,6 +1,7 @@
 import { logger } from '../global';
 import { Account } from '../model/account';
 import { TrainDayTime } from '../model/train_record';
+import { UserManager } from '../user/user_manager';
 import {
   limitMessage,
   MAX_TIMER_MS,
@@ -175,5 +176,35 @@ describe('startTrainingLimit', () => {
     await arrived();
     expect(shown).toEqual([true]);
     expect(errors).toHaveBeenCalledWith('keep awake failed: Error: not allowed');
+  });
+});
+
+describe('limits read again with the account', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('a training already open keeps its limit; the next one opened takes the stored new one', async () => {
+    const users = UserManager.instance;
+    const store = (single: number) =>
+      users.saveUserAccount(
+        Account.create({ uid: 7, dailyTrainLimit: 60, singleTrainLimit: single }),
+      );
+    const deps = (): TrainingLimitDeps => ({
+      getUserAccount: () => users.getUserAccount(),
+      getTrainDayTime: async () => TrainDayTime.create({ totalTime: 0 }),
+      keepAwake: async () => {},
+      releaseAwake: async () => {},
+    });
+    const [open, next]: string[][] = [[], []];
+    await store(20);
+    startTrainingLimit('open', (message) => void open.push(message), deps());
+    await jest.advanceTimersByTimeAsync(0);
+    // What a refresh of the account stores while that training runs.
+    await store(5);
+    startTrainingLimit('next', (message) => void next.push(message), deps());
+    await jest.advanceTimersByTimeAsync(5 * 60_000);
+    expect([open, next]).toEqual([[], [limitMessage('每次', 5)]]);
+    await jest.advanceTimersByTimeAsync(15 * 60_000);
+    expect(open).toEqual([limitMessage('每次', 20)]);
   });
 });

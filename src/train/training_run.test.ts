@@ -89,6 +89,7 @@ function setUp() {
       return () => void backgroundListeners.delete(listener);
     }),
     inForeground: () => foreground,
+    refuseTrainings: jest.fn((_reason: string) => {}),
   } satisfies TrainingRunDeps;
 
   const toasts: string[] = [];
@@ -242,6 +243,22 @@ describe('one training run', () => {
     expect(run.deps.pending.forget.mock.calls).toEqual([['kept-run']]);
     expect(run.deps.pending.closeRun).not.toHaveBeenCalled();
   });
+
+  it.each([
+    [0, []],
+    [3, ['疗程已结束，请联系医院']],
+    [4, ['疗程尚未开始，请联系医院']],
+  ])(
+    'a start answered with code %i and no run: says why and refuses later trainings',
+    async (code, said) => {
+      const run = setUp();
+      run.startRepliesAre(TrainUpload.create({ code, data: null }));
+      await run.playThrough(1);
+      expect(run.uploads).toEqual([[42, 1]]);
+      expect(run.toasts).toEqual(said);
+      expect(run.deps.refuseTrainings.mock.calls).toEqual(said.map((reason) => [reason]));
+    },
+  );
 
   it('keeps a start that got no answer with the time it carried, and its end follows it', async () => {
     const run = setUp();

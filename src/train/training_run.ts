@@ -2,7 +2,7 @@ import { AppState } from 'react-native';
 
 import { logger } from '../global';
 import type { Train } from '../model/train';
-import { session } from '../user/session';
+import { session, treatmentRefusal } from '../user/session';
 import { checkNetwork } from '../util/net_util';
 import { pendingUploads, type PendingUploads } from './pending_uploads';
 import { TrainRepository } from './repository/train_repository';
@@ -49,6 +49,8 @@ export type TrainingRunDeps = {
   onBackground(listener: () => void): () => void;
   /** Whether the app is in the foreground now. */
   inForeground(): boolean;
+  /** The server says the treatment period is over: no later training opens, for this reason. */
+  refuseTrainings(reason: string): void;
 };
 
 function defaultDeps(context: object): TrainingRunDeps {
@@ -69,6 +71,7 @@ function defaultDeps(context: object): TrainingRunDeps {
       return () => subscription.remove();
     },
     inForeground: () => AppState.currentState === 'active',
+    refuseTrainings: (reason) => session.refuseTrainings(reason),
   };
 }
 
@@ -103,6 +106,12 @@ export async function runTraining(
     if (!sid) {
       // Answered without a run id: the server holds no run of it to end.
       await deps.pending.forget(run);
+      // Outside the treatment period: said over the training, which is not counted.
+      const refused = treatmentRefusal(reply?.code);
+      if (refused) {
+        screen.toast(refused);
+        deps.refuseTrainings(refused);
+      }
       return { uid };
     }
     await deps.pending.started(run, sid);

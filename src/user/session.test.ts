@@ -126,6 +126,8 @@ describe('signIn: the server’s answer', () => {
     { case: 'no reply record', reply: null, calls: ['error 登录错误'] },
     { case: 'code 2', reply: User.create({ code: 2 }), calls: ['error 用户名或密码错误'] },
     { case: 'code -1', reply: User.create({ code: -1 }), calls: ['error 登录错误'] },
+    { case: 'code 3', reply: User.create({ code: 3 }), calls: ['error 疗程已结束，请联系医院'] },
+    { case: 'code 4', reply: User.create({ code: 4 }), calls: ['error 疗程尚未开始，请联系医院'] },
     { case: 'code 5', reply: User.create({ code: 5, token: 'tok' }), calls: [] },
     { case: 'no code', reply: User.create({ token: 'tok' }), calls: [] },
   ])('$case → $calls, nothing stored', async ({ reply, calls: expected }) => {
@@ -208,6 +210,46 @@ describe('signIn: the server’s answer', () => {
     await session.signIn(context, fields('123456789', '123456'), screen);
     expect(screen.enter).toHaveBeenCalledTimes(1);
     expect(signedIn).not.toHaveBeenCalled();
+  });
+});
+
+describe('refreshAccount', () => {
+  function signedIn() {
+    const parts = setUp();
+    parts.store.values.set('token', 'tok-7');
+    return parts;
+  }
+  const pending = () => {
+    let settle: (account: Account | null) => void = () => {};
+    const promise = new Promise<Account | null>((resolve) => (settle = resolve));
+    return { promise, settle };
+  };
+
+  it('keeps the answer of the latest read when an earlier one answers last', async () => {
+    const { session, users, store } = signedIn();
+    const [first, second] = [pending(), pending()];
+    users.getAccount.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    const heard = jest.fn();
+    session.onAccountRefreshed(heard);
+    const reads = [session.refreshAccount(), session.refreshAccount()];
+    await delivered();
+    second.settle(Account.create({ uid: 7, dailyTrainLimit: 10 }));
+    first.settle(Account.create({ uid: 7, dailyTrainLimit: 30 }));
+    await Promise.all(reads);
+    expect((store.values.get('user_account') as Account).dailyTrainLimit).toBe(10);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops an answer that comes after the token changed (a log-out or another sign-in)', async () => {
+    const { session, users, store } = signedIn();
+    const read = pending();
+    users.getAccount.mockReturnValueOnce(read.promise);
+    const refreshing = session.refreshAccount();
+    await delivered();
+    store.values.set('token', 'tok-9');
+    read.settle(Account.create({ uid: 7 }));
+    await refreshing;
+    expect(store.values.has('user_account')).toBe(false);
   });
 });
 

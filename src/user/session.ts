@@ -3,7 +3,7 @@ import { consoleLine, eventBus, logger, type EventBus } from '../global';
 import type { Account } from '../model/account';
 import type { User } from '../model/user';
 import { checkNetwork, type AppContext } from '../util/net_util';
-import { UserRepository } from './repository/user_repository';
+import { refusalCode, UserRepository } from './repository/user_repository';
 import { UserManager } from './user_manager';
 import { describeFailure } from '../util/describe_failure';
 
@@ -23,6 +23,18 @@ export type SignInScreen = {
 
 /** The fields as they are when the network check has answered. */
 export type SignInFields = () => { account: string; password: string };
+
+/** What the patient is told, for a code of a sign-in or account read refused for the treatment period. */
+export function treatmentRefusal(code: number | null | undefined): string | null {
+  switch (code) {
+    case 3:
+      return '疗程已结束，请联系医院';
+    case 4:
+      return '疗程尚未开始，请联系医院';
+    default:
+      return null;
+  }
+}
 
 export type SessionStore = Pick<
   UserManager,
@@ -54,6 +66,11 @@ export type HttpSessionHooks = {
 export class Session {
   private stopAnswering: () => void = () => {};
   private readonly signedInListeners = new Set<() => void>();
+  private readonly refreshedListeners = new Set<(account: Account) => void>();
+  /** Bumped by every refresh and sign-in: only the latest one's account is kept. */
+  private accountGeneration = 0;
+  /** Why no training may open, from the latest account read; null while it may. */
+  private refusal: string | null = null;
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -108,8 +125,11 @@ export class Session {
       case -1:
         screen.showError('登录错误');
         return;
-      default:
+      default: {
+        const refused = treatmentRefusal(user.code);
+        if (refused) screen.showError(refused);
         return;
+      }
     }
 
     // Not awaited: the store makes each value visible to the next read at once,
@@ -119,17 +139,69 @@ export class Session {
     void store.saveAccount(account);
     void store.savePassword(password);
 
+    const generation = ++this.accountGeneration;
     let fetched: Account | null;
     try {
       fetched = await users.getAccount();
     } catch (error) {
       logger.debug(`account fetch failed: ${describeFailure(error)}`);
+      // The period ended between the two calls.
+      const refused = treatmentRefusal(refusalCode(error));
+      if (refused) screen.showError(refused);
       return;
     }
     if (!fetched) return;
+    if (generation === this.accountGeneration) this.refusal = null;
     void store.saveUserAccount(fetched);
     screen.enter();
     for (const listener of [...this.signedInListeners]) listener();
+  }
+
+  /**
+   * Reads the account again while logged in and stores it as the sign-in
+   * does, so that the doctor's changes reach a tablet that stays signed in:
+   * the listeners apply it to what is shown, and every later read of the
+   * stored copy (the next training's limits) finds it. A refused token takes
+   * the client's 401 path; any other failure keeps the stored copy. Never fails.
+   */
+  async refreshAccount(): Promise<void> {
+    const { store, users } = this.deps;
+    const token = await store.getToken();
+    if (!token) return;
+    const generation = ++this.accountGeneration;
+    let fetched: Account | null;
+    try {
+      fetched = await users().getAccount();
+    } catch (error) {
+      logger.debug(`account refresh failed: ${describeFailure(error)}`);
+      const refused = treatmentRefusal(refusalCode(error));
+      if (refused && generation === this.accountGeneration) this.refusal = refused;
+      return;
+    }
+    // A later read or sign-in has the newer word; a token changed meanwhile, another account.
+    if (!fetched || (await store.getToken()) !== token) return;
+    if (generation !== this.accountGeneration) return;
+    this.refusal = null;
+    void store.saveUserAccount(fetched);
+    for (const listener of [...this.refreshedListeners]) listener(fetched);
+  }
+
+  /** Runs with each account a refresh stored. Returns the function that stops it. */
+  onAccountRefreshed(listener: (account: Account) => void): () => void {
+    this.refreshedListeners.add(listener);
+    return () => {
+      this.refreshedListeners.delete(listener);
+    };
+  }
+
+  /** A start upload was refused for the treatment period: no later training opens until a read says otherwise. */
+  refuseTrainings(reason: string): void {
+    this.refusal = reason;
+  }
+
+  /** What to tell the patient instead of opening a training; null when it may open. */
+  trainingRefusal(): string | null {
+    return this.refusal;
   }
 
   /**

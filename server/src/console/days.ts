@@ -29,17 +29,29 @@ export function weekStart(ms: number, zone: string): number {
   return dayStartAfter(ms, -weekday, zone);
 }
 
-/** Whether the day of `now` lies inside the treatment period (open ends allowed). */
-export function withinTreatment(
+/** The answers' `code` for a day before or after the treatment period. */
+export const TREATMENT_NOT_BEGUN = 4;
+export const TREATMENT_ENDED = 3;
+
+/**
+ * Why the day of `now` lies outside the treatment period (open ends allowed),
+ * as the code and message that sign-in, account read and start upload answer
+ * with; null inside it.
+ */
+export function outsideTreatment(
   period: { treatment_start: string | null; treatment_end: string | null },
   now: number,
   zone: string,
-): boolean {
+): { code: number; message: string } | null {
   const today = dayText(now, zone);
   // "YYYY-MM-DD" texts order as the days do.
-  if (period.treatment_start && today < period.treatment_start) return false;
-  if (period.treatment_end && today > period.treatment_end) return false;
-  return true;
+  if (period.treatment_start && today < period.treatment_start) {
+    return { code: TREATMENT_NOT_BEGUN, message: 'The treatment period has not begun' };
+  }
+  if (period.treatment_end && today > period.treatment_end) {
+    return { code: TREATMENT_ENDED, message: 'The treatment period has ended' };
+  }
+  return null;
 }
 
 /** Whether "YYYY-MM-DD" names a real day (from 1970). */

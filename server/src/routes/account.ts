@@ -4,7 +4,7 @@ import {
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
-import { withinTreatment } from '../console/days';
+import { outsideTreatment } from '../console/days';
 import { errorBody, HttpStatusError } from '../http/errors';
 import { CONTROL_CHARACTERS, schemaErrorFormatter, signinBody } from '../http/schemas';
 import { accountRecord } from '../records';
@@ -55,9 +55,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
       return refused(2);
     }
     const row = result.row;
-    if (!withinTreatment(row, now(), timeZone)) {
+    const outside = outsideTreatment(row, now(), timeZone);
+    if (outside) {
       request.signin = 'outside treatment';
-      return refused(-1);
+      return refused(outside.code);
     }
     const { token, hash } = newToken();
     const at = now();
@@ -69,9 +70,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = 
   await app.register(async (api) => {
     api.addHook('onRequest', tokenCheck(services));
 
-    api.get('/api/account/', async (request) => {
+    api.get('/api/account/', async (request, reply) => {
       const row = await store.accountByUid(request.uid);
       if (!row) throw new HttpStatusError(401, 'Missing or unknown token');
+      // The token stays valid: the tablet keeps its login and says why it cannot train.
+      const outside = outsideTreatment(row, now(), timeZone);
+      if (outside)
+        return reply.code(403).send({ ...errorBody(403, outside.message), code: outside.code });
       const spans = await store.closedRunSpansBetween(row.uid, 0, Number.MAX_SAFE_INTEGER);
       return accountRecord(row, runTotals(spans, timeZone, now()), timeZone);
     });

@@ -5,6 +5,7 @@ import {
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
 import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../clock';
+import { outsideTreatment } from '../console/days';
 import { HttpStatusError } from '../http/errors';
 import {
   calendarQuery,
@@ -142,6 +143,15 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = as
       if (!(await store.training(gid))) throw new HttpStatusError(404, 'Unknown training');
       if (!(await store.isTrainingOf(uid, gid))) {
         throw new HttpStatusError(403, "The training is not in this account's list");
+      }
+      // Judged by the day it was trained: a run kept offline inside the period
+      // still counts. Answered, not failed, and without a run: the tablet then
+      // drops the start (and its end) instead of keeping it to send again.
+      const row = await store.accountByUid(uid);
+      const outside = row && outsideTreatment(row, time, timeZone);
+      if (outside) {
+        const { code, message } = outside;
+        return { code, status: 1, data: null, message, detail: 'outside treatment' };
       }
       // The same start sent again (its first reply was lost on the way) is the
       // same run: the tablet can then end the run the server already has.

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { initDesignUnits } from '../../common/design';
 import { Train } from '../../model/train';
 import { checkNetwork, watchConnectivityReturn } from '../../util/net_util';
+import { session } from '../../user/session';
 import { pendingUploads } from '../pending_uploads';
 import { MainPage } from './main_page';
 
@@ -174,15 +175,18 @@ describe('MainPage', () => {
   });
 
   it.each([true, false])(
-    'passes its network check (online %p) to the kept uploads, and sends them when the connection returns',
+    'passes its network check (online %p) to the kept uploads; when the connection returns, sends them and reads the account again',
     async (online) => {
       jest.mocked(checkNetwork).mockResolvedValue(online);
       await renderMain();
+      const refresh = jest.spyOn(session, 'refreshAccount').mockResolvedValue();
       expect(jest.mocked(pendingUploads.mainPageOpened).mock.calls).toEqual([[online]]);
       expect(watchConnectivityReturn).toHaveBeenCalledTimes(1);
       const [onReturn] = jest.mocked(watchConnectivityReturn).mock.calls[0];
       onReturn();
       expect(pendingUploads.connectivityReturned).toHaveBeenCalledTimes(1);
+      expect(refresh).toHaveBeenCalledTimes(1);
+      refresh.mockRestore();
       expect(mockStopWatching).not.toHaveBeenCalled();
       screen.unmount();
       expect(mockStopWatching).toHaveBeenCalledTimes(1);

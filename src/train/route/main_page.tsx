@@ -9,6 +9,7 @@ import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
 import { AppText } from '../../common/widget/app_text';
 import { logger } from '../../global';
+import { session } from '../../user/session';
 import { checkNetwork, watchConnectivityReturn } from '../../util/net_util';
 import { pendingUploads } from '../pending_uploads';
 import { ListDrawn, ListDrawnContext } from './list_drawn';
@@ -59,8 +60,16 @@ export function MainPage() {
       .catch((error: unknown) => logger.error(describeFailure(error)));
   }, [context]);
 
-  // End uploads kept offline go as soon as the connection is back.
-  useEffect(() => watchConnectivityReturn(() => void pendingUploads.connectivityReturned()), []);
+  // End uploads kept offline go as soon as the connection is back, and the
+  // account is read again for what the doctor changed meanwhile.
+  useEffect(
+    () =>
+      watchConnectivityReturn(() => {
+        void pendingUploads.connectivityReturned();
+        void session.refreshAccount();
+      }),
+    [],
+  );
 
   // Same kinds at the same positions on every render, so both pages keep their state.
   const _pages: ReactElement[] = [<TrainListPage key="train" />, <DataPage key="data" />];

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { initDesignUnits } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
 import { showToast } from '../../common/toast';
+import { logger } from '../../global';
+import { HttpError, type RequestOptions } from '../../http/http_request';
 import { Account, CaseData } from '../../model/account';
 import { Train } from '../../model/train';
 import { preferenceStore } from '../../user/preference_store';
@@ -18,6 +20,11 @@ import { TrainListPage } from './train_list_page';
 const mockGetTrainList = jest.fn();
 jest.mock('../repository/train_repository', () => ({
   TrainRepository: jest.fn().mockImplementation(() => ({ getTrainList: mockGetTrainList })),
+}));
+const mockGetAccount = jest.fn();
+jest.mock('../../user/repository/user_repository', () => ({
+  ...jest.requireActual('../../user/repository/user_repository'),
+  UserRepository: jest.fn().mockImplementation(() => ({ getAccount: mockGetAccount })),
 }));
 jest.mock('../training_run', () => ({ runTraining: jest.fn(() => new Promise(() => {})) }));
 jest.mock('../../util/sys_util', () => ({ getScreenRatio: jest.fn() }));
@@ -84,6 +91,8 @@ beforeEach(async () => {
   initDesignUnits(1920, 1200);
   jest.mocked(getScreenRatio).mockReturnValue(1);
   await preferenceStore.set('user_account', null);
+  await UserManager.instance.saveToken('');
+  mockGetAccount.mockResolvedValue(null);
 });
 
 describe('trainGridArrangement', () => {
@@ -310,9 +319,8 @@ describe('TrainListPage training runs', () => {
     expect(opened.gid).toBe(2);
     expect(page.uid()).toBe(42);
 
-    const closed = Promise.resolve();
-    pushWebViewPageMock.mockReturnValueOnce(closed);
-    expect(page.openPage(opened)).toBe(closed);
+    pushWebViewPageMock.mockResolvedValueOnce();
+    await expect(page.openPage(opened)).resolves.toBeUndefined();
     expect(pushWebViewPageMock).toHaveBeenCalledWith({
       title: '训练2',
       url: 'http://127.0.0.1:8080/trainings/2/',
@@ -458,5 +466,80 @@ describe('TrainListPage with the catalogue asked for ahead of it', () => {
     expect(mockGetTrainList).toHaveBeenCalledTimes(2);
     expect(mountedCells()).toBe(2);
     now.mockRestore();
+  });
+});
+
+describe('TrainListPage and the account read again', () => {
+  const refusal = (code: number) =>
+    new HttpError('badResponse', 'status 403', {} as RequestOptions, {
+      status: 403,
+      headers: {},
+      body: `{"statusCode":403,"code":${code}}`,
+      request: {} as RequestOptions,
+    });
+
+  beforeEach(async () => {
+    jest.spyOn(logger, 'debug').mockImplementation(() => {});
+    await UserManager.instance.saveToken('tok-42');
+    await storeAccount('CJ,JX');
+  });
+  afterEach(() => jest.mocked(logger.debug).mockRestore());
+
+  it('reads it only once the first training names are drawn, and shows its locks at once', async () => {
+    let listArrives: (list: Train[]) => void = () => {};
+    mockGetTrainList.mockReturnValue(new Promise((resolve) => (listArrives = resolve)));
+    const cellsWhenAsked: number[] = [];
+    mockGetAccount.mockImplementation(async () => {
+      cellsWhenAsked.push(mountedCells());
+      return Account.create({ uid: 42, caseData: CaseData.create({ manual: 'JX,TSS' }) });
+    });
+    render(<TrainListPage />);
+    await act(async () => {});
+    expect(mockGetAccount).not.toHaveBeenCalled();
+    expect(isLocked('CJ')).toBe(false);
+
+    await act(async () => listArrives(trains(9)));
+    expect(cellsWhenAsked).toEqual([9]);
+    expect(CODES.filter(isLocked)).toEqual(['CJ', 'TYZ', 'RH', 'SK', 'LTS', 'ZC']);
+    expect((await UserManager.instance.getUserAccount()).caseData?.manual).toBe('JX,TSS');
+  });
+
+  it('reads it again when a training closes; a failed read keeps what is shown', async () => {
+    await renderPage(trains(9));
+    await act(async () => {});
+    expect(mockGetAccount).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('train-cell-1'));
+    const [opened, page] = runTrainingMock.mock.calls[0];
+    let close: () => void = () => {};
+    pushWebViewPageMock.mockReturnValueOnce(new Promise((resolve) => (close = resolve)));
+    const shown = page.openPage(opened);
+    await act(async () => {});
+    expect(mockGetAccount).toHaveBeenCalledTimes(1);
+    mockGetAccount.mockRejectedValueOnce(new Error('status 500'));
+    await act(async () => {
+      close();
+      await shown;
+    });
+    expect(mockGetAccount).toHaveBeenCalledTimes(2);
+    expect(CODES.filter((code) => !isLocked(code))).toEqual(['CJ', 'JX']);
+  });
+
+  it.each([
+    [3, '疗程已结束，请联系医院'],
+    [4, '疗程尚未开始，请联系医院'],
+  ])('outside the treatment period (code %i) no training opens', async (code, text) => {
+    mockGetAccount.mockRejectedValue(refusal(code));
+    await renderPage(trains(9));
+    await act(async () => {});
+    fireEvent.press(screen.getByTestId('train-cell-1'));
+    await act(async () => {});
+    expect(runTrainingMock).not.toHaveBeenCalled();
+    expect(showToastMock.mock.calls).toEqual([[text]]);
+
+    // The doctor extends the period: the next read lets trainings open again.
+    mockGetAccount.mockResolvedValue(Account.create({ uid: 42 }));
+    await act(async () => session.refreshAccount());
+    fireEvent.press(screen.getByTestId('train-cell-1'));
+    expect(runTrainingMock).toHaveBeenCalledTimes(1);
   });
 });

@@ -21,6 +21,7 @@ import { NetworkImage } from '../../common/widget/network_image';
 import { logger } from '../../global';
 import type { Account } from '../../model/account';
 import type { Train } from '../../model/train';
+import { session } from '../../user/session';
 import { getScreenRatio } from '../../util/sys_util';
 import { TrainRepository } from '../repository/train_repository';
 import { runTraining } from '../training_run';
@@ -150,22 +151,43 @@ export function TrainListPage() {
     });
   }, [start]);
 
-  // One run per tap: each opening has its own start reply for its end upload.
-  const _openTrain = useCallback(
-    (train: Train) =>
-      runTraining(train, {
-        openPage: (opened) =>
-          pushWebViewPage({
-            title: opened.name,
-            url: opened.path ?? '',
-            showTitle: false,
-            isTrain: true,
-          }),
-        toast: showToast,
-        uid: () => _uid.current,
+  // The doctor's changes reach a tablet that stays signed in: the account is
+  // read again once the list is drawn (never before: the list comes first),
+  // after each training and when the connection returns (the main page
+  // watches it). The lock marks
+  // follow at once; the limits are read from the stored copy by each opening.
+  useEffect(
+    () =>
+      session.onAccountRefreshed((fresh) => {
+        _uid.current = fresh.uid;
+        setAccount(fresh);
       }),
     [],
   );
+  const listShown = trainList !== undefined;
+  useEffect(() => {
+    if (listShown) void session.refreshAccount();
+  }, [listShown]);
+
+  // One run per tap: each opening has its own start reply for its end upload.
+  const _openTrain = useCallback(async (train: Train) => {
+    const refused = session.trainingRefusal();
+    if (refused) {
+      showToast(refused);
+      return;
+    }
+    await runTraining(train, {
+      openPage: (opened) =>
+        pushWebViewPage({
+          title: opened.name,
+          url: opened.path ?? '',
+          showTitle: false,
+          isTrain: true,
+        }).finally(() => void session.refreshAccount()),
+      toast: showToast,
+      uid: () => _uid.current,
+    });
+  }, []);
 
   const _onCategoryTap = (code: string, locked: boolean) => {
     _tipNotifier.setValue({ code, locked });

@@ -236,3 +236,72 @@ describe('any reply body', () => {
     );
   });
 });
+
+describe('session.refreshAccount over the wire', () => {
+  const storedBefore = Account.create({ uid: 5, dailyTrainLimit: 30, userName: 'li' });
+
+  async function signedIn() {
+    await UserManager.instance.saveToken('tok-5');
+    await UserManager.instance.saveUserAccount(storedBefore);
+  }
+  const stored = () => UserManager.instance.getUserAccount();
+
+  it('stores the new record as the sign-in does (never its password) and hands it on', async () => {
+    await signedIn();
+    const heard: Account[] = [];
+    const stop = session.onAccountRefreshed((account) => heard.push(account));
+    reply({ body: '{"uid":5,"userName":"li","password":"pw-secret","dailyTrainLimit":10}' });
+    await session.refreshAccount();
+    stop();
+    expect(server.requests.map((request) => request.url)).toEqual(['/api/account/']);
+    expect(await stored()).toEqual(Account.create({ uid: 5, userName: 'li', dailyTrainLimit: 10 }));
+    expect(heard.map((account) => account.dailyTrainLimit)).toEqual([10]);
+  });
+
+  it('asks nothing while logged out', async () => {
+    await UserManager.instance.saveToken('');
+    await session.refreshAccount();
+    expect(server.requests).toEqual([]);
+  });
+
+  it('a 401 takes the ordinary path: token cleared, LoginEvent, the stored copy kept', async () => {
+    await signedIn();
+    const heard = jest.fn();
+    const stop = eventBus.on(LoginEvent, heard);
+    reply({ status: 401, body: '{"statusCode":401}' });
+    await session.refreshAccount();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stop();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(await UserManager.instance.getToken()).toBe('');
+    expect(await stored()).toEqual(storedBefore);
+  });
+
+  it.each([
+    ['a 500', { status: 500, body: 'oops' }],
+    ['a 403 without a code', { status: 403, body: '{"statusCode":403}' }],
+    ['an unreadable record', { body: '{"uid":"5"}' }],
+  ])('%s keeps the stored copy and the token, and lets trainings open', async (_case, next) => {
+    await signedIn();
+    reply(next);
+    await session.refreshAccount();
+    expect(await stored()).toEqual(storedBefore);
+    expect(await UserManager.instance.getToken()).toBe('tok-5');
+    expect(session.trainingRefusal()).toBeNull();
+  });
+
+  it.each([
+    [3, '疗程已结束，请联系医院'],
+    [4, '疗程尚未开始，请联系医院'],
+  ])('a 403 with code %i stops trainings until an account is read again', async (code, text) => {
+    await signedIn();
+    reply({ status: 403, body: `{"statusCode":403,"error":"Forbidden","code":${code}}` });
+    await session.refreshAccount();
+    expect(session.trainingRefusal()).toBe(text);
+    expect(await stored()).toEqual(storedBefore);
+    expect(await UserManager.instance.getToken()).toBe('tok-5');
+    reply({ body: '{"uid":5}' });
+    await session.refreshAccount();
+    expect(session.trainingRefusal()).toBeNull();
+  });
+});

@@ -1,6 +1,7 @@
 import { apiClient } from '../../http/http_client';
+import { HttpError } from '../../http/http_request';
 import { Account } from '../../model/account';
-import { decodeJsonObject } from '../../model/json';
+import { asJsonInteger, decodeJsonObject } from '../../model/json';
 import { User } from '../../model/user';
 import { UserManager } from '../user_manager';
 
@@ -23,5 +24,19 @@ export class UserRepository {
     const response = await apiClient.get('account/', { headers: { token: token ?? '' } });
     if (response.status !== 200) return null;
     return Account.fromJson(decodeJsonObject(response.body));
+  }
+}
+
+/**
+ * The `code` a refusal carries in its body (the server answers an account
+ * read outside the treatment period with 403 and the sign-in's code for it);
+ * null for any other failure.
+ */
+export function refusalCode(error: unknown): number | null {
+  if (!(error instanceof HttpError) || error.response?.status !== 403) return null;
+  try {
+    return asJsonInteger(decodeJsonObject(error.response.body).code) ?? null;
+  } catch {
+    return null;
   }
 }
