@@ -29,6 +29,7 @@ import {
   type Store,
 } from './store';
 import { backupSqlite } from './store/sqlite';
+import { WriteQueue } from './write_queue';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH | --database-url URL] <command> [options]
 
@@ -166,6 +167,9 @@ async function password(flags: Map<string, string>, io: Io): Promise<string | un
   }
   return flags.get('password');
 }
+
+/** How long one step of a command may wait for the database's other writers. */
+const ADMIN_WRITE_WAIT_MS = 15_000;
 
 /** Who the audit log names for changes made with this tool on the server's machine. */
 export const ADMIN_TOOL = '服务器管理工具';
@@ -504,8 +508,17 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       );
       return 0;
     }
-    await seedCatalogue(store);
-    await command(store, zone, words, flags, io);
+    // The server writes too, and a transaction that finds the database busy
+    // (SQLite does not wait when a read inside it would become a write) is
+    // rolled back whole: each step is tried again, as the server's own writes are.
+    const opened = store;
+    const writes = new WriteQueue(
+      ADMIN_WRITE_WAIT_MS,
+      () => new AccountError('the database stayed busy; try again'),
+      (err) => opened.backend.isBusy(err),
+    );
+    await writes.run(() => seedCatalogue(opened));
+    await writes.run(() => command(opened, zone, words, flags, io));
     return 0;
   } catch (err) {
     if (

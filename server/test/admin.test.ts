@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +86,28 @@ describe('admin tool, used while the server runs', () => {
       list.map((t: { gid: number }) => t.gid),
       [201, 101],
     );
+  });
+
+  it('lands every one of several commands run at once, as processes of their own', async () => {
+    const names = [1, 2, 3, 4, 5, 6].map((n) => `together0${n}`);
+    const runs = names.map(
+      (name) =>
+        new Promise<{ code: number | null; err: string }>((done) => {
+          // prettier-ignore
+          const child = spawn(process.execPath, [
+            '--import', 'tsx', 'server/src/admin.ts', '--db', testLocation(db), 'add', name,
+            '--password', 'secret99', '--name', '王小花', '--hospital', '测试医院',
+          ], { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'ignore', 'pipe'] });
+          let err = '';
+          child.stderr!.on('data', (chunk) => (err += chunk));
+          child.on('exit', (code) => done({ code, err }));
+        }),
+    );
+    for (const { code, err } of await Promise.all(runs)) assert.equal(code, 0, err);
+    await afterOutsideChange();
+    for (const name of names) {
+      assert.equal(await signInCode(name, 'secret99'), 0, name);
+    }
   });
 
   it('changes categories, limits and trainings, which the next fetch shows', async () => {
