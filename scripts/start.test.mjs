@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // npm start's settings, and its refusal to start on a port another program holds.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -101,6 +102,8 @@ test('a database the server cannot use fails before the build, in one sentence',
     TRAINING_PORT: '0',
     HOST: '127.0.0.1',
     DATABASE_URL: `postgres://chengtong:secret-1@127.0.0.1:${port}/chengtong`,
+    // A production start with its console key, so that the database is what it trips on.
+    CONSOLE_SESSION_KEY: randomBytes(32).toString('hex'),
   });
   assert.equal(code, 1);
   assert.equal(
