@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { checkServer, type CallReport } from '../conformance/check';
+import { checkServer, type CallReport, type CheckOptions } from '../conformance/check';
 import { DEMO1, makeApp } from './helpers';
 
 const ROOT = join(__dirname, '..', '..');
 
 type Exchange = { method: string; url: string; body: string; status: number; text: string };
+/** A changed reply, sent `delayMs` late. */
+type Rewrite = (exchange: Exchange) => (Partial<Exchange> & { delayMs?: number }) | void;
 
 /**
  * A server in front of `target` that hands each reply to `rewrite` first:
@@ -17,7 +19,7 @@ type Exchange = { method: string; url: string; body: string; status: number; tex
  */
 async function rewritingProxy(
   target: string,
-  rewrite: (exchange: Exchange) => Partial<Exchange> | void,
+  rewrite: Rewrite,
 ): Promise<{ url: string; close: () => Promise<void> }> {
   const proxy = Fastify();
   proxy.removeAllContentTypeParsers();
@@ -43,6 +45,7 @@ async function rewritingProxy(
       text: await forwarded.text(),
     };
     const changed = { ...exchange, ...rewrite(exchange) };
+    if (changed.delayMs) await new Promise((done) => setTimeout(done, changed.delayMs));
     return reply.code(changed.status).type('application/json').send(changed.text);
   });
   const url = await proxy.listen({ port: 0, host: '127.0.0.1' });
@@ -52,7 +55,7 @@ async function rewritingProxy(
 /** Rewrites the JSON of the replies to calls whose URL matches. */
 const replyOf =
   (url: RegExp, change: (json: any) => unknown) =>
-  (exchange: Exchange): Partial<Exchange> | void => {
+  (exchange: Exchange): ReturnType<Rewrite> => {
     if (url.test(exchange.url)) return { text: JSON.stringify(change(JSON.parse(exchange.text))) };
   };
 
@@ -117,7 +120,7 @@ describe('the conformance check', () => {
   });
 
   // Each server differs in one way; every line of the check names that way.
-  const CASES: [string, (exchange: Exchange) => Partial<Exchange> | void, RegExp][] = [
+  const CASES: [string, Rewrite, RegExp, CheckOptions?][] = [
     [
       'a count written as text',
       replyOf(/daytime/, (json) => ({ ...json, totalTime: String(json.totalTime) })),
@@ -151,14 +154,20 @@ describe('the conformance check', () => {
       (exchange) => (exchange.status === 401 ? { status: 200 } : undefined),
       /^GET \/api\/account\/ \(unknown token\): status 200 \("Missing or unknown token"\), expected 401: the tablet signs out on a 401 only$/,
     ],
+    [
+      'a reply later than the tablet waits',
+      (exchange) => (/daytime/.test(exchange.url) ? { delayMs: 1_000 } : undefined),
+      /^GET \/api\/train\/stats\/daytime\/\d+: no status within 100 ms; the tablet gives up then$/,
+      { headersTimeoutMs: 100 },
+    ],
   ];
 
   it('lists each kind of difference, and only it', async (t) => {
-    for (const [name, rewrite, expected] of CASES) {
+    for (const [name, rewrite, expected, options] of CASES) {
       await t.test(name, async () => {
         const proxy = await rewritingProxy(address, rewrite);
         try {
-          const found = differencesOf(await checkServer(proxy.url, DEMO1));
+          const found = differencesOf(await checkServer(proxy.url, DEMO1, options));
           assert.ok(found.length > 0, 'a difference');
           for (const line of found) assert.match(line, expected);
         } finally {
