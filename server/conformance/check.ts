@@ -224,6 +224,32 @@ const listDifferences = (type: RecordType<unknown>, body: unknown): string[] =>
     : [`expected a list, got ${describeKind(body)}`];
 
 /**
+ * Judges a reply as `type`, then, once the tablet would take it, what the
+ * tablet needs of the record (each need a complaint, or false when met).
+ */
+const asRecord =
+  <R>(type: RecordType<R>, needs: (record: R) => (string | false)[] = () => []) =>
+  (body: unknown): string[] => {
+    const found = recordDifferences(type, body, type.name);
+    if (found.length > 0) return found;
+    return needs(type.fromJson(body)).filter((need): need is string => need !== false);
+  };
+
+/**
+ * One field of a reply, as the tablet reads it, or null. The calls after go
+ * on with it even when another field of the reply is wrong, so that one run
+ * of the check lists every difference.
+ */
+function pick<R, K extends keyof R & string>(type: RecordType<R>, body: unknown, key: K) {
+  if (!isJsonObject(body)) return null;
+  try {
+    return type.fromJson({ [key]: body[key] })[key];
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Checks the server at `address` (its address without "/api/") with one of
  * its accounts: signs in, reads everything the tablet reads, and records one
  * short training run, as a tablet would.
@@ -237,14 +263,17 @@ export async function checkServer(
   const now = options.now ?? Date.now;
   const reports: CallReport[] = [];
 
-  /** Makes the call and reports it; the reply, when the tablet would have one. */
+  /**
+   * Makes the call and reports it under `label` (its path unless given); the
+   * reply, when the tablet would have one.
+   */
   async function call(
-    name: string,
     request: Request,
     statuses: Statuses,
     judge: (body: unknown) => string[] = () => [],
+    label = request.path,
   ): Promise<unknown> {
-    const report: CallReport = { call: `${request.method} /api/${name}`, differences: [] };
+    const report: CallReport = { call: `${request.method} /api/${label}`, differences: [] };
     reports.push(report);
     try {
       const reply = await send(base, request, options);
@@ -258,56 +287,33 @@ export async function checkServer(
       return undefined;
     }
   }
-  /**
-   * One field of a reply, as the tablet reads it, or null: the calls after go
-   * on with it even when another field of the reply is wrong, so that one
-   * run of the check lists every difference.
-   */
-  const pick = <R, K extends keyof R & string>(type: RecordType<R>, body: unknown, key: K) => {
-    if (!isJsonObject(body)) return null;
-    try {
-      return type.fromJson({ [key]: body[key] })[key];
-    } catch {
-      return null;
-    }
-  };
   const notChecked = (call: string, why: string) =>
     reports.push({ call, differences: [`not checked: ${why}`] });
+  const get = (path: string, token: string): Request => ({ method: 'GET', path, token });
 
-  const signin = (password: string) => ({
-    method: 'POST' as const,
+  const signin = (password: string): Request => ({
+    method: 'POST',
     path: 'account/signin',
     body: { account: login.account, password },
   });
   const signedIn = await call(
-    'account/signin (accepted)',
     signin(login.password),
     'only 200',
-    (body) => {
-      const found = recordDifferences(User, body, 'User');
-      const user = found.length === 0 ? User.fromJson(body) : null;
-      if (user && user.code !== 0)
-        found.push(`User.code is ${user.code}, expected 0 for a right password`);
-      if (user && user.code === 0 && !user.token)
-        found.push('User.token is empty: the tablet has no token to send');
-      return found;
-    },
+    asRecord(User, (user) => [
+      user.code !== 0 && `User.code is ${user.code}, expected 0 for a right password`,
+      user.code === 0 && !user.token && 'User.token is empty: the tablet has no token to send',
+    ]),
+    'account/signin (accepted)',
   );
   await call(
-    'account/signin (refused)',
     signin(`${login.password}-not-this`),
     'only 200',
-    (body) => {
-      const found = recordDifferences(User, body, 'User');
-      const user = found.length === 0 ? User.fromJson(body) : null;
-      if (user && user.code !== 2) {
-        found.push(
-          `User.code is ${user.code}, expected 2: the tablet says "wrong account or password" only for 2`,
-        );
-      }
-      if (user?.token) found.push('User.token is given for a wrong password');
-      return found;
-    },
+    asRecord(User, (user) => [
+      user.code !== 2 &&
+        `User.code is ${user.code}, expected 2: the tablet says "wrong account or password" only for 2`,
+      !!user.token && 'User.token is given for a wrong password',
+    ]),
+    'account/signin (refused)',
   );
   const token = pick(User, signedIn, 'code') === 0 ? pick(User, signedIn, 'token') : null;
   if (!token) {
@@ -317,22 +323,18 @@ export async function checkServer(
 
   // A token the server never gave (or no longer takes): the tablet asks to sign in again.
   await call(
-    'account/ (unknown token)',
-    { method: 'GET', path: 'account/', token: 'not-a-token-of-this-server' },
+    get('account/', 'not-a-token-of-this-server'),
     'a 401',
+    undefined,
+    'account/ (unknown token)',
   );
 
   const account = await call(
-    'account/',
-    { method: 'GET', path: 'account/', token },
+    get('account/', token),
     'only 200',
-    (body) => {
-      const found = recordDifferences(Account, body, 'Account');
-      if (found.length === 0 && Account.fromJson(body).uid === null) {
-        found.push('Account.uid is null: the tablet has no id for its other calls');
-      }
-      return found;
-    },
+    asRecord(Account, (record) => [
+      record.uid === null && 'Account.uid is null: the tablet has no id for its other calls',
+    ]),
   );
   const uid = pick(Account, account, 'uid');
   if (uid === null) {
@@ -340,35 +342,24 @@ export async function checkServer(
     return reports;
   }
 
-  const catalogue = await call(
-    `train/list/${uid}`,
-    { method: 'GET', path: `train/list/${uid}`, token },
-    'only 200',
-    (body) => listDifferences(Train, body),
+  const catalogue = await call(get(`train/list/${uid}`, token), 'only 200', (body) =>
+    listDifferences(Train, body),
   );
   await call(
-    `train/stats/daytime/${uid}`,
-    { method: 'GET', path: `train/stats/daytime/${uid}`, token },
+    get(`train/stats/daytime/${uid}`, token),
     'only 200',
-    (body) => {
-      const found = recordDifferences(TrainDayTime, body, 'TrainDayTime');
-      if (found.length === 0 && TrainDayTime.fromJson(body).totalTime === null) {
-        found.push('TrainDayTime.totalTime is null: the tablet then sets no time limit');
-      }
-      return found;
-    },
+    asRecord(TrainDayTime, (day) => [
+      day.totalTime === null &&
+        'TrainDayTime.totalTime is null: the tablet then sets no time limit',
+    ]),
   );
   const today = new Date(now());
   const year = today.getFullYear();
   const month = today.getMonth() + 1;
-  await call(
-    `train/calendar?year=${year}&month=${month}`,
-    { method: 'GET', path: `train/calendar?year=${year}&month=${month}`, token },
-    'only 200',
-    (body) => {
-      const found = listDifferences(TrainRecord, body);
-      return Array.isArray(body) ? [...found, ...calendarDifferences(body, year, month)] : found;
-    },
+  await call(get(`train/calendar?year=${year}&month=${month}`, token), 'only 200', (body) =>
+    Array.isArray(body)
+      ? [...listDifferences(TrainRecord, body), ...calendarDifferences(body, year, month)]
+      : listDifferences(TrainRecord, body),
   );
 
   const gid = Array.isArray(catalogue) ? pick(Train, catalogue[0], 'gid') : null;
@@ -376,33 +367,26 @@ export async function checkServer(
     notChecked('the uploads', 'the catalogue gave no training to upload a run of');
     return reports;
   }
-  const uploadPath = `train/${gid}/${uid}`;
+  const upload = `train/${gid}/${uid}`;
   const start = await call(
-    `${uploadPath}?time=… (start)`,
-    { method: 'POST', path: `${uploadPath}?time=${now()}`, token },
+    { method: 'POST', path: `${upload}?time=${now()}`, token },
     'any 2xx',
-    (body) => {
-      const found = recordDifferences(TrainUpload, body, 'TrainUpload');
-      if (found.length === 0 && !TrainUpload.fromJson(body).data?.sid) {
-        found.push('TrainUpload.data.sid is empty: the tablet cannot end the run');
-      }
-      return found;
-    },
+    asRecord(TrainUpload, (reply) => [
+      !reply.data?.sid && 'TrainUpload.data.sid is empty: the tablet cannot end the run',
+    ]),
+    `${upload}?time=… (start)`,
   );
   const sid = isJsonObject(start) ? pick(TrainUploadData, start.data, 'sid') : null;
+  const end = `${upload}?time=…&sid=… (end)`;
   if (!sid) {
-    notChecked(`POST /api/${uploadPath}?time=…&sid=… (end)`, 'the start gave no sid');
+    notChecked(`POST /api/${end}`, 'the start gave no sid');
     return reports;
   }
   await call(
-    `${uploadPath}?time=…&sid=… (end)`,
-    {
-      method: 'POST',
-      path: `${uploadPath}?time=${now()}&sid=${encodeURIComponent(sid)}`,
-      token,
-    },
+    { method: 'POST', path: `${upload}?time=${now()}&sid=${encodeURIComponent(sid)}`, token },
     'any 2xx',
-    (body) => recordDifferences(TrainUpload, body, 'TrainUpload'),
+    asRecord(TrainUpload),
+    end,
   );
   return reports;
 }

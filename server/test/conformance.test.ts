@@ -44,7 +44,7 @@ async function rewritingProxy(
       status: forwarded.status,
       text: await forwarded.text(),
     };
-    const changed = { ...exchange, ...rewrite(exchange) };
+    const changed: Exchange & { delayMs?: number } = { ...exchange, ...rewrite(exchange) };
     if (changed.delayMs) await new Promise((done) => setTimeout(done, changed.delayMs));
     return reply.code(changed.status).type('application/json').send(changed.text);
   });
@@ -148,6 +148,14 @@ describe('the conformance check', () => {
       'a refused sign-in answered with a status',
       (exchange) => (exchange.body.includes('-not-this') ? { status: 401 } : undefined),
       /^POST \/api\/account\/signin \(refused\): status 401, expected 200$/,
+    ],
+    [
+      'a wrong password answered as a refused account',
+      (exchange) =>
+        exchange.body.includes('-not-this')
+          ? { text: exchange.text.replace('"code":2', '"code":-1') }
+          : undefined,
+      /^POST \/api\/account\/signin \(refused\): User\.code is -1, expected 2: the tablet says "wrong account or password" only for 2$/,
     ],
     [
       'an unknown token answered as a known one',
