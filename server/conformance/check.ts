@@ -19,14 +19,6 @@ export type CallReport = { call: string; differences: string[] };
 
 export type Login = { account: string; password: string };
 
-export type CheckOptions = {
-  /** The tablet's clock, for the uploads' "time". */
-  now?: () => number;
-  /** How long the tablet waits for a reply's status and headers, then for its body. */
-  headersTimeoutMs?: number;
-  bodyTimeoutMs?: number;
-};
-
 // The tablet's own client: these headers on every call, and these waits.
 const USER_AGENT = 'kelvo_pad version 1.0.0 build 1 platform Android';
 const HEADERS_TIMEOUT_MS = 5_000;
@@ -111,11 +103,9 @@ type Request = {
 class NoReply extends Error {}
 
 /** One call as the tablet's client makes it; a reply it would give up on is a NoReply. */
-async function send(base: string, request: Request, options: CheckOptions): Promise<Reply> {
-  const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
-  const bodyTimeout = options.bodyTimeoutMs ?? BODY_TIMEOUT_MS;
+async function send(base: string, request: Request): Promise<Reply> {
   const abort = new AbortController();
-  let timer = setTimeout(() => abort.abort(), headersTimeout);
+  let timer = setTimeout(() => abort.abort(), HEADERS_TIMEOUT_MS);
   try {
     let response: Response;
     try {
@@ -133,17 +123,17 @@ async function send(base: string, request: Request, options: CheckOptions): Prom
     } catch (error) {
       throw new NoReply(
         abort.signal.aborted
-          ? `no status within ${headersTimeout} ms; the tablet gives up then`
+          ? `no status within ${HEADERS_TIMEOUT_MS} ms; the tablet gives up then`
           : `no reply: ${(error as { cause?: Error }).cause?.message ?? complaint(error)}`,
       );
     }
     clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(), bodyTimeout);
+    timer = setTimeout(() => abort.abort(), BODY_TIMEOUT_MS);
     let text: string;
     try {
       text = await response.text();
     } catch {
-      throw new NoReply(`no whole body within ${bodyTimeout} ms; the tablet gives up then`);
+      throw new NoReply(`no whole body within ${BODY_TIMEOUT_MS} ms; the tablet gives up then`);
     }
     let body: unknown;
     try {
@@ -254,13 +244,9 @@ function pick<R, K extends keyof R & string>(type: RecordType<R>, body: unknown,
  * its accounts: signs in, reads everything the tablet reads, and records one
  * short training run, as a tablet would.
  */
-export async function checkServer(
-  address: string,
-  login: Login,
-  options: CheckOptions = {},
-): Promise<CallReport[]> {
+export async function checkServer(address: string, login: Login): Promise<CallReport[]> {
   const base = `${address.replace(/\/+$/, '').replace(/\/api$/, '')}/api/`;
-  const now = options.now ?? Date.now;
+  const now = Date.now;
   const reports: CallReport[] = [];
 
   /**
@@ -276,7 +262,7 @@ export async function checkServer(
     const report: CallReport = { call: `${request.method} /api/${label}`, differences: [] };
     reports.push(report);
     try {
-      const reply = await send(base, request, options);
+      const reply = await send(base, request);
       report.differences = replyDifferences(reply, statuses);
       if (report.differences.length > 0) return undefined;
       report.differences = judge(reply.body);

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { checkServer, type CallReport, type CheckOptions } from '../conformance/check';
+import { checkServer, type CallReport } from '../conformance/check';
 import { DEMO1, makeApp } from './helpers';
 
 const ROOT = join(__dirname, '..', '..');
 
 type Exchange = { method: string; url: string; body: string; status: number; text: string };
-/** A changed reply, sent `delayMs` late. */
-type Rewrite = (exchange: Exchange) => (Partial<Exchange> & { delayMs?: number }) | void;
+/** A changed reply, or none at all (`hold`). */
+type Rewrite = (exchange: Exchange) => (Partial<Exchange> & { hold?: boolean }) | void;
 
 /**
  * A server in front of `target` that hands each reply to `rewrite` first:
@@ -21,7 +21,8 @@ async function rewritingProxy(
   target: string,
   rewrite: Rewrite,
 ): Promise<{ url: string; close: () => Promise<void> }> {
-  const proxy = Fastify();
+  // Closing ends the replies it holds.
+  const proxy = Fastify({ forceCloseConnections: true });
   proxy.removeAllContentTypeParsers();
   proxy.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) =>
     done(null, body),
@@ -44,8 +45,8 @@ async function rewritingProxy(
       status: forwarded.status,
       text: await forwarded.text(),
     };
-    const changed: Exchange & { delayMs?: number } = { ...exchange, ...rewrite(exchange) };
-    if (changed.delayMs) await new Promise((done) => setTimeout(done, changed.delayMs));
+    const changed: Exchange & { hold?: boolean } = { ...exchange, ...rewrite(exchange) };
+    if (changed.hold) return new Promise<never>(() => {});
     return reply.code(changed.status).type('application/json').send(changed.text);
   });
   const url = await proxy.listen({ port: 0, host: '127.0.0.1' });
@@ -120,7 +121,7 @@ describe('the conformance check', () => {
   });
 
   // Each server differs in one way; every line of the check names that way.
-  const CASES: [string, Rewrite, RegExp, CheckOptions?][] = [
+  const CASES: [string, Rewrite, RegExp][] = [
     [
       'a count written as text',
       replyOf(/daytime/, (json) => ({ ...json, totalTime: String(json.totalTime) })),
@@ -164,18 +165,17 @@ describe('the conformance check', () => {
     ],
     [
       'a reply later than the tablet waits',
-      (exchange) => (/daytime/.test(exchange.url) ? { delayMs: 1_000 } : undefined),
-      /^GET \/api\/train\/stats\/daytime\/\d+: no status within 100 ms; the tablet gives up then$/,
-      { headersTimeoutMs: 100 },
+      (exchange) => (/daytime/.test(exchange.url) ? { hold: true } : undefined),
+      /^GET \/api\/train\/stats\/daytime\/\d+: no status within 5000 ms; the tablet gives up then$/,
     ],
   ];
 
   it('lists each kind of difference, and only it', async (t) => {
-    for (const [name, rewrite, expected, options] of CASES) {
+    for (const [name, rewrite, expected] of CASES) {
       await t.test(name, async () => {
         const proxy = await rewritingProxy(address, rewrite);
         try {
-          const found = differencesOf(await checkServer(proxy.url, DEMO1, options));
+          const found = differencesOf(await checkServer(proxy.url, DEMO1));
           assert.ok(found.length > 0, 'a difference');
           for (const line of found) assert.match(line, expected);
         } finally {
