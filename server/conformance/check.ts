@@ -102,6 +102,9 @@ type Request = {
 
 class NoReply extends Error {}
 
+/** The body of a reply that is not JSON. */
+const NOT_JSON = Symbol('not JSON');
+
 /** One call as the tablet's client makes it; a reply it would give up on is a NoReply. */
 async function send(base: string, request: Request): Promise<Reply> {
   const abort = new AbortController();
@@ -139,16 +142,12 @@ async function send(base: string, request: Request): Promise<Reply> {
     try {
       body = text === '' ? undefined : decodeJson(text);
     } catch {
-      body = new NotJson(text);
+      body = NOT_JSON;
     }
     return { status: response.status, body };
   } finally {
     clearTimeout(timer);
   }
-}
-
-class NotJson {
-  constructor(readonly text: string) {}
 }
 
 /**
@@ -182,7 +181,7 @@ function replyDifferences(reply: Reply, statuses: Statuses): string[] {
   }
   if (statuses === 'a 401') return [];
   if (reply.body === undefined) return ['empty body, expected JSON'];
-  if (reply.body instanceof NotJson) return ['the body is not JSON'];
+  if (reply.body === NOT_JSON) return ['the body is not JSON'];
   return [];
 }
 

@@ -164,6 +164,12 @@ describe('the conformance check', () => {
       /^GET \/api\/account\/ \(unknown token\): status 200 \("Missing or unknown token"\), expected 401: the tablet signs out on a 401 only$/,
     ],
     [
+      'a page where JSON belongs',
+      (exchange) =>
+        /daytime/.test(exchange.url) ? { text: '<html>Bad gateway</html>' } : undefined,
+      /^GET \/api\/train\/stats\/daytime\/\d+: the body is not JSON$/,
+    ],
+    [
       'a reply later than the tablet waits',
       (exchange) => (/daytime/.test(exchange.url) ? { hold: true } : undefined),
       /^GET \/api\/train\/stats\/daytime\/\d+: no status within 5000 ms; the tablet gives up then$/,
