@@ -96,7 +96,7 @@ describe('the published API document', () => {
     assert.deepEqual(operations.sort(), CALLS.map(([method, path]) => `${method} ${path}`).sort());
   });
 
-  it('describes each reply field by field as the app decodes it', () => {
+  it('describes each parameter, and each reply field by field as the app decodes it', () => {
     for (const [method, path, type, shape] of CALLS) {
       const operation = doc.paths[path][method];
       const where = `${method} ${path}`;
@@ -110,6 +110,10 @@ describe('the published API document', () => {
         assert.ok(reply.description, `${where} ${status} is described`);
         if (status !== '200')
           assert.equal(reply.content['application/json'].schema.$ref, '#/components/schemas/Error');
+      }
+      const body = operation.requestBody?.content['application/json'].schema.properties ?? {};
+      for (const parameter of [...(operation.parameters ?? []), ...Object.values(body)]) {
+        assert.ok(parameter.description?.length > 10, `${where}: ${JSON.stringify(parameter)}`);
       }
       // Sign-in alone goes without the token.
       assert.deepEqual(operation.security, path.endsWith('/signin') ? [] : [{ token: [] }], where);
