@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { consolePlugin } from './console/plugin';
+import { addApiDocument } from './http/api_document';
 import { addBodyParsers, addErrorHandler, frameworkErrors } from './http/body';
 import { capConnections, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { errorBody } from './http/errors';
@@ -101,6 +102,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   addErrorHandler(app);
   await app.register(healthRoutes, { ready: services.ready });
 
+  // Collects the API routes below into the published document.
+  await addApiDocument(app);
   // One plugin per area, each over the same services; a new area registers here too.
   await app.register(accountRoutes, { services });
   await app.register(trainRoutes, { services });

@@ -26,30 +26,66 @@ const MESSAGES: Record<string, string> = {
   password: 'Body must be {"account": text, "password": text}',
 };
 
-export const uidParams = Type.Object({ uid: Type.String({ pattern: ID }) });
+// The descriptions below go into the published API document.
+const uid = Type.String({
+  pattern: ID,
+  description: "The signed-in account's id (`uid` of the account), in decimal digits.",
+});
+
+export const uidParams = Type.Object({ uid });
 
 export const uploadParams = Type.Object({
-  gid: Type.String({ pattern: ID }),
-  uid: Type.String({ pattern: ID }),
+  gid: Type.String({
+    pattern: ID,
+    description: "The training's id (`gid` of the catalogue), in decimal digits.",
+  }),
+  uid,
 });
 
 export const uploadQuery = Type.Object({
-  time: Type.String({ pattern: MS }),
+  time: Type.String({
+    pattern: MS,
+    description:
+      "The tablet's clock when it sent the upload (when the training opened or closed), " +
+      'in milliseconds since 1970.',
+  }),
   // The app leaves it out for a start; an empty one is a start too.
-  sid: Type.Optional(Type.Union([Type.Literal(''), Type.String({ pattern: SID })])),
+  sid: Type.Optional(
+    Type.Union([Type.Literal(''), Type.String({ pattern: SID })], {
+      description:
+        'Left out (or empty) in a start upload; in an end upload the `sid` that the start ' +
+        "upload's reply gave.",
+    }),
+  ),
   /** A kept start sent later: when it was sent, by the same clock as `time`. */
-  sent: Type.Optional(Type.String({ pattern: MS })),
+  sent: Type.Optional(
+    Type.String({
+      pattern: MS,
+      description:
+        'Only with a start that the tablet kept while offline and sends later: when it ' +
+        'sends it, by the same clock as `time`. Lets the server place the run on its own clock.',
+    }),
+  ),
 });
 
 export const calendarQuery = Type.Object({
-  year: Type.String({ pattern: '^0{0,2}(19[7-9][0-9]|[2-9][0-9]{3})$' }),
-  month: Type.String({ pattern: '^0{0,5}([1-9]|1[0-2])$' }),
+  year: Type.String({
+    pattern: '^0{0,2}(19[7-9][0-9]|[2-9][0-9]{3})$',
+    description: "The calendar's year, e.g. 2027.",
+  }),
+  month: Type.String({
+    pattern: '^0{0,5}([1-9]|1[0-2])$',
+    description: "The calendar's month, 1 to 12, without a leading zero.",
+  }),
 });
 
 export const signinBody = Type.Object({
   // Longer than any account or password, so refused as such; far longer is no tablet's.
-  account: Type.String({ maxLength: 1024 }),
-  password: Type.String({ maxLength: 1024 }),
+  account: Type.String({
+    maxLength: 1024,
+    description: 'The account name, as the patient typed it.',
+  }),
+  password: Type.String({ maxLength: 1024, description: 'The password, as typed.' }),
 });
 
 /** The field an error is about: the first step of its path, or the first property missing. */

@@ -2,6 +2,7 @@
 // proxies' word on the client's address to believe.
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
+import { API_PAGE_PREFIX } from './api_document';
 
 /**
  * The path of a request's URL, also of an absolute-form one
@@ -36,6 +37,22 @@ export function trustedProxies(
   if (typeof trust === 'number') return trust > 0 ? (_address, hop) => hop < trust : false;
   return trust === false || trust.length === 0 ? false : trust;
 }
+
+/**
+ * The API document's page: its own scripts, styles and pictures (some as data:
+ * addresses), and the document from this server; nothing inline, nothing from
+ * elsewhere, never framed.
+ */
+const API_PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 /** The setting headers of every reply, and the answer to CORS preflights. */
 export function addSecurityHeaders(
@@ -82,7 +99,10 @@ export function addSecurityHeaders(
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     const path = pathOf(request.url);
-    if (path.startsWith('/api/')) {
+    if (path === API_PAGE_PREFIX || path.startsWith(`${API_PAGE_PREFIX}/`)) {
+      reply.header('cache-control', 'no-store');
+      reply.header('content-security-policy', API_PAGE_POLICY);
+    } else if (path.startsWith('/api/')) {
       reply.header('cache-control', 'no-store');
       reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     } else if (path.startsWith('/trainings/') || path.startsWith('/site/')) {
