@@ -3,8 +3,8 @@ import type { Store } from '../store';
 import type { AccountRow, AccountsTable, ClinicianRole } from '../store/schema';
 
 // Every query the console runs. Written with Kysely so that they run on each
-// database the server's store speaks; day boundaries are computed here, in the
-// server's local time, and passed in as milliseconds.
+// database the server's store speaks; day boundaries come from the callers,
+// counted in the server's TIME_ZONE, as milliseconds.
 
 export type Clinician = {
   cid: number;
