@@ -18,10 +18,9 @@ import {
 import { buildApp } from '../src/app';
 import { ADMIN_TOOL } from '../src/admin';
 import { createClinician } from '../src/console/clinicians';
-import { recentTotalsQuery } from '../src/console/queries';
+import { recentTotalsQuery, openStore } from '../src/store';
 import { hashPassword } from '../src/secrets';
 import { seedCatalogue } from '../src/seed';
-import { openStore } from '../src/store';
 import { ConsoleBrowser } from '../test/console_client';
 
 const flag = (name: string, fallback: number): number => {

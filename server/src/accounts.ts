@@ -117,10 +117,6 @@ export async function changeAccount(
   await store.transaction(async (tx) => {
     if (change.fields) await tx.updateAccount(uid, change.fields, now);
     if (gids) await tx.setTrainingsOf(uid, gids);
-    if (hash !== undefined) {
-      await tx.setPassword(uid, hash, now);
-      // A new password signs every device out.
-      await tx.revokeTokens(uid);
-    }
+    if (hash !== undefined) await tx.setPassword(uid, hash, now);
   });
 }

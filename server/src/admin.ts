@@ -16,11 +16,6 @@ import {
   setClinicianPassword,
   audited,
   type Clinician,
-} from './console/queries';
-import { hashPassword } from './secrets';
-import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
-import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
-import {
   appliedVersions,
   isPostgresUrl,
   openStore,
@@ -28,6 +23,9 @@ import {
   type AccountRow,
   type Store,
 } from './store';
+import { hashPassword } from './secrets';
+import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
+import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
 import { backupSqlite } from './store/sqlite';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH | --database-url URL] <command> [options]

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts';
 import { createClinician } from './clinicians';
 import { field, PageError, type ConsoleContext, type Form } from './context';
-import { clinicianById, cliniciansOf, setClinicianDisabled } from './queries';
+import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
 import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */

@@ -1,7 +1,6 @@
 import { AccountError, checkAccountName, checkPassword } from '../accounts';
 import { hashPassword } from '../secrets';
-import { audited, clinicianByName, insertClinician } from './queries';
-import type { Store } from '../store';
+import { audited, clinicianByName, insertClinician, type Store } from '../store';
 import type { ClinicianRole } from '../store/schema';
 
 export const ROLES: readonly ClinicianRole[] = ['doctor', 'admin'];

@@ -4,7 +4,7 @@ import { dayTotals } from '../run_time';
 import { parsePage, type ConsoleContext } from './context';
 import { dayStart, dayText, parseDay } from './days';
 import { limitText, minutesOf, openCategories } from './format';
-import { runsPage, PAGE_SIZE } from './queries';
+import { runsPage, PAGE_SIZE } from '../store';
 
 // Standing instructions, as the tablet's data page shows them to the family.
 const INSTRUCTIONS: { title: string; lines: string[] }[] = [

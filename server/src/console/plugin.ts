@@ -18,7 +18,7 @@ import { CATEGORY_NAMES } from './format';
 import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
-import { endSession, sessionById, touchSession, type Clinician } from './queries';
+import { endSession, sessionById, touchSession, type Clinician } from '../store';
 import { consoleSessionKey } from './session_key';
 import { signinRoutes } from './signin_routes';
 

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts';
-import { CATEGORIES } from '../store';
+import { CATEGORIES, setPrescription, trainingIdsOf, type Patient } from '../store';
 import { field, fields, type ConsoleContext, type Form } from './context';
 import { openCategories } from './format';
-import { allTrainings, setPrescription, trainingIdsOf, type Patient } from './queries';
 
 function parseMinutes(text: string, label: string): number | null {
   const trimmed = text.trim();
@@ -26,7 +25,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     error: string | null,
     saved = false,
   ) => {
-    const catalogue = await allTrainings(store);
+    const catalogue = await store.allTrainings();
     return page(
       reply,
       request,
@@ -73,7 +72,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       const patient = await patientOr404(request);
       const form = request.body ?? {};
       const categories = CATEGORIES.filter((code) => fields(form, 'categories').includes(code));
-      const known = new Set((await allTrainings(store)).map((t) => t.gid));
+      const known = new Set((await store.allTrainings()).map((t) => t.gid));
       const trainings = [
         ...new Set(
           fields(form, 'trainings')
