@@ -17,7 +17,7 @@ import {
 } from 'kysely';
 import { buildApp } from '../src/app';
 import { ADMIN_TOOL } from '../src/admin';
-import { createClinician } from '../src/console/clinicians';
+import { createClinician } from '../src/domain/clinicians';
 import { recentTotalsQuery, openStore } from '../src/store';
 import { hashPassword } from '../src/secrets';
 import { seedCatalogue } from '../src/seed';

@@ -1,4 +1,6 @@
-import { CATEGORIES, type AccountFields, type Store } from './store';
+import { CATEGORIES } from './domain/categories';
+import { type AccountFields, type Store } from './store';
+import { isMinutesLimit, MAX_LIMIT_MINUTES } from './domain/limits';
 import { hashPassword } from './secrets';
 
 // The app refuses shorter input before it ever asks us, so such an account could never sign in.
@@ -56,8 +58,10 @@ export function normaliseCategories(text: string): string {
 
 export function checkLimit(name: string, value: number | null | undefined): void {
   if (value === null || value === undefined) return;
-  if (!Number.isSafeInteger(value) || value < 0 || value > 24 * 60) {
-    throw new AccountError(`${name} must be a whole number of minutes from 0 to 1440`);
+  if (!isMinutesLimit(value)) {
+    throw new AccountError(
+      `${name} must be a whole number of minutes from 0 to ${MAX_LIMIT_MINUTES}`,
+    );
   }
 }
 

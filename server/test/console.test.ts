@@ -6,7 +6,7 @@ import { createAccount } from '../src/accounts';
 import { ADMIN_TOOL } from '../src/admin';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/clock';
-import { createClinician } from '../src/console/clinicians';
+import { createClinician } from '../src/domain/clinicians';
 import { clinicianByName, type Store } from '../src/store';
 import { HashQueue } from '../src/hash_queue';
 import { newToken } from '../src/secrets';

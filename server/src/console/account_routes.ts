@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError, checkAccountName } from '../accounts';
 import { hashPassword } from '../secrets';
 import { field, type ConsoleContext, type Form } from './context';
-import { dayText, isDayText } from './days';
+import { dayText, isDayText } from '../domain/days';
 import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
 import { sheetPassword, suggestAccountName } from './secrets';
 

@@ -1,4 +1,4 @@
-import { dayStart, weekStart } from './days';
+import { dayStart, weekStart } from '../domain/days';
 import {
   lastTrained,
   patientsMatching,

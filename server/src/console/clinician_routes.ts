@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts';
-import { createClinician } from './clinicians';
+import { createClinician } from '../domain/clinicians';
 import { field, PageError, type ConsoleContext, type Form } from './context';
 import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
 import { sheetPassword } from './secrets';

@@ -3,8 +3,8 @@ import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { adherenceTable } from './adherence';
 import type { ConsoleContext } from './context';
-import { dayText } from './days';
-import { CATEGORY_NAMES, openCategories } from './format';
+import { dayText } from '../domain/days';
+import { CATEGORY_NAMES, openCategories } from '../domain/categories';
 import { lastTrained, filedRunsNewestFirst } from '../store';
 
 /** A text cell that a spreadsheet would run as a formula is kept as text. */

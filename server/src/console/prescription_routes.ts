@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts';
-import { CATEGORIES, setPrescription, trainingIdsOf, type Patient } from '../store';
+import { isMinutesLimit, MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
+import { setPrescription, trainingIdsOf, type Patient } from '../store';
 import { field, fields, type ConsoleContext, type Form } from './context';
-import { openCategories } from './format';
+import { CATEGORIES, openCategories } from '../domain/categories';
 
 function parseMinutes(text: string, label: string): number | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  if (!/^[0-9]{1,4}$/.test(trimmed) || Number(trimmed) > 1440) {
-    throw new AccountError(`${label}须为 0 到 1440 的整数分钟，或留空表示不限`);
+  const typed = typedMinutes(trimmed);
+  if (typed === undefined || !isMinutesLimit(typed)) {
+    throw new AccountError(`${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限`);
   }
-  return Number(trimmed);
+  return typed;
 }
 
 /** A patient's prescription: open categories, time limits, trainings. */

@@ -33,6 +33,13 @@ export function cliniciansOf(store: Store, hospital: string) {
     .execute();
 }
 
+/** Every clinician of every hospital, oldest first: the admin tool's list. */
+export function allClinicians(store: Store): Promise<Clinician[]> {
+  return store.db.selectFrom('clinicians').selectAll().orderBy('cid').execute() as Promise<
+    Clinician[]
+  >;
+}
+
 export async function insertClinician(
   store: Store,
   fields: Omit<Clinician, 'cid' | 'disabled_ms'>,
