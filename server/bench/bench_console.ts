@@ -3,6 +3,7 @@
 // a search, one patient and the CSV exports take, and the query plans of the
 // list's two reads. Usage: tsx server/bench/bench_console.ts [--patients N]
 // [--runs N] [--rounds N]
+import { createClinician } from '../src/accounts';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,6 @@ import {
 } from 'kysely';
 import { buildApp } from '../src/app';
 import { ADMIN_TOOL } from '../src/admin';
-import { createClinician } from '../src/domain/clinicians';
 import { recentTotalsQuery, openStore } from '../src/store';
 import { hashPassword } from '../src/secrets';
 import { seedCatalogue } from '../src/seed';

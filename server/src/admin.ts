@@ -6,10 +6,10 @@ import {
   checkPassword,
   createAccount,
   normaliseCategories,
+  createClinician,
 } from './accounts';
 import { dayRange, formatDateTime } from './clock';
 import { CATEGORIES } from './domain/categories';
-import { createClinician } from './domain/clinicians';
 import { typedMinutes } from './domain/limits';
 import {
   allClinicians,

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError } from '../accounts';
-import { createClinician } from '../domain/clinicians';
+import { AccountError, createClinician } from '../accounts';
 import { field, PageError, type ConsoleContext, type Form } from './context';
 import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
 import { sheetPassword } from './secrets';

@@ -1,16 +1,10 @@
 // The console's clinicians and their sessions.
-import type { ClinicianRole } from './schema';
+import type { Selectable } from 'kysely';
+import type { CliniciansTable } from './schema';
 import type { Store } from './store';
 
-export type Clinician = {
-  cid: number;
-  user_name: string;
-  password_hash: string;
-  full_name: string;
-  hospital: string;
-  role: ClinicianRole;
-  disabled_ms: number | null;
-};
+/** A clinician as the console and the admin tool use one. */
+export type Clinician = Omit<Selectable<CliniciansTable>, 'created_ms' | 'updated_ms'>;
 
 /** A clinician by account name or by id. */
 export function clinician(store: Store, by: { user_name: string } | { cid: number }) {

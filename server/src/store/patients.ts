@@ -1,4 +1,4 @@
-// The patients as the console reads and writes them: one hospital's at a time.
+// The patients as the console reads and writes them, beside the API's own queries in store.ts.
 import { sql, type Insertable, type SqlBool } from 'kysely';
 import type { AccountRow, AccountsTable } from './schema';
 import type { Store } from './store';
