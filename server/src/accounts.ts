@@ -1,5 +1,8 @@
-import { CATEGORIES, type AccountFields, type Store } from './store';
+import { CATEGORIES } from './domain/categories';
+import { isMinutesLimit, MAX_LIMIT_MINUTES } from './domain/limits';
 import { hashPassword } from './secrets';
+import { audited, clinicianByName, insertClinician, type AccountFields, type Store } from './store';
+import type { ClinicianRole } from './store/schema';
 
 // The app refuses shorter input before it ever asks us, so such an account could never sign in.
 export const MIN_ACCOUNT_LENGTH = 9;
@@ -56,8 +59,10 @@ export function normaliseCategories(text: string): string {
 
 export function checkLimit(name: string, value: number | null | undefined): void {
   if (value === null || value === undefined) return;
-  if (!Number.isSafeInteger(value) || value < 0 || value > 24 * 60) {
-    throw new AccountError(`${name} must be a whole number of minutes from 0 to 1440`);
+  if (!isMinutesLimit(value)) {
+    throw new AccountError(
+      `${name} must be a whole number of minutes from 0 to ${MAX_LIMIT_MINUTES}`,
+    );
   }
 }
 
@@ -117,10 +122,50 @@ export async function changeAccount(
   await store.transaction(async (tx) => {
     if (change.fields) await tx.updateAccount(uid, change.fields, now);
     if (gids) await tx.setTrainingsOf(uid, gids);
-    if (hash !== undefined) {
-      await tx.setPassword(uid, hash, now);
-      // A new password signs every device out.
-      await tx.revokeTokens(uid);
-    }
+    if (hash !== undefined) await tx.setPassword(uid, hash, now);
   });
+}
+
+export const ROLES: readonly ClinicianRole[] = ['doctor', 'admin'];
+
+/**
+ * A clinician account; the same name and password rules, and the same
+ * hashing, as patients'. Written with its audit entry, naming `by`: the
+ * administrator in the console, or the admin tool.
+ */
+export async function createClinician(
+  store: Store,
+  fields: { userName: string; fullName: string; hospital: string; role: ClinicianRole },
+  password: string,
+  by: { cid: number | null; name: string },
+  now = Date.now(),
+): Promise<number> {
+  checkAccountName(fields.userName);
+  checkPassword(password);
+  if (!ROLES.includes(fields.role)) throw new AccountError('role must be doctor or admin');
+  if (!fields.fullName.trim()) throw new AccountError('a clinician needs a name');
+  if (!fields.hospital.trim()) throw new AccountError('a clinician needs a hospital');
+  if (await clinicianByName(store, fields.userName)) {
+    throw new AccountError(`clinician ${fields.userName} exists already`);
+  }
+  const row = {
+    user_name: fields.userName,
+    password_hash: await hashPassword(password),
+    full_name: fields.fullName.trim(),
+    hospital: fields.hospital.trim(),
+    role: fields.role,
+  };
+  return audited(
+    store,
+    now,
+    {
+      cid: by.cid,
+      clinician: by.name,
+      hospital: row.hospital,
+      action: '新建医生账号',
+      target: row.user_name,
+      after: { role: row.role, name: row.full_name },
+    },
+    (tx) => insertClinician(tx, row, now),
+  );
 }

@@ -6,21 +6,19 @@ import {
   checkPassword,
   createAccount,
   normaliseCategories,
+  createClinician,
 } from './accounts';
 import { dayRange, formatDateTime } from './clock';
-import { createClinician } from './console/clinicians';
+import { CATEGORIES } from './domain/categories';
+import { typedMinutes } from './domain/limits';
 import {
+  allClinicians,
   clinicianById,
   clinicianByName,
   setClinicianDisabled,
   setClinicianPassword,
   audited,
   type Clinician,
-} from './console/queries';
-import { hashPassword } from './secrets';
-import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
-import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
-import {
   appliedVersions,
   isPostgresUrl,
   openStore,
@@ -28,6 +26,9 @@ import {
   type AccountRow,
   type Store,
 } from './store';
+import { hashPassword } from './secrets';
+import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
+import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
 import { backupSqlite } from './store/sqlite';
 import { WriteQueue } from './write_queue';
 
@@ -78,7 +79,7 @@ Fields:
   --age TEXT             age in years, e.g. 7
   --gender 0|1|2         0 female, 1 male, 2 unspecified
   --phone TEXT  --hospital TEXT  --doctor TEXT
-  --categories LIST      open categories: codes from CJ,JX,TYZ,TSS,RH,SK,LTS,ZC, or all, or none
+  --categories LIST      open categories: codes from ${CATEGORIES.join(',')}, or all, or none
   --daily MIN            minutes allowed per day ("none" for no limit)
   --single MIN           minutes allowed per training ("none" for no limit)
   --trainings LIST       training ids in list order, e.g. 101,201,801, or all`;
@@ -104,9 +105,10 @@ const FIELD_FLAGS = [
 
 function minutes(value: string, flag: string): number | null {
   if (value.toLowerCase() === 'none') return null;
-  if (!/^[0-9]{1,4}$/.test(value))
-    throw new AccountError(`--${flag} must be a number of minutes or none`);
-  return Number(value);
+  // Beyond a day is refused with the account's other fields.
+  const typed = typedMinutes(value);
+  if (typed === undefined) throw new AccountError(`--${flag} must be a number of minutes or none`);
+  return typed;
 }
 
 function fieldsFrom(flags: Map<string, string>): AccountFields {
@@ -226,12 +228,7 @@ async function clinicianCommand(
     toolChange(store, { hospital: row.hospital, action, target: row.user_name }, details, change);
   switch (sub) {
     case 'list': {
-      const rows = (await store.db
-        .selectFrom('clinicians')
-        .selectAll()
-        .orderBy('cid')
-        .execute()) as Clinician[];
-      for (const row of rows) io.out(describeClinician(row));
+      for (const row of await allClinicians(store)) io.out(describeClinician(row));
       return;
     }
     case 'add': {

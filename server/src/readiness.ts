@@ -11,7 +11,7 @@ const ANSWER_WITHIN_MS = 2000;
 export type Readiness = () => Promise<string | null>;
 
 export function readinessOf(store: Store, log: FastifyBaseLogger): Readiness {
-  const expected = latestVersion(store.dialect);
+  const expected = latestVersion();
   let last: string | null = null;
   const ask = async (): Promise<string | null> => {
     let timer: NodeJS.Timeout | undefined;

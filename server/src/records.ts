@@ -1,4 +1,5 @@
 import { formatDateTime } from './clock';
+import { CATEGORY_GROUPS } from './domain/categories';
 import type { AccountRow, RunRow, TrainingRow } from './store';
 
 // The app converts every reply strictly: integers must be integers, texts
@@ -7,7 +8,7 @@ import type { AccountRow, RunRow, TrainingRow } from './store';
 
 type Json = null | number | string | Json[] | { [key: string]: Json };
 
-const has = (manual: string, ...codes: string[]): number =>
+const has = (manual: string, codes: readonly string[]): number =>
   codes.some((code) => manual.includes(code)) ? 1 : 0;
 
 /** Times are written on the clock of `zone`, the server's time zone, as are those of the builders below. */
@@ -123,9 +124,9 @@ export function accountRecord(
     isAddWechat: 0,
     remark: null,
     trainCategory: {
-      cjjx: has(manual, 'CJ', 'JX'),
-      mfbf: has(manual, 'TYZ', 'TSS'),
-      rhlts: has(manual, 'RH', 'SK', 'LTS'),
+      cjjx: has(manual, CATEGORY_GROUPS.cjjx),
+      mfbf: has(manual, CATEGORY_GROUPS.mfbf),
+      rhlts: has(manual, CATEGORY_GROUPS.rhlts),
       movie: 0,
     },
   };

@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import demo from '../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
 import { dayStartAfter } from './clock';
-import { clinicianByName, insertClinician } from './console/queries';
 import { hashPassword } from './secrets';
-import type { AccountFields, Store } from './store';
+import { clinicianByName, insertClinician, type AccountFields, type Store } from './store';
 import type { ClinicianRole } from './store/schema';
 
 export type DemoAccount = (typeof demo.accounts)[number];
@@ -122,7 +121,6 @@ export async function resetDemo(store: Store, zone: string, now = Date.now()): P
       }
       await tx.updateAccount(existing.uid, demoFields(account), now);
       await tx.setPassword(existing.uid, hashes[i], now);
-      await tx.revokeTokens(existing.uid);
       await tx.deleteRunsOf(existing.uid);
       await tx.setTrainingsOf(existing.uid, account.trainings);
       if (account.history) await writeHistory(tx, existing.uid, account.trainings, zone, now);

@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAccount } from '../src/accounts';
+import { createAccount, createClinician } from '../src/accounts';
 import { ADMIN_TOOL } from '../src/admin';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/clock';
-import { createClinician } from '../src/console/clinicians';
-import { clinicianByName } from '../src/console/queries';
+import { clinicianByName, type Store } from '../src/store';
 import { HashQueue } from '../src/hash_queue';
 import { newToken } from '../src/secrets';
-import type { Store } from '../src/store';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 

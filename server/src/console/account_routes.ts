@@ -2,18 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError, checkAccountName } from '../accounts';
 import { hashPassword } from '../secrets';
 import { field, type ConsoleContext, type Form } from './context';
-import { dayText, isDayText } from './days';
-import {
-  accountNameTaken,
-  allTrainings,
-  deletePatient,
-  insertPatient,
-  patientOf,
-  revokePatientTokens,
-  setPatientPassword,
-  setTreatment,
-  type Patient,
-} from './queries';
+import { dayText, isDayText } from '../domain/days';
+import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
 import { sheetPassword, suggestAccountName } from './secrets';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
@@ -76,9 +66,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!['0', '1', '2'].includes(values.gender)) return fail('请选择性别。');
     const period = checkPeriod(values.start, values.end);
     if (typeof period === 'string') return fail(period);
-    if (await accountNameTaken(store, values.account)) return fail('这个账号已被使用，请换一个。');
+    if (await store.accountByName(values.account)) return fail('这个账号已被使用，请换一个。');
     const password = sheetPassword();
-    const gids = (await allTrainings(store)).map((t) => t.gid);
+    const gids = (await store.allTrainings()).map((t) => t.gid);
     const hash = await hashPassword(password);
     const uid = await auditBy(
       clinician,
@@ -131,7 +121,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const password = sheetPassword();
       const hash = await hashPassword(password);
       await auditBy(request.clinician!, { action: '重置密码', target: patient.user_name }, (tx) =>
-        setPatientPassword(tx, patient.uid, hash, now()),
+        tx.setPassword(patient.uid, hash, now()),
       );
       patientChanged(patient.uid);
       return sheet(request, reply, patient, password, false);
@@ -150,7 +140,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           target: patient.user_name,
           after: { devices },
         }),
-        (tx) => revokePatientTokens(tx, patient.uid),
+        (tx) => tx.revokeTokens(patient.uid),
       );
       patientChanged(patient.uid);
       return page(reply, request, 'account', {

@@ -1,6 +1,11 @@
-import { dayStart, weekStart } from './days';
-import { lastTrained, patientsMatching, recentTotals, type ListedPatient } from './queries';
-import type { Store } from '../store';
+import { dayStart, weekStart } from '../domain/days';
+import {
+  lastTrained,
+  patientsMatching,
+  recentTotals,
+  type ListedPatient,
+  type Store,
+} from '../store';
 
 // How much each patient trained against the prescription. The list counts
 // in the database, so that thousands of patients stay quick; one patient's

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { parsePage, type ConsoleContext } from './context';
-import { auditPage, PAGE_SIZE } from './queries';
+import { auditPage, PAGE_SIZE } from '../store';
 
 /** Administrators: the hospital's audit log. */
 export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {

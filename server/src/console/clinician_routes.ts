@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError } from '../accounts';
-import { createClinician } from './clinicians';
+import { AccountError, createClinician } from '../accounts';
 import { field, PageError, type ConsoleContext, type Form } from './context';
-import { clinicianById, cliniciansOf, setClinicianDisabled } from './queries';
+import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
 import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */

@@ -2,8 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { formatDateTime } from '../clock';
 import { CONTROL_CHARACTERS } from '../http/schemas';
 import type { Services } from '../services';
-import type { Store } from '../store';
-import { audited, patientOf, type AuditEntry, type Clinician, type Patient } from './queries';
+import {
+  type Store,
+  audited,
+  patientOf,
+  type AuditEntry,
+  type Clinician,
+  type Patient,
+} from '../store';
 
 /** A refusal shown to the clinician as an error page with this status. */
 export class PageError extends Error {

@@ -3,9 +3,9 @@ import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { adherenceTable } from './adherence';
 import type { ConsoleContext } from './context';
-import { dayText } from './days';
-import { CATEGORY_NAMES, openCategories } from './format';
-import { lastTrained, runsOf } from './queries';
+import { dayText } from '../domain/days';
+import { CATEGORY_NAMES, openCategories } from '../domain/categories';
+import { lastTrained, filedRunsNewestFirst } from '../store';
 
 /** A text cell that a spreadsheet would run as a formula is kept as text. */
 const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
@@ -34,7 +34,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.get<{ Params: { uid: string } }>('/patients/:uid/runs.csv', view, async (request, reply) => {
     const patient = await patientOr404(request);
-    const runs = await runsOf(store, patient.uid).execute();
+    const runs = await filedRunsNewestFirst(store, patient.uid).execute();
     await auditBy(request.clinician!, { action: '导出训练记录', target: patient.user_name });
     return csv(reply, `runs-${patient.user_name}.csv`, [
       ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'],

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { adherencePage } from './adherence';
 import { parsePage, type ConsoleContext } from './context';
-import { limitText, openCategories } from './format';
-import { PAGE_SIZE } from './queries';
+import { openCategories } from '../domain/categories';
+import { limitText } from './format';
+import { PAGE_SIZE } from '../store';
 
 /** The hospital's patients, those falling behind first. */
 export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {

@@ -2,39 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { dayOfMonth, monthRange } from '../clock';
 import { dayTotals } from '../run_time';
 import { parsePage, type ConsoleContext } from './context';
-import { dayStart, dayText, parseDay } from './days';
-import { limitText, minutesOf, openCategories } from './format';
-import { runsPage, PAGE_SIZE } from './queries';
-
-// Standing instructions, as the tablet's data page shows them to the family.
-const INSTRUCTIONS: { title: string; lines: string[] }[] = [
-  {
-    title: '眼镜佩戴说明',
-    lines: [
-      '1、按照训练提示佩戴红蓝眼镜。一副左红右蓝，一副左蓝右红，每天交替配戴。',
-      '2、如有矫正眼镜，请同时佩戴矫正眼镜进行训练。',
-      '3、佩戴红蓝眼镜的训练，都无需进行遮盖。',
-      '4、保持眼睛平视屏幕，且距离在45CM以上。',
-      '5、如有医嘱，请遵医嘱。',
-    ],
-  },
-  {
-    title: '建议训练时间',
-    lines: [
-      '1、近视型弱视患者：每天训练2次，每次训练10分钟。',
-      '2、其他类型患者，每天训练2次，每次训练20分钟。',
-      '3、如有医嘱，请遵医嘱。',
-    ],
-  },
-  {
-    title: '训练贴士',
-    lines: [
-      '1、低龄患者在训练过程中，如不会使用触屏，请家人协助操作以完成训练。',
-      '2、根据患者年龄、病例的不同，训练会不定期更新。训练不能随意跳过或更换。',
-      '3、坚持训练、重复训练，是视力、视功能恢复的重要条件，须按照训练说明认真完成。',
-    ],
-  },
-];
+import { dayStart, dayText, parseDay } from '../domain/days';
+import { openCategories } from '../domain/categories';
+import { STANDING_INSTRUCTIONS } from '../domain/instructions';
+import { limitText, minutesOf } from './format';
+import { runsPage, PAGE_SIZE } from '../store';
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
 
@@ -138,7 +110,7 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         })),
         runsPageNo,
         runsPages: Math.max(1, Math.ceil(runs.total / PAGE_SIZE)),
-        instructions: INSTRUCTIONS,
+        instructions: STANDING_INSTRUCTIONS,
       });
     },
   );

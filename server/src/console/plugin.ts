@@ -14,11 +14,11 @@ import { auditRoutes } from './audit_routes';
 import { clinicianRoutes } from './clinician_routes';
 import { checkTextFields, consoleContext, PageError, SESSION_LIFETIME_MS } from './context';
 import { exportRoutes } from './export_routes';
-import { CATEGORY_NAMES } from './format';
+import { CATEGORY_NAMES } from '../domain/categories';
 import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
-import { endSession, sessionById, touchSession, type Clinician } from './queries';
+import { endSession, sessionById, touchSession, type Clinician } from '../store';
 import { consoleSessionKey } from './session_key';
 import { signinRoutes } from './signin_routes';
 

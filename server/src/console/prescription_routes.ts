@@ -1,17 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError } from '../accounts';
-import { CATEGORIES } from '../store';
+import { isMinutesLimit, MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
+import { setPrescription, trainingIdsOf, type Patient } from '../store';
 import { field, fields, type ConsoleContext, type Form } from './context';
-import { openCategories } from './format';
-import { allTrainings, setPrescription, trainingIdsOf, type Patient } from './queries';
+import { CATEGORIES, openCategories } from '../domain/categories';
 
 function parseMinutes(text: string, label: string): number | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  if (!/^[0-9]{1,4}$/.test(trimmed) || Number(trimmed) > 1440) {
-    throw new AccountError(`${label}须为 0 到 1440 的整数分钟，或留空表示不限`);
+  const typed = typedMinutes(trimmed);
+  if (typed === undefined || !isMinutesLimit(typed)) {
+    throw new AccountError(`${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限`);
   }
-  return Number(trimmed);
+  return typed;
 }
 
 /** A patient's prescription: open categories, time limits, trainings. */
@@ -26,7 +27,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     error: string | null,
     saved = false,
   ) => {
-    const catalogue = await allTrainings(store);
+    const catalogue = await store.allTrainings();
     return page(
       reply,
       request,
@@ -73,7 +74,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       const patient = await patientOr404(request);
       const form = request.body ?? {};
       const categories = CATEGORIES.filter((code) => fields(form, 'categories').includes(code));
-      const known = new Set((await allTrainings(store)).map((t) => t.gid));
+      const known = new Set((await store.allTrainings()).map((t) => t.gid));
       const trainings = [
         ...new Set(
           fields(form, 'trainings')

@@ -3,13 +3,7 @@ import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
 import { newToken } from '../secrets';
 import { checkSignin } from '../signin_check';
 import { field, SESSION_LIFETIME_MS, type ConsoleContext, type Form } from './context';
-import {
-  clinicianByName,
-  endSession,
-  endSessionsOf,
-  insertSession,
-  pruneSessions,
-} from './queries';
+import { clinicianByName, endSession, endSessionsOf, insertSession, pruneSessions } from '../store';
 
 /** Sign-in and sign-out. */
 export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: number): void {

@@ -4,7 +4,7 @@ import {
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
-import { outsideTreatment } from '../console/days';
+import { outsideTreatment } from '../domain/days';
 import { errorBody, HttpStatusError } from '../http/errors';
 import { CONTROL_CHARACTERS, schemaErrorFormatter, signinBody } from '../http/schemas';
 import { accountRecord } from '../records';

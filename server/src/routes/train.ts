@@ -5,7 +5,7 @@ import {
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
 import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../clock';
-import { outsideTreatment } from '../console/days';
+import { outsideTreatment } from '../domain/days';
 import { HttpStatusError } from '../http/errors';
 import {
   calendarQuery,

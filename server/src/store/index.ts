@@ -8,6 +8,11 @@ export { CATEGORIES } from './schema';
 export type { AccountRow, Category, Database, NewTraining, RunRow, TrainingRow } from './schema';
 export { Store, type AccountFields, type Backend, type ChangeFeed } from './store';
 export { appliedVersions, latestVersion, SchemaError } from './migrations';
+export * from './audit';
+export * from './clinicians';
+export { PAGE_SIZE } from './pages';
+export * from './patients';
+export * from './run_figures';
 export { DatabaseUnusableError } from './postgres/explain';
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);

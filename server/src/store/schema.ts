@@ -2,8 +2,9 @@
 // milliseconds since 1970, durations seconds.
 import type { Generated, Insertable, Selectable } from 'kysely';
 
-export const CATEGORIES = ['CJ', 'JX', 'TYZ', 'TSS', 'RH', 'SK', 'LTS', 'ZC'] as const;
-export type Category = (typeof CATEGORIES)[number];
+import type { Category } from '../domain/categories';
+
+export { CATEGORIES, type Category } from '../domain/categories';
 
 export interface MetaTable {
   key: string;

@@ -2,7 +2,7 @@
 // query is written once, with Kysely, for SQLite and PostgreSQL alike.
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
 import type { RunSpan } from '../run_time';
-import type { Dialect } from './migrations';
+import type { Dialect } from './migrations/dialect';
 import type {
   AccountRow,
   AccountsTable,
@@ -155,12 +155,16 @@ export class Store {
     await this.db.updateTable('accounts').set(values).where('uid', '=', uid).execute();
   }
 
-  async setPassword(uid: number, passwordHash: string, now: number): Promise<void> {
-    await this.db
-      .updateTable('accounts')
-      .set({ password_hash: passwordHash, updated_ms: now })
-      .where('uid', '=', uid)
-      .execute();
+  /** A new password signs every device out. */
+  setPassword(uid: number, passwordHash: string, now: number): Promise<void> {
+    return this.transaction(async (tx) => {
+      await tx.db
+        .updateTable('accounts')
+        .set({ password_hash: passwordHash, updated_ms: now })
+        .where('uid', '=', uid)
+        .execute();
+      await tx.revokeTokens(uid);
+    });
   }
 
   tokenByHash(hash: Buffer, now: number): Promise<{ uid: number; expires_ms: number } | undefined> {
@@ -394,6 +398,7 @@ export class Store {
       .execute();
   }
 
+  /** The account's runs in the order the tablet started them (its own clock). */
   runsOf(uid: number): Promise<RunRow[]> {
     return this.db
       .selectFrom('runs')

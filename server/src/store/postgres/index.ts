@@ -136,7 +136,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
 
 /**
  * Collects the accounts named on "store_changed" (see the triggers in
- * migrations.ts). A lost connection may have missed some: everything counts
+ * migrations/0004_signin_failures.ts). A lost connection may have missed some: everything counts
  * as changed until it is back.
  */
 async function listenForChanges(url: string) {
@@ -168,7 +168,8 @@ async function listenForChanges(url: string) {
     all = true;
   };
   await connect();
-  // Whatever was cached before listening began is suspect.
+  // No cache is filled before the first connection, so what it marks as
+  // changed stands for nothing: only a reconnection makes everything suspect.
   all = false;
 
   return {
