@@ -8,7 +8,12 @@ import { addBodyParsers, addErrorHandler, frameworkErrors } from './http/body';
 import { capConnections, timeoutOptions, type ConnectionLimits } from './http/connections';
 import { errorBody } from './http/errors';
 import { OneLineRequestLog, type LogLevel } from './http/request_log';
-import { addSecurityHeaders, trustedProxies, warnOfHopsWithoutProxy } from './http/security';
+import {
+  addSecurityHeaders,
+  readInlineScriptHashes,
+  trustedProxies,
+  warnOfHopsWithoutProxy,
+} from './http/security';
 import { accountRoutes } from './routes/account';
 import { staticRoutes, trainingFiles } from './routes/static';
 import { trainRoutes } from './routes/train';
@@ -79,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('uid', 0);
   app.decorateRequest('signin', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
-  addSecurityHeaders(app, services);
+  addSecurityHeaders(app, services, readInlineScriptHashes(staticDir));
   await warnOfHopsWithoutProxy(app, options.trustProxy ?? false, services);
   addBodyParsers(app);
   addErrorHandler(app);
