@@ -8,3 +8,8 @@ export function takeEarlyReply(
 ): Promise<Response> | null {
   return null;
 }
+
+/** Whether the page sent a signed-in start's catalogue request that is still to be taken. */
+export function earlyCatalogueSent(): boolean {
+  return false;
+}

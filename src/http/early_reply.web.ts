@@ -43,5 +43,10 @@ export function takeEarlyReply(
   return early.reply;
 }
 
+/** Whether the page sent a signed-in start's catalogue request that is still to be taken. */
+export function earlyCatalogueSent(): boolean {
+  return (globalThis as unknown as Record<string, unknown>)[EARLY_GLOBAL] !== undefined;
+}
+
 // The browser's half of the pair offers what the native half offers.
-({ takeEarlyReply }) satisfies typeof import('./early_reply');
+({ takeEarlyReply, earlyCatalogueSent }) satisfies typeof import('./early_reply');

@@ -1,8 +1,7 @@
+import { earlyCatalogueSent } from '../http/early_reply';
+
 /** Where the build (scripts/build.mjs) leaves the links of the bundles a logged-in start loads next. */
 const START_CHUNKS_TEMPLATE = 'start-chunks';
-
-/** Set by index.html's inline script when it sent a signed-in start's catalogue request. */
-const EARLY_CATALOGUE_GLOBAL = '__earlyCatalogue';
 
 /**
  * Fetches those bundles ahead of their use. index.html keeps the links inert
@@ -21,7 +20,7 @@ export function prefetchStartChunks(): void {
   if (!(template instanceof HTMLTemplateElement)) return;
   template.remove();
   const links = template.content.cloneNode(true) as DocumentFragment;
-  if ((globalThis as Record<string, unknown>)[EARLY_CATALOGUE_GLOBAL]) {
+  if (earlyCatalogueSent()) {
     for (const link of links.querySelectorAll('link[rel="prefetch"]')) {
       link.setAttribute('rel', 'preload');
     }
