@@ -2,7 +2,9 @@
 // run, so that the machine's drift hits all three alike: the way to tell
 // whether a change to the start helps when the machine's speed wanders.
 //
-//   npx tsx bench/ab_start.mjs --a NAME --b NAME [--path list|consent] [--runs 15] [--throttled]
+//   npx tsx bench/ab_start.mjs --a NAME --b NAME [--path list|list-warm|consent] [--runs 15] [--throttled]
+//
+// list-warm starts each app again, service worker warm, and the blank app again too.
 //
 // NAME is an export kept under test-output/bench/ by `bundle_and_start.mjs
 // --out NAME` (for the list path, with its reference server's origin beside it).
@@ -20,6 +22,7 @@ import {
   restoreStore,
   serveStatic,
   timeToMarker,
+  timeToMarkerWarm,
 } from './bundle_and_start.mjs';
 import { loggedInServer } from './start_waterfall.mjs';
 
@@ -28,6 +31,8 @@ if (!names.a || !names.b) throw new Error('--a NAME and --b NAME are needed');
 const pathName = cliOption('path', 'list');
 const runs = Number(cliOption('runs', 15));
 const profile = process.argv.includes('--throttled') ? PROFILES.throttled : null;
+const warm = pathName === 'list-warm';
+const time = warm ? timeToMarkerWarm : timeToMarker;
 
 const setups = {};
 const targets = {};
@@ -38,7 +43,7 @@ async function stopAll() {
 try {
   for (const [key, name] of Object.entries(names)) {
     const outDir = path.join(OUTPUT, name);
-    if (pathName === 'list') {
+    if (pathName.startsWith('list')) {
       const setup = await loggedInServer({ outDir, build: false });
       setups[key] = setup;
       targets[key] = {
@@ -69,7 +74,7 @@ try {
     const order = i % 2 ? ['a', 'b', 'blank'] : ['b', 'a', 'blank'];
     for (const key of order) {
       const { url, marker, options } = targets[key];
-      const ms = await timeToMarker(browser, url, marker, options);
+      const ms = await time(browser, url, marker, options);
       if (i >= 0) times[key].push(ms);
     }
   }
@@ -84,8 +89,12 @@ for (const key of ['a', 'b']) {
   const m = median(times[key]);
   console.log(`  ${key} (${names[key]}): ${m.toFixed(0)} ms, ${(m / blank).toFixed(2)} × blank`);
   console.log(`    runs: ${times[key].map((n) => n.toFixed(0)).join(' ')}`);
-  const pairRatio = median(times[key].map((ms, i) => ms / times.blank[i]));
-  console.log(`    median of its rounds' own ratios to the blank app: ${pairRatio.toFixed(2)}`);
+  const ratios = times[key].map((ms, i) => ms / times.blank[i]).sort((x, y) => x - y);
+  const at = (q) => ratios[Math.round(q * (ratios.length - 1))].toFixed(2);
+  console.log(
+    `    median of its rounds' own ratios to the blank app: ${median(ratios).toFixed(2)} ` +
+      `(middle half ${at(0.25)}–${at(0.75)})`,
+  );
 }
 console.log(
   `  blank: ${blank.toFixed(0)} ms; runs: ${times.blank.map((n) => n.toFixed(0)).join(' ')}`,

@@ -335,6 +335,37 @@ export async function timeToMarker(browser, url, marker, { initScript, initArg, 
   }
 }
 
+/**
+ * Milliseconds from navigation to the marker when the app is started again:
+ * a first visit in a fresh context fills the browser's cache and, for an app
+ * that registers one, installs its service worker (waited for until active);
+ * then a new page of the same context starts it, and is timed. The profile
+ * applies to the timed start only.
+ */
+export async function timeToMarkerWarm(
+  browser,
+  url,
+  marker,
+  { initScript, initArg, profile } = {},
+) {
+  const { context, page } = await openPage(browser, { marker, initScript, initArg });
+  try {
+    await page.goto(url);
+    await waitForMarker(page);
+    await waitForMarker(
+      page,
+      'navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready.then(() => true))',
+    );
+    await page.close();
+    const again = await context.newPage();
+    await applyProfile(context, again, profile);
+    await again.goto(url);
+    return await waitForMarker(again);
+  } finally {
+    await context.close();
+  }
+}
+
 /** The value after `--name` on the command line, or the fallback. */
 export function cliOption(name, fallback) {
   const index = process.argv.indexOf(`--${name}`);
@@ -396,8 +427,10 @@ export async function coldStarts(browser, paths, blankUrl, runs = 7, profile = n
   const result = Object.fromEntries(paths.map((p) => [p.name, { ours: [], blank: [] }]));
   for (let i = -1; i < runs; i++) {
     for (const p of paths) {
-      const ours = () => timeToMarker(browser, p.url, p.marker, { ...p, profile });
-      const blank = () => timeToMarker(browser, blankUrl, BLANK_READY, { profile });
+      // A path started again is paired with the blank app started again.
+      const time = p.warm ? timeToMarkerWarm : timeToMarker;
+      const ours = () => time(browser, p.url, p.marker, { ...p, profile });
+      const blank = () => time(browser, blankUrl, BLANK_READY, { profile });
       let a;
       let b;
       if (i % 2 === 0) {
@@ -487,6 +520,14 @@ export async function benchBundleAndStart({
         initScript: restoreStore,
         initArg: listPath.store,
       });
+      paths.push({
+        name: 'list-warm',
+        url: `${listPath.origin}/`,
+        marker: LIST_NAME_READY,
+        initScript: restoreStore,
+        initArg: listPath.store,
+        warm: true,
+      });
     }
     if (only) paths = paths.filter((p) => only.includes(p.name));
     const start = {};
@@ -519,7 +560,8 @@ const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 async function cli() {
   // --no-build reuses the app's last export; --runs N sets the pairs per path
   // (--throttled-runs N the throttled ones); --list adds the logged-in start
-  // against the reference server; --only consent,login,list picks paths;
+  // against the reference server, started cold and started again (list-warm);
+  // --only consent,login,list,list-warm picks paths;
   // --reuse-blank takes the blank app's last export instead of building it;
   // with --list, --out NAME keeps the export under test-output/bench/NAME.
   const option = (name) => cliOption(name, undefined);
@@ -527,7 +569,7 @@ async function cli() {
   const throttledRuns = Number(option('throttled-runs') ?? Math.max(3, Math.round(runs / 2)));
   const only = option('only')?.split(',');
   const build = !process.argv.includes('--no-build');
-  const withList = process.argv.includes('--list') || only?.includes('list');
+  const withList = process.argv.includes('--list') || only?.some((name) => name.startsWith('list'));
   // --out NAME keeps the export under test-output/bench/NAME (to set two trees side by side).
   const listDir = path.join(OUTPUT, option('out') ?? 'app-web-list');
   let setup = null;

@@ -157,9 +157,14 @@ async function appBenches() {
         return `${at(0.25)}–${at(0.75)}`;
       };
       const paths = [
-        ['consent', 'first launch, nothing stored, until the consent dialog\'s "暂不使用"', 1.15],
-        ['login', 'consent stored, until "去登录"', 1.15],
-        ['list', 'token stored, reference server, until the first training name', 1.3],
+        ['consent', 'first launch, nothing stored, until the consent dialog\'s "暂不使用"', 1.05],
+        ['login', 'consent stored, until "去登录"', 1.05],
+        ['list', 'signed in, empty cache, stored login, until the first training name', 1.2],
+        [
+          'list-warm',
+          'signed in, app started again (service worker warm), until the first training name',
+          1.2,
+        ],
       ];
       for (const [profile, label, pairs] of [
         ['loopback', 'loopback', RUNS],

@@ -11,6 +11,7 @@
 // Metro's progress and asset list go to <output-dir>.build.log; only the
 // outcome is printed (the log's tail on failure).
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -148,6 +149,64 @@ export async function prefetchStartChunks(outDir) {
   if (!index.includes('</body>')) throw new Error(`${indexFile} has no </body>`);
   const template = `<template id="${START_CHUNKS_TEMPLATE}">${links.join('')}</template>`;
   await writeFile(indexFile, index.replace('</body>', `${template}</body>`));
+}
+
+/** The API's base address a build with this environment calls, as src/config.ts makes it. */
+export function apiBaseUrlOf(env) {
+  return `${setting(env.EXPO_PUBLIC_API_HOST, DEFAULT_API_HOST).trim().replace(/\/+$/, '')}/api/`;
+}
+
+/** Where the page leaves its early catalogue request (src/http/early_catalogue.web.ts takes it). */
+export const EARLY_CATALOGUE_GLOBAL = '__earlyCatalogue';
+
+/** The build's hashes of index.html's inline scripts, read by the server for its script-src. */
+export const SCRIPT_HASHES_FILE = 'script-hashes.json';
+
+/**
+ * The inline script that sends the catalogue request of a signed-in start
+ * while the start bundle is still downloading. It reads what the web build
+ * keeps in localStorage (the keys "token" and "token_uid" of
+ * src/user/store_schema.ts, JSON-encoded by the preference store) and sends
+ * the request with the headers the app's client sends from a browser
+ * ("content-type" and "token"; browsers keep "user-agent" to themselves).
+ * The app's transport takes the reply when its own request is the same one.
+ */
+export function earlyCatalogueScript(apiBaseUrl) {
+  const base = JSON.stringify(apiBaseUrl);
+  return (
+    `(function(){try{var s=window.localStorage,` +
+    `t=JSON.parse(s.getItem("token")||"null"),u=JSON.parse(s.getItem("token_uid")||"null");` +
+    `if(typeof t!=="string"||!t||typeof u!=="string"||!/^-?\\d+$/.test(u))return;` +
+    `var c=new AbortController(),h={"content-type":"application/json","token":t},` +
+    `l=${base}+"train/list/"+u,r=fetch(l,{method:"GET",headers:h,signal:c.signal});` +
+    `r.catch(function(){});` +
+    `window.${EARLY_CATALOGUE_GLOBAL}={url:l,headers:h,reply:r,controller:c,at:performance.now()}` +
+    `}catch(e){}})();`
+  );
+}
+
+/** The value of a script-src source that allows exactly this inline script. */
+export function scriptHash(source) {
+  return `'sha256-${createHash('sha256').update(source, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * Puts the early catalogue request at the top of index.html's head, before
+ * the start bundle's tag, and writes its hash beside the page for the
+ * server's content-security policy (the page allows no other inline script).
+ */
+export async function sendCatalogueEarly(outDir, env) {
+  const indexFile = join(outDir, 'index.html');
+  const index = await readFile(indexFile, 'utf8');
+  // After the charset, which must come first.
+  const anchor = [/<meta charset[^>]*>/i, /<head[^>]*>/].find((tag) => tag.test(index));
+  if (!anchor) throw new Error(`${indexFile} has no <head>`);
+  const source = earlyCatalogueScript(apiBaseUrlOf(env));
+  await writeFile(
+    indexFile,
+    index.replace(anchor, (tag) => `${tag}<script>${source}</script>`),
+  );
+  await writeFile(join(outDir, SCRIPT_HASHES_FILE), `${JSON.stringify([scriptHash(source)])}\n`);
 }
 
 /**
@@ -292,6 +351,7 @@ export async function buildBundle({ platform, outDir, env = process.env, extraAr
       // Before the service worker, which keeps index.html by its content.
       await prefetchStartChunks(output);
       await warmStartFonts(output);
+      await sendCatalogueEarly(output, env);
       await finishWebApp(output);
       // Last, over the final files: served compressed with no work per request.
       precompress(output);

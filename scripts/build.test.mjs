@@ -1,6 +1,7 @@
 // npm run test:build. Two real web exports for two servers, one after the
 // other, as a clinic would run them; then the bundle check on small fixtures.
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
@@ -83,6 +84,16 @@ describe('two builds for two servers', () => {
       // Every text style of the first screens is laid out once while the bundle downloads.
       const warmUp = index.match(/<body><div id="font-warm-up"[^>]*>(.*?)<\/div>/)?.[1] ?? '';
       assert.equal(warmUp.match(/<span /g)?.length, START_TEXT_STYLES.length);
+      // The catalogue request of a signed-in start leaves before the start bundle runs, to
+      // this build's API, from the page's one inline script, which its hash allows.
+      const inline = [...index.matchAll(/<script>(.*?)<\/script>/gs)].map((match) => match[1]);
+      assert.equal(inline.length, 1);
+      const apiBase = `${server.host.replace(/\/$/, '')}/api/`;
+      assert.ok(inline[0].includes(`${JSON.stringify(apiBase)}+"train/list/"`), inline[0]);
+      assert.ok(index.indexOf('<script>') < index.indexOf('<script src='));
+      const hashes = JSON.parse(readFileSync(join(outDir, 'script-hashes.json'), 'utf8'));
+      const digest = createHash('sha256').update(inline[0], 'utf8').digest('base64');
+      assert.deepEqual(hashes, [`'sha256-${digest}'`]);
       // Ready to be served compressed.
       for (const copy of ['index.html.br', 'index.html.gz']) {
         assert.ok(existsSync(join(outDir, copy)), `build ${i} lacks ${copy}`);

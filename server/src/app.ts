@@ -10,7 +10,12 @@ import { capConnections, timeoutOptions, type ConnectionLimits } from './http/co
 import { errorBody } from './http/errors';
 import { answerOverloadEarly } from './http/overload';
 import { OneLineRequestLog, type LogLevel } from './http/request_log';
-import { addSecurityHeaders, trustedProxies, warnOfHopsWithoutProxy } from './http/security';
+import {
+  addSecurityHeaders,
+  readInlineScriptHashes,
+  trustedProxies,
+  warnOfHopsWithoutProxy,
+} from './http/security';
 import type { Metrics } from './metrics';
 import { accountRoutes } from './routes/account';
 import { healthRoutes } from './routes/health';
@@ -94,7 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('uid', 0);
   app.decorateRequest('signin', null);
   if (ownStore) app.addHook('onClose', async () => store.close());
-  addSecurityHeaders(app, services);
+  addSecurityHeaders(app, services, readInlineScriptHashes(staticDir));
   await warnOfHopsWithoutProxy(app, options.trustProxy ?? false, services);
   // After the headers, so that a browser may read the refusal; before any route's work.
   await answerOverloadEarly(app, options.overload);

@@ -14,6 +14,7 @@ import { TRAININGS_DIR, writeTrainingWorker } from '../../scripts/training_worke
 import { call, DEMO1, makeApp, PUBLIC_URL, signIn } from './helpers';
 
 const TRAINING_URL = 'http://tablet.example:8081';
+const INLINE_SCRIPT_HASH = "'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU='";
 
 describe('one origin for the web app, the trainings and the site', () => {
   let dir: string;
@@ -240,6 +241,8 @@ describe('headers and errors that keep pages apart', () => {
     mkdirSync(join(dir, '.git'));
     writeFileSync(join(dir, '.git', 'config'), 'SECRET=2');
     writeFileSync(join(dir, '.git', 'config.txt'), 'SECRET=2');
+    // What the build writes for the page's one inline script.
+    writeFileSync(join(dir, 'script-hashes.json'), JSON.stringify([INLINE_SCRIPT_HASH]));
     app = await makeApp({ staticDir: dir, trainingUrl: TRAINING_URL });
   });
   after(async () => {
@@ -268,7 +271,7 @@ describe('headers and errors that keep pages apart', () => {
           .find((part) => part.startsWith(`${name} `));
       assert.equal(directive('frame-src'), "frame-src 'self' http://tablet.example:8081", url);
       assert.equal(directive('frame-ancestors'), "frame-ancestors 'none'", url);
-      assert.equal(directive('script-src'), "script-src 'self'", url);
+      assert.equal(directive('script-src'), `script-src 'self' ${INLINE_SCRIPT_HASH}`, url);
       assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
     }
     // The site and the trainings may be framed by the app only.

@@ -6,6 +6,7 @@ import {
   type TransportRequest,
 } from './http_request';
 import { describeFailure } from '../util/describe_failure';
+import { takeEarlyReply } from './early_reply';
 
 // Browsers resolve fetch at the headers, so the body gets a deadline of its
 // own. They also refuse scripts that set "user-agent" (Chrome and Safari drop
@@ -24,12 +25,17 @@ export function fetchTransport(
     try {
       let reply: Response;
       try {
-        reply = await fetchImpl(request.url, {
-          method: request.method,
-          headers: sendableHeaders(request.headers),
-          body: request.body ?? undefined,
-          signal: attempt.controller.signal,
-        });
+        const headers = sendableHeaders(request.headers);
+        const send = () =>
+          fetchImpl(request.url, {
+            method: request.method,
+            headers,
+            body: request.body ?? undefined,
+            signal: attempt.controller.signal,
+          });
+        // The page may have sent this very request already, before the app ran.
+        const early = takeEarlyReply({ ...request, headers }, attempt.controller.signal);
+        reply = await (early ? early.catch(send) : send());
       } catch (failure) {
         throw attempt.failure(failure);
       }

@@ -11,6 +11,8 @@ function prefetched(): string[] {
 }
 
 beforeEach(() => {
+  const page = globalThis as unknown as Record<string, unknown>;
+  delete page.__earlyCatalogue;
   document.head.innerHTML = '';
   document.body.innerHTML = '<div id="root"></div>';
 });
@@ -30,6 +32,21 @@ describe('prefetchStartChunks in the browser', () => {
     ]);
     prefetchStartChunks();
     expect(prefetched()).toHaveLength(2);
+  });
+
+  it("preloads them instead when the page sent a signed-in start's catalogue request", () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<template id="start-chunks">${LINKS}</template>`,
+    );
+    Object.assign(globalThis, { __earlyCatalogue: {} });
+    prefetchStartChunks();
+    expect(prefetched()).toEqual([]);
+    const preloaded = [...document.head.querySelectorAll('link[rel="preload"][as="script"]')];
+    expect(preloaded.map((link) => link.getAttribute('href'))).toEqual([
+      '/_expo/static/js/web/main_page-1.js',
+      '/_expo/static/js/web/netinfo-2.js',
+    ]);
   });
 
   it('does nothing on a page without the links (a development server)', () => {

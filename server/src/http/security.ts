@@ -1,5 +1,7 @@
 // Headers every reply carries, CORS for the development server, and which
 // proxies' word on the client's address to believe.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
 import { API_PAGE_PREFIX } from './api_document';
@@ -25,6 +27,27 @@ export const originOf = (url: string): string => {
     return url;
   }
 };
+
+/**
+ * The hashes of the web build's inline scripts, which the build writes beside
+ * its index.html (scripts/build.mjs); none without a build or the file.
+ */
+export function readInlineScriptHashes(staticDir: string | null): string[] {
+  if (!staticDir) return [];
+  let text: string;
+  try {
+    text = readFileSync(join(staticDir, 'script-hashes.json'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes: unknown = JSON.parse(text);
+  const valid = (hash: unknown) =>
+    typeof hash === 'string' && /^'sha256-[A-Za-z0-9+/]+={0,2}'$/.test(hash);
+  if (!Array.isArray(hashes) || !hashes.every(valid)) {
+    throw new Error(`${staticDir}/script-hashes.json holds no list of script hashes`);
+  }
+  return hashes as string[];
+}
 
 /**
  * Which X-Forwarded-For hops to believe: a count of proxies in front of the
@@ -58,6 +81,7 @@ const API_PAGE_POLICY = [
 export function addSecurityHeaders(
   app: FastifyInstance,
   origins: { publicUrl: () => string; trainingUrl: () => string; corsOrigins: Set<string> },
+  inlineScriptHashes: readonly string[] = [],
 ): void {
   const { publicUrl, trainingUrl, corsOrigins } = origins;
   // Who may frame what: the app page nobody; the trainings and the site the app.
@@ -67,7 +91,8 @@ export function addSecurityHeaders(
     const own = originOf(publicUrl());
     return [
       "default-src 'self'",
-      "script-src 'self'",
+      // The page's own inline script (the early catalogue request), by its hash only.
+      ["script-src 'self'", ...inlineScriptHashes].join(' '),
       // react-native-web writes its styles into a style element.
       "style-src 'self' 'unsafe-inline'",
       `img-src 'self' data: blob: ${own}`,

@@ -74,8 +74,10 @@ function visiblePage(): number {
 
 async function renderMain() {
   render(<MainPage />);
-  await act(async () => {});
+  await screen.findByTestId('tab-train');
 }
+
+afterEach(() => jest.restoreAllMocks());
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -100,6 +102,27 @@ describe('MainPage', () => {
     );
     expect(checkNetwork).toHaveBeenCalledTimes(1);
     expect(jest.mocked(checkNetwork).mock.calls[0][1]).toBe(true);
+  });
+
+  it('draws the list first and the tab bar and the data tab in the next frame, keeping the list', async () => {
+    // The first frame is held until the test lets it be painted.
+    const frames: FrameRequestCallback[] = [];
+    jest
+      .spyOn(globalThis, 'requestAnimationFrame')
+      .mockImplementation((callback) => frames.push(callback));
+    render(<MainPage />);
+    await act(async () => {});
+    expect(screen.getByTestId('train-cell-1')).toBeTruthy();
+    expect(screen.queryByTestId('tab-train')).toBeNull();
+    expect(mockDataPageMounts).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('category-JX'));
+
+    act(() => frames.forEach((frame) => frame(0)));
+    await screen.findByTestId('tab-train');
+    expect(mockDataPageMounts).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('category-JX').props.accessibilityState.selected).toBe(true);
+    expect(mockGetTrainList).toHaveBeenCalledTimes(1);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
   });
 
   it('keeps both pages and their state across tab switches, checking the network once', async () => {

@@ -31,8 +31,31 @@ const TABS = [
   },
 ] as const;
 
+/**
+ * False for the page's first frame, true from the next one on. The first
+ * frame then draws only what is seen (the list area), and the rest is built
+ * once it has been painted.
+ */
+function usePastFirstFrame(): boolean {
+  const [past, setPast] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task queued from the frame's own callback runs after that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPast(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return past;
+}
+
 export function MainPage() {
   const [_currentIndex, setCurrentIndex] = useState(0);
+  // The tab bar and the hidden data tab are built a frame after the list.
+  const pastFirstFrame = usePastFirstFrame();
   const [context] = useState<AppContext>(() => ({ screen: 'MainPage' }));
   // The data tab fetches its pictures and calendar once the list is drawn.
   const [listDrawn] = useState(() => new ListDrawn());
@@ -72,7 +95,9 @@ export function MainPage() {
   );
 
   // Same kinds at the same positions on every render, so both pages keep their state.
+  // The data tab's place exists from the first frame, so neither page is ever built anew.
   const _pages: ReactElement[] = [<TrainListPage key="train" />, <DataPage key="data" />];
+  const built = (i: number) => i === 0 || pastFirstFrame;
   const index = Math.min(Math.max(_currentIndex, 0), _pages.length - 1);
 
   // Every page stays mounted; the hidden ones keep their layout (and so their
@@ -88,7 +113,7 @@ export function MainPage() {
             aria-hidden={!shown}
             style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
           >
-            {page}
+            {built(i) ? page : null}
           </View>
         );
       })}
@@ -100,8 +125,9 @@ export function MainPage() {
       <ListDrawnContext.Provider value={listDrawn}>
         {_buildTransitionsStack()}
       </ListDrawnContext.Provider>
+      {/* Its place is kept in the first frame, so the list is not laid out again. */}
       <View accessibilityRole="tablist" accessibilityLabel="页面" style={design.tabBar}>
-        {TABS.map((tab, i) => {
+        {(pastFirstFrame ? TABS : []).map((tab, i) => {
           const selected = i === index;
           return (
             <Pressable
