@@ -56,7 +56,9 @@ let processRegistry: Registry | null = null;
 function processMetrics(): Registry {
   if (!processRegistry) {
     processRegistry = new Registry();
-    collectDefaultMetrics({ register: processRegistry });
+    // The event-loop lag sampled every 100 ms rather than 10: ten times fewer
+    // wake-ups between requests, and still finer than any alert looks.
+    collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 100 });
   }
   return processRegistry;
 }
