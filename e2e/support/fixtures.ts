@@ -174,23 +174,33 @@ export function lazyModulesPrefetched(page: Page): Promise<void> {
  */
 export async function recordToasts(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const seen: string[] = [];
-    Object.assign(window, { __toastsSeen: seen });
-    new MutationObserver(() => {
+    // A toast slides in from below: it is in the page before it is on the screen.
+    const onScreen: string[] = [];
+    Object.assign(window, { __toastsOnScreen: onScreen });
+    const look = () => {
       for (const alert of document.querySelectorAll('[role="alert"]')) {
         const text = alert.textContent ?? '';
-        if (text && !seen.includes(text)) seen.push(text);
+        const box = alert.getBoundingClientRect();
+        const inView =
+          box.width > 0 &&
+          box.bottom > 0 &&
+          box.top < innerHeight &&
+          box.right > 0 &&
+          box.left < innerWidth;
+        if (text && inView && !onScreen.includes(text)) onScreen.push(text);
       }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
   });
 }
 
-/** A toast with this text has been shown (since `recordToasts`) and has left the screen. */
+/** A toast with this text has been on the screen (since `recordToasts`) and has left it. */
 export async function expectToastCameAndWent(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     (wanted) =>
-      ((window as unknown as { __toastsSeen?: string[] }).__toastsSeen ?? []).some((shown) =>
-        shown.includes(wanted),
+      ((window as unknown as { __toastsOnScreen?: string[] }).__toastsOnScreen ?? []).some(
+        (shown) => shown.includes(wanted),
       ),
     text,
   );
