@@ -4,11 +4,13 @@ import { hashPassword } from '../secrets';
 import { field, type ConsoleContext, type Form } from './context';
 import { dayText, isDayText } from '../domain/days';
 import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
+import { qrSvg } from './qr';
 import { sheetPassword, suggestAccountName } from './secrets';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, now, zone, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
+  const { publicUrl } = ctx.services;
 
   app.get('/patients/new', view, async (request, reply) =>
     page(reply, request, 'new_patient', {
@@ -26,19 +28,24 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     }),
   );
 
-  const sheet = (
+  // The paper handed to the family: the app's address as text and as a code to scan.
+  const sheet = async (
     request: FastifyRequest,
     reply: FastifyReply,
     patient: Patient,
     password: string,
     fresh: boolean,
-  ) =>
-    page(reply, request, 'sheet', {
+  ) => {
+    const appUrl = publicUrl();
+    return page(reply, request, 'sheet', {
       title: `账号单：${patient.full_name ?? patient.user_name}`,
       patient,
       password,
       fresh,
+      appUrl,
+      qr: await qrSvg(appUrl, `澄瞳视觉训练系统的地址 ${appUrl} 的二维码`),
     });
+  };
 
   app.post<{ Body: Form }>('/patients', action, async (request, reply) => {
     const clinician = request.clinician!;
