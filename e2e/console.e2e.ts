@@ -5,21 +5,10 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './support/axe';
 import type { AccountSetup, Admin, TestAccount } from './support/admin';
+import { consoleSignIn, newHospital } from './support/console';
 import { agreedBefore, byTestId, expect, expectToast, logIn, test } from './support/fixtures';
 
 // The clinic's side: a doctor at the console, a patient at the tablet, one server.
-
-/** A hospital of its own, so parallel tests see only their own patients. */
-const newHospital = () => `测试医院${randomBytes(3).toString('hex')}`;
-
-async function consoleSignIn(page: Page, login: { account: string; password: string }) {
-  await page.goto('/console/');
-  await expect(page).toHaveURL(/\/console\/signin$/);
-  await page.getByLabel('账号').fill(login.account);
-  await page.getByLabel('密码').fill(login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '患者列表' })).toBeVisible();
-}
 
 /** A new hospital's doctor and a patient with two open categories and 20 / 10 minutes. */
 async function doctorAndPatient(
@@ -90,7 +79,7 @@ test('a doctor finds a patient, reads the month and changes the prescription the
     const rows = page.locator('table.patients tbody tr');
     await expect(rows).toHaveCount(1);
     // 10 of 20 minutes today.
-    await expect(rows.first()).toContainText('10 分钟 · 50%');
+    await expect(rows.first().locator('td').nth(1)).toHaveText(/^\s*10 分钟\s+50%\s*$/);
     await rows.first().getByRole('link', { name: '周小天' }).click();
   });
 

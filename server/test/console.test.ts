@@ -9,6 +9,7 @@ import { formatDateTime } from '../src/clock';
 import { clinicianByName, type Store } from '../src/store';
 import { HashQueue } from '../src/hash_queue';
 import { newToken } from '../src/secrets';
+import { figure } from '../src/console/adherence';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
@@ -709,8 +710,9 @@ describe('console patient list', () => {
       const browser = new ConsoleBrowser(app);
       await browser.signIn(DOCTOR.account, DOCTOR.password);
       const page = await browser.get('/console/?q=pat');
-      const order = [...page.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]);
-      assert.deepEqual(order, [
+      const accounts = (body: string) =>
+        [...body.matchAll(/账号 (list[_a-z0-9]+)<\/span>/g)].map((m) => m[1]);
+      assert.deepEqual(accounts(page.body), [
         'listpat001',
         'listpat006',
         'listpat002',
@@ -718,28 +720,46 @@ describe('console patient list', () => {
         'list_pat05',
         'listpat004',
       ]);
+      // A row's text as read on screen, one space between its pieces.
       const row = (name: string) =>
-        new RegExp(`<td>${name}</td>[\\s\\S]*?</tr>`).exec(page.body)?.[0] ?? '';
+        (new RegExp(`账号 ${name}</span>[\\s\\S]*?</tr>`).exec(page.body)?.[0] ?? '')
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ');
       // listpat003: 20 of 10 minutes today, 70 of 70 in 7 days, 70 of 280 in 28 days.
-      for (const figure of ['20 分钟 · 200%', '70 分钟 · 100%', '70 分钟 · 25%', 'width: 100%']) {
+      for (const figure of ['20 分钟 200%', '70 分钟 100% 70 分钟 25%']) {
         assert.ok(row('listpat003').includes(figure), figure);
       }
+      assert.ok(page.body.includes('width: 100%'));
       assert.ok(row('listpat004').includes('5 分钟'));
-      for (const figure of ['30 分钟 · 50%', '30 分钟 · 7%', '30 分钟 · 2%', '<td>1 天</td>']) {
+      for (const figure of ['30 分钟 50%', '30 分钟 7%', '30 分钟 2%', ' 1 天 ']) {
         assert.ok(row('listpat006').includes(figure), figure);
       }
       assert.ok(!row('listpat004').includes('%'), 'no share without a daily prescription');
       // "_" is a letter here, not a wildcard.
       const literal = await browser.get('/console/?q=t_p');
-      assert.deepEqual(
-        [...literal.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]),
-        ['list_pat05'],
-      );
+      assert.deepEqual(accounts(literal.body), ['list_pat05']);
       // Days trained this week (from Monday the 15th): listpat003 trained the 13th to the 17th.
-      assert.ok(row('listpat003').includes('<td>3 天</td>'));
+      assert.ok(row('listpat003').includes(' 3 天 '));
       assert.ok(row('listpat001').includes('从未训练'));
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('console figures', () => {
+  it('shows minutes to a tenth and works the share out from the minutes shown', () => {
+    // [seconds, daily minutes, days, minutes shown, share shown]
+    const cases: [number, number | null, number, number, number | null][] = [
+      [24, 20, 1, 0.4, 2],
+      [2, 20, 1, 0, 0],
+      [1200, 10, 1, 20, 200],
+      [4203, 10, 7, 70.1, 100],
+      [300, null, 7, 5, null],
+    ];
+    for (const [seconds, daily, days, minutes, percent] of cases) {
+      const shown = figure(seconds, daily, days);
+      assert.deepEqual([shown.minutes, shown.percent], [minutes, percent], `${seconds} s`);
     }
   });
 });

@@ -1,4 +1,5 @@
 import { dayStart, weekStart } from '../domain/days';
+import { minutesOf } from './format';
 import {
   lastTrained,
   patientsMatching,
@@ -31,9 +32,9 @@ export type PatientAdherence = ListedPatient & {
 type TableOptions = { hospital: string; search?: string; now: number; zone: string };
 
 export function figure(seconds: number, dailyMinutes: number | null, days: number): Figure {
-  const minutes = Math.round(seconds / 60);
+  const minutes = minutesOf(seconds);
   if (!dailyMinutes || dailyMinutes <= 0) return { minutes, percent: null, bar: 0 };
-  const percent = Math.round((seconds / 60 / (dailyMinutes * days)) * 100);
+  const percent = Math.round((minutes / (dailyMinutes * days)) * 100);
   return { minutes, percent, bar: Math.min(100, percent) };
 }
 

@@ -106,7 +106,7 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         runs: runs.rows.map((run) => ({
           ...run,
           start: time(run.start_ms),
-          minutes: run.duration_s === null ? null : Math.round((run.duration_s / 60) * 10) / 10,
+          minutes: run.duration_s === null ? null : minutesOf(run.duration_s),
         })),
         runsPageNo,
         runsPages: Math.max(1, Math.ceil(runs.total / PAGE_SIZE)),
