@@ -28,3 +28,38 @@ test('the account sheet gives the app address as text and as a code, and the but
   await expect(sheet.locator('ol')).toContainText('再点“立即登录”');
   await expectAccessible(page, 'account sheet');
 });
+
+test('a refused field says why beside it, and the words are read with the field', async ({
+  page,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const patient = await newAccount({ name: '卫小禾', hospital, daily: 20 });
+  await consoleSignIn(page, await admin.addClinician(hospital));
+
+  await test.step('the minutes of a prescription', async () => {
+    await page.goto(`/console/patients/${patient.uid}/prescription`);
+    await page.getByLabel('每天训练时长（分钟，留空为不限）').fill('12a');
+    await page.getByRole('button', { name: '保存处方' }).click();
+    const daily = page.getByLabel('每天训练时长（分钟，留空为不限）');
+    await expect(daily).toHaveAttribute('aria-invalid', 'true');
+    await expect(daily).toHaveAccessibleDescription(
+      '每天训练时长须为 0 到 1440 的整数分钟，或留空表示不限。',
+    );
+    await expect(daily).toBeFocused();
+    await expect(daily).toHaveValue('12a');
+    await expectAccessible(page, 'prescription refused');
+  });
+
+  await test.step("a new patient's age", async () => {
+    await page.getByRole('link', { name: '新建患者' }).click();
+    await page.getByLabel('姓名').fill('卫小苗');
+    await page.getByLabel('年龄').fill('六岁');
+    await page.getByRole('button', { name: '创建并打印账号单' }).click();
+    await expect(page.getByLabel('年龄')).toHaveAccessibleDescription(/年龄须为 0 到 999 的整数/);
+    await expect(page.getByLabel('姓名')).toHaveValue('卫小苗');
+    await expect(page.getByRole('alert')).toHaveText('请按标出的提示修改后再提交。');
+    await expectAccessible(page, 'new patient refused');
+  });
+});

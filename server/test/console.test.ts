@@ -566,6 +566,119 @@ describe('console changes', () => {
   });
 });
 
+describe('console form checks', () => {
+  let app: FastifyInstance;
+  let demoUid: number;
+  let admin: ConsoleBrowser;
+  before(async () => {
+    ({ app, demoUid } = await twoHospitals());
+    admin = new ConsoleBrowser(app, '127.0.0.30');
+    await admin.signIn(ADMIN.account, ADMIN.password);
+  });
+  after(() => app.close());
+
+  it("tells each refused field why, beside it and tied to it, in the console's own words", async () => {
+    const patient = { account: 'formcheck01', name: '周小舟', gender: '2' };
+    const rx = `/console/patients/${demoUid}/prescription`;
+    const account = `/console/patients/${demoUid}/account`;
+    // [page, action, form, refused field, message]
+    const cases: [string, string, Record<string, string>, string, RegExp][] = [
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, account: 'short' },
+        'account',
+        /账号至少 9 个字符/,
+      ],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, account: 'demo00001' },
+        'account',
+        /已被使用/,
+      ],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, name: ' ' },
+        'name',
+        /请填写患者姓名/,
+      ],
+      ['/console/patients/new', '/console/patients', { ...patient, age: '六' }, 'age', /年龄须为/],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, phone: 'call me' },
+        'phone',
+        /联系电话只能含/,
+      ],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, start: '2026-05-02', end: '2026-05-01' },
+        'end',
+        /不能早于开始日期/,
+      ],
+      [rx, rx, { single: '2.5' }, 'single', /每次训练时长须为 0 到 1440 的整数分钟/],
+      [rx, rx, { daily: '12a' }, 'daily', /每天训练时长须为 0 到 1440 的整数分钟/],
+      [
+        account,
+        `/console/patients/${demoUid}/period`,
+        { start: '2026-13-01' },
+        'start',
+        /开始日期无效/,
+      ],
+      [
+        account,
+        `/console/patients/${demoUid}/delete`,
+        { confirm: 'someone' },
+        'confirm',
+        /请输入该患者的账号/,
+      ],
+      [
+        '/console/clinicians',
+        '/console/clinicians',
+        { account: 'doc', name: '许医生' },
+        'c-account',
+        /账号至少 9 个字符/,
+      ],
+      [
+        '/console/clinicians',
+        '/console/clinicians',
+        { account: 'doctor9999', name: '' },
+        'c-name',
+        /请填写医生的姓名/,
+      ],
+    ];
+    for (const [view, action, form, field, message] of cases) {
+      await admin.get(view);
+      const res = await admin.post(action, form);
+      const what = `${action} ${field}`;
+      assert.equal(res.statusCode, 400, what);
+      const input = new RegExp(`<(?:input|select) id="${field}"[^>]*>`).exec(res.body)?.[0] ?? '';
+      assert.match(
+        input,
+        new RegExp(`aria-invalid="true" aria-describedby="${field}-error"`),
+        what,
+      );
+      const said = new RegExp(`<p class="field-error" id="${field}-error">(.*?)</p>`).exec(
+        res.body,
+      );
+      assert.match(said?.[1] ?? '', message, what);
+      // The browser's own bubbles never stand in for these words.
+      const form_ = res.body.slice(0, res.body.indexOf(input)).split('<form').at(-1)!;
+      assert.match(form_, /novalidate/, what);
+    }
+    // A stranger's empty sign-in, told the same way.
+    const stranger = new ConsoleBrowser(app, '127.0.0.31');
+    await stranger.get('/console/signin');
+    const empty = await stranger.post('/console/signin', { account: '', password: 'x' });
+    assert.equal(empty.statusCode, 400);
+    assert.match(empty.body, /aria-describedby="account-error"/);
+    assert.match(empty.body, /id="account-error">.*请填写账号/);
+  });
+});
+
 describe('console clinician access', () => {
   let app: FastifyInstance;
   let store: Store;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountError, checkAccountName } from '../accounts';
 import { hashPassword } from '../secrets';
-import { field, type ConsoleContext, type Form } from './context';
+import { field, type ConsoleContext, type FieldError, type Form } from './context';
 import { dayText, isDayText } from '../domain/days';
 import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
 import { qrSvg } from './qr';
@@ -59,21 +59,33 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       start: field(form, 'start').trim(),
       end: field(form, 'end').trim(),
     };
-    const fail = (error: string) =>
-      page(reply, request, 'new_patient', { title: '新建患者账号', error, values }, 400);
+    const fail = (field: string, message: string) =>
+      page(
+        reply,
+        request,
+        'new_patient',
+        { title: '新建患者账号', error: { field, message }, values },
+        400,
+      );
     try {
       checkAccountName(values.account);
     } catch (err) {
       if (err instanceof AccountError)
-        return fail('账号至少 9 个字符，最多 64 个，不能含控制字符。');
+        return fail('account', '账号至少 9 个字符，最多 64 个，不能含控制字符。');
       throw err;
     }
-    if (!values.name) return fail('请填写患者姓名。');
-    if (values.age && !/^[0-9]{1,3}$/.test(values.age)) return fail('年龄须为整数。');
-    if (!['0', '1', '2'].includes(values.gender)) return fail('请选择性别。');
+    if (!values.name) return fail('name', '请填写患者姓名。');
+    if (values.age && !/^[0-9]{1,3}$/.test(values.age))
+      return fail('age', '年龄须为 0 到 999 的整数。');
+    if (!['0', '1', '2'].includes(values.gender)) return fail('gender', '请选择性别。');
+    if (values.phone && !/^[0-9+\- ]{3,20}$/.test(values.phone)) {
+      return fail('phone', '联系电话只能含数字、空格、“+”和“-”，3 到 20 位。');
+    }
     const period = checkPeriod(values.start, values.end);
-    if (typeof period === 'string') return fail(period);
-    if (await store.accountByName(values.account)) return fail('这个账号已被使用，请换一个。');
+    if ('field' in period) return fail(period.field, period.message);
+    if (await store.accountByName(values.account)) {
+      return fail('account', '这个账号已被使用，请换一个。');
+    }
     const password = sheetPassword();
     const gids = (await store.allTrainings()).map((t) => t.gid);
     const hash = await hashPassword(password);
@@ -167,7 +179,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const form = request.body ?? {};
       const period = checkPeriod(field(form, 'start').trim(), field(form, 'end').trim());
       const title = `账号：${patient.full_name ?? patient.user_name}`;
-      if (typeof period === 'string') {
+      if ('field' in period) {
         return page(
           reply,
           request,
@@ -207,7 +219,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           reply,
           request,
           'account',
-          { title, patient, error: '请输入该患者的账号以确认删除。', notice: null },
+          {
+            title,
+            patient,
+            error: { field: 'confirm', message: '请输入该患者的账号以确认删除。' },
+            notice: null,
+          },
           400,
         );
       }
@@ -233,13 +250,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   );
 }
 
-/** The treatment period from the form, or the reason it is refused. */
+/** The treatment period from the form, or the field it is refused for and why. */
 function checkPeriod(
   start: string,
   end: string,
-): { treatment_start: string | null; treatment_end: string | null } | string {
-  if (start && !isDayText(start)) return '开始日期无效。';
-  if (end && !isDayText(end)) return '结束日期无效。';
-  if (start && end && end < start) return '结束日期不能早于开始日期。';
+): { treatment_start: string | null; treatment_end: string | null } | FieldError {
+  if (start && !isDayText(start))
+    return { field: 'start', message: '开始日期无效，请按“年-月-日”填写。' };
+  if (end && !isDayText(end))
+    return { field: 'end', message: '结束日期无效，请按“年-月-日”填写。' };
+  if (start && end && end < start) return { field: 'end', message: '结束日期不能早于开始日期。' };
   return { treatment_start: start || null, treatment_end: end || null };
 }

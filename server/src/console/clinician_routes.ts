@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, createClinician } from '../accounts';
-import { field, PageError, type ConsoleContext, type Form } from './context';
-import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
+import { AccountError, checkAccountName, createClinician } from '../accounts';
+import { field, PageError, type ConsoleContext, type FieldError, type Form } from './context';
+import { clinicianById, clinicianByName, cliniciansOf, setClinicianDisabled } from '../store';
 import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */
@@ -11,7 +11,11 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   const cliniciansView = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { error: string | null; issued: { account: string; password: string } | null },
+    extra: {
+      error: string | FieldError | null;
+      issued: { account: string; password: string } | null;
+      values?: { account: string; name: string };
+    },
     status = 200,
   ) =>
     page(
@@ -34,24 +38,38 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const admin = request.clinician!;
     const form = request.body ?? {};
     const account = field(form, 'account').trim();
+    const name = field(form, 'name').trim();
     const role = field(form, 'role') === 'admin' ? 'admin' : 'doctor';
+    const refuse = (error: FieldError) =>
+      cliniciansView(request, reply, { error, issued: null, values: { account, name } }, 400);
+    try {
+      checkAccountName(account);
+    } catch (err) {
+      if (err instanceof AccountError) {
+        return refuse({
+          field: 'c-account',
+          message: '账号至少 9 个字符，最多 64 个，不能含控制字符。',
+        });
+      }
+      throw err;
+    }
+    if (!name) return refuse({ field: 'c-name', message: '请填写医生的姓名。' });
+    if (await clinicianByName(store, account)) {
+      return refuse({ field: 'c-account', message: '这个账号已被使用，请换一个。' });
+    }
     const password = sheetPassword();
     try {
       await createClinician(
         store,
-        { userName: account, fullName: field(form, 'name'), hospital: admin.hospital, role },
+        { userName: account, fullName: name, hospital: admin.hospital, role },
         password,
         { cid: admin.cid, name: admin.user_name },
         now(),
       );
     } catch (err) {
+      // Taken by another request between the look and the write.
       if (err instanceof AccountError) {
-        return cliniciansView(
-          request,
-          reply,
-          { error: '账号至少 9 个字符且未被使用，姓名必填。', issued: null },
-          400,
-        );
+        return refuse({ field: 'c-account', message: '这个账号已被使用，请换一个。' });
       }
       throw err;
     }

@@ -12,7 +12,13 @@ import type { Services } from '../services';
 import { accountRoutes } from './account_routes';
 import { auditRoutes } from './audit_routes';
 import { clinicianRoutes } from './clinician_routes';
-import { checkTextFields, consoleContext, PageError, SESSION_LIFETIME_MS } from './context';
+import {
+  checkTextFields,
+  consoleContext,
+  invalidAttributes,
+  PageError,
+  SESSION_LIFETIME_MS,
+} from './context';
 import { exportRoutes } from './export_routes';
 import { CATEGORY_NAMES } from '../domain/categories';
 import { listRoutes } from './list_routes';
@@ -83,7 +89,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     root: VIEWS_DIR,
     viewExt: 'eta',
-    defaultContext: { categoryNames: CATEGORY_NAMES },
+    defaultContext: { categoryNames: CATEGORY_NAMES, invalid: invalidAttributes },
   });
   await app.register(fastifyStatic, {
     root: CONSOLE_ASSETS,

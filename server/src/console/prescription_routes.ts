@@ -1,19 +1,24 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError } from '../accounts';
 import { isMinutesLimit, MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
 import { setPrescription, trainingIdsOf, type Patient } from '../store';
-import { field, fields, type ConsoleContext, type Form } from './context';
+import { field, fields, type ConsoleContext, type FieldError, type Form } from './context';
 import { CATEGORIES, openCategories } from '../domain/categories';
 
-function parseMinutes(text: string, label: string): number | null {
+/** Minutes typed in the form's field `name`: a number, null when left empty, or why it is refused. */
+function parseMinutes(text: string, name: string, label: string): number | null | FieldError {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const typed = typedMinutes(trimmed);
   if (typed === undefined || !isMinutesLimit(typed)) {
-    throw new AccountError(`${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限`);
+    return {
+      field: name,
+      message: `${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限。`,
+    };
   }
   return typed;
 }
+const refused = (value: number | null | FieldError): value is FieldError =>
+  typeof value === 'object' && value !== null;
 
 /** A patient's prescription: open categories, time limits, trainings. */
 export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -24,7 +29,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     reply: FastifyReply,
     patient: Patient,
     chosen: { categories: string[]; daily: string; single: string; trainings: number[] },
-    error: string | null,
+    error: FieldError | null,
     saved = false,
   ) => {
     const catalogue = await store.allTrainings();
@@ -88,15 +93,10 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         single: field(form, 'single'),
         trainings,
       };
-      let daily, single;
-      try {
-        daily = parseMinutes(chosen.daily, '每天训练时长');
-        single = parseMinutes(chosen.single, '每次训练时长');
-      } catch (err) {
-        if (err instanceof AccountError)
-          return prescriptionView(request, reply, patient, chosen, err.message);
-        throw err;
-      }
+      const single = parseMinutes(chosen.single, 'single', '每次训练时长');
+      if (refused(single)) return prescriptionView(request, reply, patient, chosen, single);
+      const daily = parseMinutes(chosen.daily, 'daily', '每天训练时长');
+      if (refused(daily)) return prescriptionView(request, reply, patient, chosen, daily);
       const before = await currentPrescription(patient);
       const next = {
         manual: categories.join(','),

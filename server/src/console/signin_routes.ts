@@ -2,7 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
 import { newToken } from '../secrets';
 import { checkSignin } from '../signin_check';
-import { field, SESSION_LIFETIME_MS, type ConsoleContext, type Form } from './context';
+import {
+  field,
+  SESSION_LIFETIME_MS,
+  type ConsoleContext,
+  type FieldError,
+  type Form,
+} from './context';
 import { clinicianByName, endSession, endSessionsOf, insertSession, pruneSessions } from '../store';
 
 /** Sign-in and sign-out. */
@@ -21,8 +27,10 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: 
       const form = request.body ?? {};
       const account = field(form, 'account');
       const password = field(form, 'password');
-      const refuse = (error: string, status = 400) =>
+      const refuse = (error: string | FieldError, status = 400) =>
         page(reply, request, 'signin', { title: '医生登录', error, account }, status);
+      if (!account.trim()) return refuse({ field: 'account', message: '请填写账号。' });
+      if (!password) return refuse({ field: 'password', message: '请填写密码。' });
       // No clinician has such a name or password: refused before it is counted.
       if (account.length > MAX_ACCOUNT_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
         return refuse('账号或密码错误。');
