@@ -63,3 +63,32 @@ test('a refused field says why beside it, and the words are read with the field'
     await expectAccessible(page, 'new patient refused');
   });
 });
+
+test("a patient's course reads by day and by week, every value and date written out", async ({
+  page,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const patient = await newAccount({ name: '柏小川', hospital, daily: 20 });
+  await admin.addRun(patient.account, 24);
+  await consoleSignIn(page, await admin.addClinician(hospital));
+  await page.goto(`/console/patients/${patient.uid}`);
+
+  const chart = page.getByRole('img', { name: /每天训练分钟数/ });
+  // 24 s is 0.4 minutes: shown as such, not as 0.
+  await expect(chart.locator('text.value')).toHaveText(['0.4']);
+  // The newest bar is named by its date: the period's last day, as the page states it.
+  const summary = await page.getByText(/至 \d{4}-\d{2}-\d{2}，共/).textContent();
+  const lastDay = Number(/至 \d{4}-\d{2}-(\d{2})/.exec(summary!)![1]);
+  await expect(chart.locator('text.axis').last()).toHaveText(String(lastDay));
+
+  await page.getByRole('link', { name: '按周（整个疗程）' }).click();
+  await expect(page.getByRole('link', { name: '按周（整个疗程）' })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
+  const lastWeek = page.locator('table.weeks tbody tr').last();
+  await expect(lastWeek.locator('td').first()).toHaveText('0.4 分钟');
+  await expectAccessible(page, 'patient by week');
+});

@@ -10,6 +10,8 @@ import { clinicianByName, type Store } from '../src/store';
 import { HashQueue } from '../src/hash_queue';
 import { newToken } from '../src/secrets';
 import { figure } from '../src/console/adherence';
+import { dayBars, weekBars } from '../src/console/chart';
+import { dayStart, parseDay } from '../src/domain/days';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
@@ -861,6 +863,37 @@ describe('console patient list', () => {
 });
 
 describe('console figures', () => {
+  it('adds up a week of the period, against the minutes prescribed on its days in the period', () => {
+    const zone = 'Asia/Shanghai';
+    // Wednesday 3 June to Tuesday 9 June 2026, 20 minutes a day, none prescribed on the 9th.
+    const first = parseDay('2026-06-03', zone)!;
+    const trained: Record<number, number> = { 0: 600, 2: 1224, 5: 24 };
+    const days = Array.from({ length: 7 }, (_, i) => ({
+      start: dayStart(first, zone, i),
+      seconds: trained[i] ?? 0,
+      target: i === 6 ? null : 20,
+    }));
+    const weeks = weekBars(days, zone).map((b) => [
+      b.title,
+      b.minutes,
+      b.target,
+      b.percent,
+      b.trainedDays,
+      b.days,
+    ]);
+    assert.deepEqual(weeks, [
+      ['2026-06-03 至 2026-06-07', 30.4, 100, 30, 2, 5],
+      ['2026-06-08 至 2026-06-09', 0.4, 20, 2, 1, 2],
+    ]);
+    const byDay = dayBars(days, zone);
+    assert.deepEqual(byDay.map((b) => [b.axis, b.month, b.percent]).slice(0, 3), [
+      ['3', '6月', 50],
+      ['4', null, 0],
+      ['5', null, 102],
+    ]);
+    assert.equal(byDay[6].percent, null);
+  });
+
   it('shows minutes to a tenth and works the share out from the minutes shown', () => {
     // [seconds, daily minutes, days, minutes shown, share shown]
     const cases: [number, number | null, number, number, number | null][] = [

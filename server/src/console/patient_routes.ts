@@ -7,6 +7,10 @@ import { openCategories } from '../domain/categories';
 import { STANDING_INSTRUCTIONS } from '../domain/instructions';
 import { limitText, minutesOf } from './format';
 import { runsPage, PAGE_SIZE } from '../store';
+import { courseBars, drawChart, type CourseDay } from './chart';
+
+/** A patient page's month, runs page and chart ("week": by week). */
+type PatientQuery = { month?: string; runs?: string; chart?: string };
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
 
@@ -14,7 +18,7 @@ const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' 
 export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, now, zone, time, page, view, patientOr404 } = ctx;
 
-  app.get<{ Params: { uid: string }; Querystring: { month?: string; runs?: string } }>(
+  app.get<{ Params: { uid: string }; Querystring: PatientQuery }>(
     '/patients/:uid',
     view,
     async (request, reply) => {
@@ -70,11 +74,11 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           ? (parseDay(patient.treatment_start, zone) ?? fourWeeks)
           : fourWeeks,
       );
-      const chartDays: { day: string; minutes: number }[] = [];
+      const courseDays: CourseDay[] = [];
       const index = new Map<number, number>();
       for (let d = periodStart; d <= periodEnd; d = dayStart(d, zone, 1)) {
-        index.set(d, chartDays.length);
-        chartDays.push({ day: dayText(d, zone), minutes: 0 });
+        index.set(d, courseDays.length);
+        courseDays.push({ start: d, seconds: 0, target: patient.daily_train_limit });
       }
       const periodSpans = await store.closedRunSpansBetween(
         patient.uid,
@@ -83,8 +87,13 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       );
       for (const day of dayTotals(periodSpans, zone, at)) {
         const i = index.get(day.start);
-        if (i !== undefined) chartDays[i].minutes = day.seconds / 60;
+        if (i !== undefined) courseDays[i].seconds = day.seconds;
       }
+      // By day, the last four weeks of the period; by week, all of it.
+      const chartBy = request.query.chart === 'week' ? 'week' : 'day';
+      const shownDays = chartBy === 'week' ? courseDays : courseDays.slice(-28);
+      const monthParam = m ? `month=${request.query.month}` : '';
+      const link = (...parts: string[]) => `?${parts.filter(Boolean).join('&')}`;
       const runsPageNo = parsePage(request.query.runs);
       const runs = await runsPage(store, patient.uid, runsPageNo);
 
@@ -102,7 +111,25 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         prevMonth: shift(-1),
         nextMonth: shift(1),
         thisMonth: shift(0),
-        chart: chartOf(chartDays, patient.daily_train_limit),
+        chart: drawChart(courseBars(shownDays, zone, chartBy)),
+        chartBy,
+        chartLinks: {
+          day: link(monthParam),
+          week: link(monthParam, 'chart=week'),
+        },
+        monthLink: (month: string) =>
+          link(`month=${month}`, chartBy === 'week' ? 'chart=week' : ''),
+        // None before the period begins.
+        course:
+          courseDays.length === 0
+            ? null
+            : {
+                first: dayText(courseDays[0].start, zone),
+                last: dayText(courseDays.at(-1)!.start, zone),
+                days: courseDays.length,
+                trainedDays: courseDays.filter((d) => d.seconds > 0).length,
+                minutes: minutesOf(courseDays.reduce((sum, d) => sum + d.seconds, 0)),
+              },
         runs: runs.rows.map((run) => ({
           ...run,
           start: time(run.start_ms),
@@ -114,31 +141,4 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       });
     },
   );
-}
-
-/** Bars of daily minutes as plain SVG numbers: the template draws them. */
-function chartOf(days: { day: string; minutes: number }[], daily: number | null) {
-  const width = 960;
-  const height = 200;
-  const top = Math.max(daily ?? 0, ...days.map((d) => d.minutes), 10);
-  const step = width / Math.max(days.length, 1);
-  const y = (minutes: number) => height - (minutes / top) * height;
-  return {
-    width,
-    height,
-    top: Math.round(top),
-    target: daily ? y(daily) : null,
-    bars: days.map((d, i) => ({
-      x: i * step + step * 0.1,
-      width: Math.max(step * 0.8, 1),
-      y: y(d.minutes),
-      height: height - y(d.minutes),
-      label: `${d.day}：${Math.round(d.minutes)} 分钟`,
-    })),
-    first: days[0]?.day ?? '',
-    last: days[days.length - 1]?.day ?? '',
-    trainedDays: days.filter((d) => d.minutes > 0).length,
-    totalMinutes: Math.round(days.reduce((sum, d) => sum + d.minutes, 0)),
-    days: days.length,
-  };
 }
