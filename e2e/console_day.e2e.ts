@@ -92,3 +92,47 @@ test("a patient's course reads by day and by week, every value and date written 
   await expect(lastWeek.locator('td').first()).toHaveText('0.4 分钟');
   await expectAccessible(page, 'patient by week');
 });
+
+test('an administrator narrows the audit log by clinician, patient and action', async ({
+  page,
+  browser,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const first = await newAccount({ name: '鲁小溪', hospital });
+  const second = await newAccount({ name: '韦小山', hospital });
+  const doctor = await admin.addClinician(hospital);
+  // The doctor signs one patient's devices out, in a browser of their own.
+  const other = await browser.newContext();
+  const doctorPage = await other.newPage();
+  await consoleSignIn(doctorPage, doctor);
+  await doctorPage.goto(`/console/patients/${first.uid}/account`);
+  await doctorPage.getByRole('button', { name: '让所有设备退出登录' }).click();
+  await expect(doctorPage.getByRole('status')).toContainText('台设备退出登录');
+  await other.close();
+
+  await consoleSignIn(page, await admin.addClinician(hospital, 'admin'));
+  await page.goto(`/console/patients/${second.uid}/account`);
+  await page.getByRole('button', { name: '让所有设备退出登录' }).click();
+  await page.getByRole('link', { name: '操作记录' }).click();
+  const rows = page.locator('table.audit tbody tr');
+
+  await page.getByLabel('医生').selectOption({ label: `测试医生（${doctor.account}）` });
+  await page.getByRole('button', { name: '筛选' }).click();
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText(first.account);
+  await expect(rows.nth(1)).toContainText('登录');
+
+  await page.getByLabel('医生').selectOption('');
+  await page.getByLabel('患者（姓名或账号）').fill('韦小山');
+  await page.getByLabel('操作', { exact: true }).selectOption('全部设备退出登录');
+  await page.getByRole('button', { name: '筛选' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(second.account);
+  await expect(page.getByRole('status')).toHaveText('符合筛选的 1 条记录。');
+  await expectAccessible(page, 'audit log filtered');
+
+  await page.getByRole('link', { name: '清除筛选' }).click();
+  await expect(page.getByLabel('患者（姓名或账号）')).toHaveValue('');
+});

@@ -6,12 +6,12 @@ import { createAccount, createClinician } from '../src/accounts';
 import { ADMIN_TOOL } from '../src/admin';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/clock';
-import { clinicianByName, type Store } from '../src/store';
+import { clinicianByName, writeAudit, type Store } from '../src/store';
 import { HashQueue } from '../src/hash_queue';
 import { newToken } from '../src/secrets';
 import { figure } from '../src/console/adherence';
 import { dayBars, weekBars } from '../src/console/chart';
-import { dayStart, parseDay } from '../src/domain/days';
+import { dayStart, dayText, parseDay } from '../src/domain/days';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
@@ -771,6 +771,81 @@ describe('console clinician access', () => {
     assert.deepEqual(await row(DOCTOR.account), target);
     assert.equal((await auditRows(store)).length, auditsBefore);
     assert.equal((await admin.get('/console/clinicians')).statusCode, 200);
+  });
+});
+
+describe('console audit log', () => {
+  it('filters by clinician, patient, action and days, and pages with the filter kept', async () => {
+    // Midday in the server's zone and in Shanghai alike.
+    const clock = { now: Date.UTC(2026, 5, 17, 4, 0) };
+    const { app, store } = await twoHospitals(clock);
+    try {
+      const admin = new ConsoleBrowser(app, '127.0.0.40');
+      await admin.signIn(ADMIN.account, ADMIN.password);
+      const doctor = new ConsoleBrowser(app, '127.0.0.41');
+      await doctor.signIn(DOCTOR.account, DOCTOR.password);
+      const uid = async (account: string) => (await store.accountByName(account))!.uid;
+      await doctor.get(`/console/patients/${await uid('demo00001')}/prescription`);
+      await doctor.post(`/console/patients/${await uid('demo00001')}/prescription`, {
+        daily: '25',
+      });
+      await admin.get(`/console/patients/${await uid('demo00002')}/account`);
+      await admin.post(`/console/patients/${await uid('demo00002')}/password`);
+      const doctorCid = (await clinicianByName(store, DOCTOR.account))!.cid;
+      const today = dayText(clock.now, LOCAL_ZONE);
+      const yesterday = dayText(clock.now - 86_400_000, LOCAL_ZONE);
+
+      // The table's rows as [clinician, action, target].
+      const shown = async (query: string) => {
+        const res = await admin.get(`/console/audit?${query}`);
+        assert.equal(res.statusCode, 200, query);
+        const body = res.body.slice(res.body.indexOf('<tbody>'), res.body.indexOf('</tbody>'));
+        return [
+          ...body.matchAll(
+            /<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td>/g,
+          ),
+        ].map((m) => [m[1], m[2], m[3]]);
+      };
+      const cases: [string, string[][]][] = [
+        [
+          `doctor=${doctorCid}`,
+          [
+            [DOCTOR.account, '修改处方', 'demo00001'],
+            [DOCTOR.account, '登录', ''],
+          ],
+        ],
+        [`action=${encodeURIComponent('重置密码')}`, [[ADMIN.account, '重置密码', 'demo00002']]],
+        // By name or by account.
+        [`patient=${encodeURIComponent('李小雨')}`, [[ADMIN.account, '重置密码', 'demo00002']]],
+        [`patient=demo00001&doctor=${doctorCid}`, [[DOCTOR.account, '修改处方', 'demo00001']]],
+        [
+          `from=${today}&to=${today}&action=${encodeURIComponent('修改处方')}`,
+          [[DOCTOR.account, '修改处方', 'demo00001']],
+        ],
+        [`to=${yesterday}`, []],
+      ];
+      for (const [query, rows] of cases) assert.deepEqual(await shown(query), rows, query);
+
+      const refused = await admin.get(`/console/audit?from=${today}&to=${yesterday}`);
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, /id="to-error">.*不能早于开始日期/);
+
+      // 60 sign-ins more: two pages, the filter on every page link.
+      for (let i = 0; i < 60; i++) {
+        await writeAudit(
+          store,
+          { cid: doctorCid, clinician: DOCTOR.account, hospital: '示范眼科医院', action: '登录' },
+          clock.now,
+        );
+      }
+      const login = encodeURIComponent('登录');
+      const first = await admin.get(`/console/audit?action=${login}&doctor=${doctorCid}`);
+      assert.match(first.body, /符合筛选的 61 条记录，第 1 \/ 2 页/);
+      assert.ok(first.body.includes(`href="?doctor=${doctorCid}&amp;action=${login}&amp;page=2"`));
+      assert.equal((await shown(`action=${login}&doctor=${doctorCid}&page=2`)).length, 11);
+    } finally {
+      await app.close();
+    }
   });
 });
 
