@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { expectAccessible } from './support/axe';
-import { consoleSignIn, newHospital, readQrCode } from './support/console';
+import { consoleSignIn, newHospital, readQrCode, tableFit } from './support/console';
 import { expect, test } from './support/fixtures';
 
 // A clinic's day at the console: the sheet handed to the family, the checks
@@ -135,4 +135,30 @@ test('an administrator narrows the audit log by clinician, patient and action', 
 
   await page.getByRole('link', { name: '清除筛选' }).click();
   await expect(page.getByLabel('患者（姓名或账号）')).toHaveValue('');
+});
+
+test('the patient list keeps every column on screen at the clinic\'s screen sizes', async ({
+  page,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  // A 14-character account and a long name: once 1,154 px of table in a 1,000 px box.
+  await newAccount(
+    { name: '欧阳慕容司马上官皇甫诸葛小明', hospital, daily: 30, single: 15, categories: 'all' },
+    { account: `long${randomBytes(5).toString('hex')}` },
+  );
+  await newAccount({ name: '王一', hospital, daily: 20, categories: 'CJ,JX,TSS,RH,SK,LTS,ZC' });
+  await consoleSignIn(page, await admin.addClinician(hospital));
+  for (const [width, height] of [
+    [1440, 900],
+    [1280, 800],
+    [1024, 768],
+  ]) {
+    await page.setViewportSize({ width, height });
+    const fit = await tableFit(page, 'table.patients');
+    expect(fit.needs, `${width} × ${height}`).toBeLessThanOrEqual(fit.has);
+    expect(fit.right, `${width} × ${height}`).toBeLessThanOrEqual(fit.window);
+    await expect(page.getByRole('columnheader', { name: '最近训练' })).toBeInViewport();
+  }
 });
