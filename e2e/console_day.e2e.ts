@@ -137,7 +137,7 @@ test('an administrator narrows the audit log by clinician, patient and action', 
   await expect(page.getByLabel('患者（姓名或账号）')).toHaveValue('');
 });
 
-test('the patient list keeps every column on screen at the clinic\'s screen sizes', async ({
+test("the patient list keeps every column on screen at the clinic's screen sizes", async ({
   page,
   admin,
   newAccount,
