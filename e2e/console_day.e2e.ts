@@ -162,3 +162,32 @@ test("the patient list keeps every column on screen at the clinic's screen sizes
     await expect(page.getByRole('columnheader', { name: '最近训练' })).toBeInViewport();
   }
 });
+
+test('the follow-up report prints on its own, the hospital and period heading every page', async ({
+  page,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const patient = await newAccount({ name: '姜小禾', hospital, daily: 20 });
+  await admin.addRun(patient.account, 300);
+  await consoleSignIn(page, await admin.addClinician(hospital));
+  await page.goto(`/console/patients/${patient.uid}`);
+  await page.getByRole('link', { name: '随访报告' }).click();
+  const report = page.getByRole('article', { name: /随访报告/ });
+  await expect(report).toContainText('训练合计5 分钟');
+  await expectAccessible(page, 'follow-up report');
+
+  const period = await page.locator('.report-head span').last().textContent();
+  expect(period).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/);
+  await page.emulateMedia({ media: 'print' });
+  // Only the report on paper: no header of the console, no period form.
+  await expect(page.locator('header.top')).toBeHidden();
+  await expect(page.getByRole('button', { name: '更新报告' })).toBeHidden();
+  const head = page.locator('.report-frame > thead');
+  await expect(head).toBeVisible();
+  await expect(head).toContainText(hospital);
+  await expect(head).toContainText(period!);
+  // A header group is what the browser repeats at the top of every printed page.
+  expect(await head.evaluate((el) => getComputedStyle(el).display)).toBe('table-header-group');
+});

@@ -849,6 +849,69 @@ describe('console audit log', () => {
   });
 });
 
+describe('console follow-up report', () => {
+  it('covers the days since the last report, with the longest gap, the flags and an audit entry', async () => {
+    // Midday, Wednesday 17 June 2026, in the server's zone and in Shanghai alike.
+    const clock = { now: Date.UTC(2026, 5, 17, 4, 0) };
+    const { app, store } = await twoHospitals(clock);
+    try {
+      const hospital = '示范眼科医院';
+      const day = (offset: number) => dayText(clock.now + offset * 86_400_000, LOCAL_ZONE);
+      const uid = await createAccount(
+        store,
+        'reportpat01',
+        'secret99',
+        { fullName: '孔小青', hospital, dailyTrainLimit: 20 },
+        [],
+      );
+      await store.db
+        .updateTable('accounts')
+        .set({ created_ms: clock.now - 40 * 86_400_000 })
+        .where('uid', '=', uid)
+        .execute();
+      // 10 minutes 20, 19, 18 and 4 days ago: a gap of 13 days between, and 3 days up to today.
+      for (const back of [20, 19, 18, 4]) {
+        const start = clock.now - back * 86_400_000;
+        await store.insertClosedRun(randomUUID(), uid, 101, start, start + 600_000, 600, start);
+      }
+      const browser = new ConsoleBrowser(app);
+      await browser.signIn(DOCTOR.account, DOCTOR.password);
+      const text = (body: string) => body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+
+      const first = text((await browser.get(`/console/patients/${uid}/report`)).body);
+      // Four weeks up to today by default.
+      assert.ok(first.includes(`${day(-27)} 至 ${day(0)}（28 天）`), first);
+      assert.ok(first.includes('训练天数 4 / 28 天'));
+      assert.ok(first.includes('训练合计 40 分钟'));
+      assert.ok(first.includes('处方合计 560 分钟'));
+      assert.ok(first.includes('完成率 7%'));
+      assert.ok(first.includes(`最长间隔 13 天（${day(-17)} 至 ${day(-5)}）`));
+      assert.ok(first.includes('已 4 天没有训练'));
+      assert.ok(first.includes('近 7 天只完成处方的 7%'));
+      const entry = await lastAudit(store);
+      assert.deepEqual(
+        [entry.action, entry.target, JSON.parse(entry.after!)],
+        ['查看', 'reportpat01', { report: { from: day(-27), to: day(0) } }],
+      );
+
+      // Two days later the report starts from the day of the last one.
+      clock.now += 2 * 86_400_000;
+      const again = new ConsoleBrowser(app);
+      await again.signIn(DOCTOR.account, DOCTOR.password);
+      const later = text((await again.get(`/console/patients/${uid}/report`)).body);
+      assert.ok(later.includes(`${day(-2)} 至 ${day(0)}（3 天）`), later);
+
+      const refused = await again.get(
+        `/console/patients/${uid}/report?from=${day(1)}&to=${day(2)}`,
+      );
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, /id="to-error">.*不能晚于今天/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('console patient list', () => {
   it('puts those furthest behind their prescription first, pages, and searches literally', async () => {
     const clock = { now: new Date(2026, 5, 17, 20, 0).getTime() }; // a Wednesday evening

@@ -139,3 +139,27 @@ export function drawChart(bars: Bar[]) {
     }),
   };
 }
+
+/** The longest run of days in a row without training, with its first and last day; null when none. */
+export function longestGap(
+  days: CourseDay[],
+  zone: string,
+): { days: number; first: string; last: string } | null {
+  let best: { from: number; to: number } | null = null;
+  let from = -1;
+  days.forEach((day, i) => {
+    if (day.seconds > 0) {
+      from = -1;
+      return;
+    }
+    if (from < 0) from = i;
+    if (!best || i - from > best.to - best.from) best = { from, to: i };
+  });
+  if (!best) return null;
+  const { from: a, to: b } = best;
+  return {
+    days: b - a + 1,
+    first: dayText(days[a].start, zone),
+    last: dayText(days[b].start, zone),
+  };
+}

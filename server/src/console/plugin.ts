@@ -24,6 +24,7 @@ import { CATEGORY_NAMES } from '../domain/categories';
 import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
+import { reportRoutes } from './report_routes';
 import { endSession, sessionById, touchSession, type Clinician } from '../store';
 import { consoleSessionKey } from './session_key';
 import { signinRoutes } from './signin_routes';
@@ -157,6 +158,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   prescriptionRoutes(app, ctx);
   accountRoutes(app, ctx);
   exportRoutes(app, ctx);
+  reportRoutes(app, ctx);
   auditRoutes(app, ctx);
   clinicianRoutes(app, ctx);
 }

@@ -97,3 +97,24 @@ export async function auditActions(store: Store, hospital: string): Promise<stri
     .execute();
   return rows.map((row) => row.action);
 }
+
+/** When `target` was last shown the follow-up report before `beforeMs`, as written by `reportViewed`. */
+export async function lastReportOf(
+  store: Store,
+  hospital: string,
+  target: string,
+  beforeMs: number,
+): Promise<number | null> {
+  const row = await store.db
+    .selectFrom('console_audit')
+    .select('at_ms')
+    .where('hospital', '=', hospital)
+    .where('target', '=', target)
+    .where('action', '=', '查看')
+    .where('after', 'like', '{"report":%')
+    .where('at_ms', '<', beforeMs)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? Number(row.at_ms) : null;
+}

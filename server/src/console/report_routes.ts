@@ -1,0 +1,132 @@
+import type { FastifyInstance } from 'fastify';
+import { dayTotals } from '../run_time';
+import { CATEGORY_NAMES, openCategories } from '../domain/categories';
+import { dayStart, dayText, parseDay } from '../domain/days';
+import { lastReportOf, lastTrained } from '../store';
+import { attentionReasons } from './attention';
+import { drawChart, longestGap, weekBars, type CourseDay } from './chart';
+import type { ConsoleContext, FieldError } from './context';
+import { limitText, minutesOf } from './format';
+
+const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
+
+/** The longest period one report covers. */
+const MAX_REPORT_DAYS = 366;
+
+/** The follow-up report: one patient's course over a chosen period, laid out for A4. */
+export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { store, now, zone, time, auditBy, page, view, patientOr404 } = ctx;
+
+  app.get<{ Params: { uid: string }; Querystring: { from?: string; to?: string } }>(
+    '/patients/:uid/report',
+    view,
+    async (request, reply) => {
+      const patient = await patientOr404(request);
+      const clinician = request.clinician!;
+      const at = now();
+      const today = dayStart(at, zone);
+      // By default: since the report before today's, else the last 4 weeks.
+      const last = await lastReportOf(store, clinician.hospital, patient.user_name, today);
+      const fallback = last === null ? dayStart(today, zone, -27) : dayStart(last, zone);
+      const values = {
+        from: (request.query.from ?? '').trim() || dayText(fallback, zone),
+        to: (request.query.to ?? '').trim() || dayText(today, zone),
+      };
+      const from = parseDay(values.from, zone);
+      const to = parseDay(values.to, zone);
+      let error: FieldError | null = null;
+      if (from === null) error = { field: 'from', message: '开始日期无效，请按“年-月-日”填写。' };
+      else if (to === null) error = { field: 'to', message: '结束日期无效，请按“年-月-日”填写。' };
+      else if (to < from) error = { field: 'to', message: '结束日期不能早于开始日期。' };
+      else if (to > today) error = { field: 'to', message: '结束日期不能晚于今天。' };
+      else if (Math.round((to - from) / 86_400_000) >= MAX_REPORT_DAYS) {
+        error = { field: 'from', message: '一份报告最多包含一年，请缩短时间段。' };
+      }
+      const since =
+        last === null
+          ? '默认显示最近 4 周。'
+          : `默认从上次打开随访报告的 ${dayText(last, zone)} 起。`;
+      const common = {
+        title: `随访报告：${patient.full_name ?? patient.user_name}`,
+        patient,
+        gender: GENDERS[String(patient.gender)] ?? '',
+        values,
+        since,
+      };
+      if (error || from === null || to === null) {
+        return page(reply, request, 'report', { ...common, error, report: null }, 400);
+      }
+
+      const days: CourseDay[] = [];
+      const index = new Map<number, number>();
+      for (let d = from; d <= to; d = dayStart(d, zone, 1)) {
+        index.set(d, days.length);
+        days.push({ start: d, seconds: 0, target: patient.daily_train_limit });
+      }
+      // The last 7 days too, for the flags, whatever the period.
+      const weekAgo = dayStart(today, zone, -6);
+      const spanStart = Math.min(from, weekAgo);
+      const spans = await store.closedRunSpansBetween(
+        patient.uid,
+        spanStart,
+        dayStart(today, zone, 1),
+      );
+      let lastWeekSeconds = 0;
+      for (const day of dayTotals(spans, zone, at)) {
+        const i = index.get(day.start);
+        if (i !== undefined) days[i].seconds = day.seconds;
+        if (day.start >= weekAgo) lastWeekSeconds += day.seconds;
+      }
+      const minutes = minutesOf(days.reduce((sum, d) => sum + d.seconds, 0));
+      const daily = patient.daily_train_limit;
+      const target = daily !== null && daily > 0 ? daily * days.length : null;
+      const weekMinutes = minutesOf(lastWeekSeconds);
+      const lastMs = (await lastTrained(store, [patient.uid])).get(patient.uid);
+      const flags = attentionReasons(
+        {
+          today,
+          lastTrainedDay: lastMs === undefined ? null : dayStart(lastMs, zone),
+          createdDay: dayStart(patient.created_ms, zone),
+          weekPercent: daily && daily > 0 ? Math.round((weekMinutes / (daily * 7)) * 100) : null,
+          unread: false,
+          treatmentEnd: patient.treatment_end,
+        },
+        zone,
+      );
+      const categories = openCategories(patient.manual);
+      await auditBy(clinician, {
+        action: '查看',
+        target: patient.user_name,
+        after: { report: { from: values.from, to: values.to } },
+      });
+      return page(reply, request, 'report', {
+        ...common,
+        error: null,
+        report: {
+          from: values.from,
+          to: values.to,
+          days: days.length,
+          trainedDays: days.filter((d) => d.seconds > 0).length,
+          minutes,
+          target,
+          percent: target ? Math.round((minutes / target) * 100) : null,
+          gap: longestGap(days, zone),
+          flags,
+          prescriptions: [
+            {
+              from: patient.treatment_start ?? dayText(patient.created_ms, zone),
+              categories: categories.length
+                ? categories.map((c) => CATEGORY_NAMES[c as keyof typeof CATEGORY_NAMES]).join('、')
+                : '无',
+              single: limitText(patient.single_train_limit),
+              daily: limitText(daily),
+              by: null,
+            },
+          ],
+          chart: drawChart(weekBars(days, zone)),
+          madeAt: time(at).slice(0, 16),
+        },
+      });
+    },
+  );
+}
