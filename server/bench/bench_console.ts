@@ -3,7 +3,7 @@
 // a search, one patient and the CSV exports take, and the query plans of the
 // list's two reads. Usage: tsx server/bench/bench_console.ts [--patients N]
 // [--runs N] [--rounds N]
-import { createClinician } from '../src/accounts';
+import { createClinician } from '../src/services/patients';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +19,8 @@ import {
 import { buildApp } from '../src/app';
 import { ADMIN_TOOL } from '../src/admin';
 import { recentTotalsQuery, openStore } from '../src/store';
-import { hashPassword } from '../src/secrets';
-import { seedCatalogue } from '../src/seed';
+import { hashPassword } from '../src/base/secrets';
+import { seedCatalogue } from '../src/services/seed';
 import { ConsoleBrowser } from '../test/console_client';
 
 const flag = (name: string, fallback: number): number => {

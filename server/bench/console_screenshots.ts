@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
 import { buildApp } from '../src/app';
-import { DEMO_CLINICIANS } from '../src/seed';
+import { DEMO_CLINICIANS } from '../src/services/seed';
 import { openStore } from '../src/store';
 
 const OUT = resolve(__dirname, '..', '..', 'docs', 'console');

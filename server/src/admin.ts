@@ -7,8 +7,8 @@ import {
   createAccount,
   normaliseCategories,
   createClinician,
-} from './accounts';
-import { dayRange, formatDateTime } from './clock';
+} from './services/patients';
+import { dayRange, formatDateTime } from './base/clock';
 import { CATEGORIES } from './domain/categories';
 import { typedMinutes } from './domain/limits';
 import {
@@ -26,11 +26,11 @@ import {
   type AccountRow,
   type Store,
 } from './store';
-import { hashPassword } from './secrets';
-import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
-import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
+import { hashPassword } from './base/secrets';
+import { DemoDeclinedError, resetDemo, seedCatalogue } from './services/seed';
+import { parseFlags, readDatabase, readTimeZone, SettingsError } from './base/settings';
 import { backupSqlite } from './store/sqlite';
-import { WriteQueue } from './write_queue';
+import { WriteQueue } from './base/write_queue';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH | --database-url URL] <command> [options]
 

@@ -16,14 +16,14 @@ import {
   trustedProxies,
   warnOfHopsWithoutProxy,
 } from './http/security';
-import type { Metrics } from './metrics';
+import type { Metrics } from './http/metrics';
 import { accountRoutes } from './routes/account';
 import { healthRoutes } from './routes/health';
 import { staticRoutes, trainingFiles } from './routes/static';
 import { trainRoutes } from './routes/train';
-import { createServices, openStore, type AppOptions } from './services';
+import { createServices, openStore, type AppOptions } from './http/app_context';
 
-export type { AppOptions } from './services';
+export type { AppOptions } from './http/app_context';
 export type { LogLevel } from './http/request_log';
 
 declare module 'fastify' {

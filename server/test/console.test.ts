@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAccount, createClinician } from '../src/accounts';
+import { createAccount, createClinician } from '../src/services/patients';
 import { ADMIN_TOOL } from '../src/admin';
 import { sql } from 'kysely';
-import { formatDateTime } from '../src/clock';
+import { formatDateTime } from '../src/base/clock';
 import { clinicianByName, type Store } from '../src/store';
-import { HashQueue } from '../src/hash_queue';
-import { newToken } from '../src/secrets';
+import { HashQueue } from '../src/base/hash_queue';
+import { newToken } from '../src/base/secrets';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 

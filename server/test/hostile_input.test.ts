@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAccount } from '../src/accounts';
-import { dayStartAfter } from '../src/clock';
+import { createAccount } from '../src/services/patients';
+import { dayStartAfter } from '../src/base/clock';
 import type { Store } from '../src/store';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';

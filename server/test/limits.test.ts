@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AccountError, checkLimit } from '../src/accounts';
+import { AccountError, checkLimit } from '../src/services/patients';
 import { isMinutesLimit, typedMinutes } from '../src/domain/limits';
 
 // The console's form and the admin tool's flags read a limit as typed; the

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { DEMO_ACCOUNTS } from '../src/seed';
-import { hashPassword, hashToken } from '../src/secrets';
+import { DEMO_ACCOUNTS } from '../src/services/seed';
+import { hashPassword, hashToken } from '../src/base/secrets';
 import { appliedVersions, openStore } from '../src/store';
 import { call, DEMO1, makeApp, onPostgres, openTestStore, signIn } from './helpers';
 

@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { formatDateTime } from '../src/clock';
+import { formatDateTime } from '../src/base/clock';
 import { consoleSessionKey } from '../src/console/session_key';
 import { appHeaders, DEMO1, onPostgres } from './helpers';
 import { startServer, stop } from './server_process';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, checkAccountName } from '../accounts';
-import { hashPassword } from '../secrets';
+import { AccountError, checkAccountName } from '../services/patients';
+import { hashPassword } from '../base/secrets';
 import { field, type ConsoleContext, type Form } from './context';
 import { dayText, isDayText } from '../domain/days';
 import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
-import { sheetPassword, suggestAccountName } from './secrets';
+import { sheetPassword, suggestAccountName } from '../base/secrets';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {

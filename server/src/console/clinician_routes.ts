@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, createClinician } from '../accounts';
+import { AccountError, createClinician } from '../services/patients';
 import { field, PageError, type ConsoleContext, type Form } from './context';
 import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
-import { sheetPassword } from './secrets';
+import { sheetPassword } from '../base/secrets';
 
 /** Administrators: the hospital's clinician accounts. */
 export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {

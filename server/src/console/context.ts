@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { formatDateTime } from '../clock';
+import { formatDateTime } from '../base/clock';
 import { CONTROL_CHARACTERS } from '../http/schemas';
-import type { Services } from '../services';
+import type { Services } from '../http/app_context';
 import {
   type Store,
   audited,

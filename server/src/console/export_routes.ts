@@ -1,7 +1,7 @@
 import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { adherenceTable } from './adherence';
+import { adherenceTable } from '../services/adherence';
 import type { ConsoleContext } from './context';
 import { dayText } from '../domain/days';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { dayOfMonth, monthRange } from '../clock';
-import { dayTotals } from '../run_time';
+import { dayOfMonth, monthRange } from '../base/clock';
+import { dayTotals } from '../domain/run_time';
 import { parsePage, type ConsoleContext } from './context';
 import { dayStart, dayText, parseDay } from '../domain/days';
 import { openCategories } from '../domain/categories';

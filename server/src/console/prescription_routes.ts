@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError } from '../accounts';
+import { AccountError } from '../services/patients';
 import { isMinutesLimit, MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
 import { setPrescription, trainingIdsOf, type Patient } from '../store';
 import { field, fields, type ConsoleContext, type Form } from './context';

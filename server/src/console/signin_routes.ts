@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
-import { newToken } from '../secrets';
-import { checkSignin } from '../signin_check';
+import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../services/patients';
+import { newToken } from '../base/secrets';
+import { checkSignin } from '../services/signin';
 import { field, SESSION_LIFETIME_MS, type ConsoleContext, type Form } from './context';
 import { clinicianByName, endSession, endSessionsOf, insertSession, pruneSessions } from '../store';
 

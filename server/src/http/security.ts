@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services';
+import type { Services } from './app_context';
 import { API_PAGE_PREFIX } from './api_document';
 
 /**

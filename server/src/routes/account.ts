@@ -3,15 +3,15 @@ import {
   TypeBoxValidatorCompiler,
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
-import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../accounts';
+import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../services/patients';
 import { outsideTreatment } from '../domain/days';
 import { errorBody, HttpStatusError } from '../http/errors';
 import { CONTROL_CHARACTERS, schemaErrorFormatter, signinBody } from '../http/schemas';
-import { accountRecord } from '../records';
-import { runTotals } from '../run_time';
-import { newToken } from '../secrets';
-import type { Services } from '../services';
-import { checkSignin } from '../signin_check';
+import { accountRecord } from '../http/records';
+import { runTotals } from '../domain/run_time';
+import { newToken } from '../base/secrets';
+import type { Services } from '../http/app_context';
+import { checkSignin } from '../services/signin';
 import { tokenCheck } from './authenticate';
 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ services: Services }> = async (

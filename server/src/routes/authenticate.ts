@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpStatusError } from '../http/errors';
-import { hashToken, isWellFormedToken } from '../secrets';
-import type { Services } from '../services';
+import { hashToken, isWellFormedToken } from '../base/secrets';
+import type { Services } from '../http/app_context';
 
 /**
  * The token check of every route but sign-in: sets `request.uid`. A plain

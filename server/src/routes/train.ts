@@ -4,7 +4,7 @@ import {
   TypeBoxValidatorCompiler,
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
-import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../clock';
+import { dayOfMonth, dayRange, formatDateTime, formatDay, monthRange } from '../base/clock';
 import { outsideTreatment } from '../domain/days';
 import { HttpStatusError } from '../http/errors';
 import {
@@ -14,9 +14,9 @@ import {
   uploadParams,
   uploadQuery,
 } from '../http/schemas';
-import { trainRecord, uploadRecord } from '../records';
-import { beganInstant, CLOCK_ERROR_MS, dayTotals, filedInstant, isReportable } from '../run_time';
-import type { Services } from '../services';
+import { trainRecord, uploadRecord } from '../http/records';
+import { beganInstant, CLOCK_ERROR_MS, dayTotals, filedInstant, isReportable } from '../domain/run_time';
+import type { Services } from '../http/app_context';
 import { ownUid, tokenCheck } from './authenticate';
 
 // A run may end up to this much later, by the client's clock, than the

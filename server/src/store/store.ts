@@ -1,7 +1,7 @@
 // The one store the server and the admin tool use, over either backend. Every
 // query is written once, with Kysely, for SQLite and PostgreSQL alike.
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
-import type { RunSpan } from '../run_time';
+import type { RunSpan } from '../domain/run_time';
 import type { Dialect } from './migrations/dialect';
 import type {
   AccountRow,

@@ -1,21 +1,21 @@
 // What the routes share: the store, the caches, the write queue, the sign-in
 // limits and the addresses, built once from the app's options.
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
-import { DEFAULT_TIME_ZONE } from './clock';
-import type { ConnectionLimits } from './http/connections';
-import { HashQueue } from './hash_queue';
-import { HttpStatusError } from './http/errors';
-import type { OverloadLimits } from './http/overload';
-import type { LogLevel } from './http/request_log';
+import { DEFAULT_TIME_ZONE } from '../base/clock';
+import type { ConnectionLimits } from './connections';
+import { HashQueue } from '../base/hash_queue';
+import { HttpStatusError } from './errors';
+import type { OverloadLimits } from './overload';
+import type { LogLevel } from './request_log';
 import { collectingMetrics, NO_METRICS, type Metrics } from './metrics';
 import { readinessOf, type Readiness } from './readiness';
 import { ReadCache } from './readcache';
-import { prepareDummyHash } from './secrets';
-import { seed } from './seed';
-import { DEV_ORIGINS } from './settings';
-import { SigninLimits } from './signin_limits';
-import { openStore as openLocation, type Store } from './store';
-import { WriteQueue } from './write_queue';
+import { prepareDummyHash } from '../base/secrets';
+import { seed } from '../services/seed';
+import { DEV_ORIGINS } from '../base/settings';
+import { SigninLimits } from '../services/signin_limits';
+import { openStore as openLocation, type Store } from '../store';
+import { WriteQueue } from '../base/write_queue';
 
 export type AppOptions = {
   /**

@@ -1,9 +1,9 @@
 // One sign-in attempt, the same for patients and clinicians: the limits, a
 // place in the password-check queue, and a password check whether or not the
 // name exists, so that neither the time taken nor the reply tells names apart.
-import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from './accounts';
-import { burnPasswordCheck, verifyPassword } from './secrets';
-import type { Signin } from './services';
+import { MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from './patients';
+import { burnPasswordCheck, verifyPassword } from '../base/secrets';
+import type { Signin } from '../http/app_context';
 
 export type SigninResult<Row> =
   /** Too many failures for the address, the account or the pair. */

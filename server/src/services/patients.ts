@@ -1,8 +1,8 @@
-import { CATEGORIES } from './domain/categories';
-import { isMinutesLimit, MAX_LIMIT_MINUTES } from './domain/limits';
-import { hashPassword } from './secrets';
-import { audited, clinicianByName, insertClinician, type AccountFields, type Store } from './store';
-import type { ClinicianRole } from './store/schema';
+import { CATEGORIES } from '../domain/categories';
+import { isMinutesLimit, MAX_LIMIT_MINUTES } from '../domain/limits';
+import { hashPassword } from '../base/secrets';
+import { audited, clinicianByName, insertClinician, type AccountFields, type Store } from '../store';
+import type { ClinicianRole } from '../store/schema';
 
 // The app refuses shorter input before it ever asks us, so such an account could never sign in.
 export const MIN_ACCOUNT_LENGTH = 9;

@@ -2,7 +2,7 @@
 // schema is the version this code was written for. Asked by /readyz every few
 // seconds and by each metrics scrape, so it costs one small query.
 import type { FastifyBaseLogger } from 'fastify';
-import { latestVersion, type Store } from './store';
+import { latestVersion, type Store } from '../store';
 
 /** Longer than this and the database counts as not answering. */
 const ANSWER_WITHIN_MS = 2000;

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import demo from '../demo-accounts.json';
+import demo from '../../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
-import { dayStartAfter } from './clock';
-import { hashPassword } from './secrets';
-import { clinicianByName, insertClinician, type AccountFields, type Store } from './store';
-import type { ClinicianRole } from './store/schema';
+import { dayStartAfter } from '../base/clock';
+import { hashPassword } from '../base/secrets';
+import { clinicianByName, insertClinician, type AccountFields, type Store } from '../store';
+import type { ClinicianRole } from '../store/schema';
 
 export type DemoAccount = (typeof demo.accounts)[number];
 export const DEMO_ACCOUNTS: DemoAccount[] = demo.accounts;

@@ -1,4 +1,4 @@
-import type { Store } from './store';
+import type { Store } from '../store';
 
 export type SigninLimitSettings = {
   /** Failures of one account from one address before that pair is refused. */
