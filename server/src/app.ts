@@ -21,7 +21,7 @@ import { accountRoutes } from './routes/account';
 import { healthRoutes } from './routes/health';
 import { staticRoutes, trainingFiles } from './routes/static';
 import { trainRoutes } from './routes/train';
-import { createServices, openStore, type AppOptions } from './http/app_context';
+import { createAppContext, openStore, type AppOptions } from './http/app_context';
 
 export type { AppOptions } from './http/app_context';
 export type { LogLevel } from './http/request_log';
@@ -93,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return503OnClosing: true,
     },
   );
-  const services = createServices(options, store, ownStore, app.log);
+  const services = createAppContext(options, store, ownStore, app.log);
   app.decorate('metrics', services.metrics);
   requestLog.onCompleted = services.metrics.requestCompleted;
   app.decorateRequest('uid', 0);

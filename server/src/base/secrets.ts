@@ -1,4 +1,11 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
 // Stored form: "scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>". The cost is
 // kept with each hash so that it can be raised later without a migration.

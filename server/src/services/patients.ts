@@ -1,171 +1,248 @@
-import { CATEGORIES } from '../domain/categories';
-import { isMinutesLimit, MAX_LIMIT_MINUTES } from '../domain/limits';
+// The patients' accounts, as the console and the admin tool change them:
+// every check, the password's hashing, signing devices out, and the audit entry.
 import { hashPassword } from '../base/secrets';
-import { audited, clinicianByName, insertClinician, type AccountFields, type Store } from '../store';
-import type { ClinicianRole } from '../store/schema';
+import {
+  AccountError,
+  checkAccountName,
+  checkGender,
+  checkLimit,
+  checkPassword,
+  checkPeriod,
+} from '../domain/accounts';
+import {
+  accountByName,
+  allTrainings,
+  deleteAccount,
+  insertAccount,
+  revokeTokens,
+  setPasswordHash,
+  setTrainingsOf,
+  trainingsOf,
+  updateAccount,
+  type AccountFields,
+  type AccountRow,
+  type Patient,
+  type Store,
+} from '../store';
+import { audited, type Acting } from './audit';
+import { resetDemo } from './seed';
 
-// The app refuses shorter input before it ever asks us, so such an account could never sign in.
-export const MIN_ACCOUNT_LENGTH = 9;
-export const MIN_PASSWORD_LENGTH = 6;
-export const MAX_ACCOUNT_LENGTH = 64;
-export const MAX_PASSWORD_LENGTH = 128;
+export { AccountError } from '../domain/accounts';
 
-export class AccountError extends Error {}
-
-export function checkAccountName(name: string): void {
-  const trimmed = name.trim();
-  if (trimmed.length < MIN_ACCOUNT_LENGTH) {
-    throw new AccountError(`account name must have at least ${MIN_ACCOUNT_LENGTH} characters`);
-  }
-  if (name.length > MAX_ACCOUNT_LENGTH) {
-    throw new AccountError(`account name must have at most ${MAX_ACCOUNT_LENGTH} characters`);
-  }
-  if (/[\u0000-\u001f\u007f]/.test(name)) {
-    throw new AccountError('account name must not contain control characters');
-  }
-}
-
-export function checkPassword(password: string): void {
-  if (password.trim().length < MIN_PASSWORD_LENGTH) {
-    throw new AccountError(`password must have at least ${MIN_PASSWORD_LENGTH} characters`);
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    throw new AccountError(`password must have at most ${MAX_PASSWORD_LENGTH} characters`);
-  }
-}
-
-/**
- * "CJ,jx, TSS" -> "CJ,JX,TSS" in the app's order; "all" opens every category,
- * "none" or "" none. The app tests codes as substrings, so only known codes may pass.
- */
-export function normaliseCategories(text: string): string {
-  const trimmed = text.trim();
-  if (trimmed.toLowerCase() === 'all') return CATEGORIES.join(',');
-  if (trimmed === '' || trimmed.toLowerCase() === 'none') return '';
-  const codes = new Set(
-    trimmed
-      .split(/[\s,]+/)
-      .filter(Boolean)
-      .map((code) => code.toUpperCase()),
-  );
-  const unknown = [...codes].filter((code) => !(CATEGORIES as readonly string[]).includes(code));
-  if (unknown.length > 0) {
-    throw new AccountError(
-      `unknown categor${unknown.length > 1 ? 'ies' : 'y'} ${unknown.join(', ')} (known: ${CATEGORIES.join(', ')})`,
-    );
-  }
-  return CATEGORIES.filter((code) => codes.has(code)).join(',');
-}
-
-export function checkLimit(name: string, value: number | null | undefined): void {
-  if (value === null || value === undefined) return;
-  if (!isMinutesLimit(value)) {
-    throw new AccountError(
-      `${name} must be a whole number of minutes from 0 to ${MAX_LIMIT_MINUTES}`,
-    );
-  }
-}
-
-export function checkGender(value: number | null | undefined): void {
-  if (value === null || value === undefined) return;
-  if (!Number.isSafeInteger(value)) throw new AccountError('gender must be 0, 1 or 2');
-}
+/** Every training, or these in this order. */
+export type TrainingChoice = number[] | 'all';
 
 function checkFields(fields: AccountFields): void {
-  checkLimit('daily limit', fields.dailyTrainLimit);
-  checkLimit('single limit', fields.singleTrainLimit);
+  checkLimit('daily limit', fields.dailyTrainLimit, 'daily-limit');
+  checkLimit('single limit', fields.singleTrainLimit, 'single-limit');
   checkGender(fields.gender);
+  checkPeriod(fields.treatmentStart, fields.treatmentEnd);
 }
 
-export async function checkTrainings(store: Store, gids: number[]): Promise<void> {
-  const known = new Set((await store.allTrainings()).map((t) => t.gid));
-  const missing = gids.filter((gid) => !known.has(gid));
-  if (missing.length > 0) throw new AccountError(`unknown training ids: ${missing.join(', ')}`);
-  if (new Set(gids).size !== gids.length) throw new AccountError('training ids repeat');
+/** The training ids chosen, each known and none twice. */
+async function chosenTrainings(store: Store, choice: TrainingChoice): Promise<number[]> {
+  const known = (await allTrainings(store)).map((t) => t.gid);
+  if (choice === 'all') return known;
+  const missing = choice.filter((gid) => !known.includes(gid));
+  if (missing.length > 0) {
+    throw new AccountError(`unknown training ids: ${missing.join(', ')}`, 'trainings');
+  }
+  if (new Set(choice).size !== choice.length) {
+    throw new AccountError('training ids repeat', 'trainings');
+  }
+  return choice;
 }
 
-export async function createAccount(
-  store: Store,
+/** An account as the admin tool prints it and the audit log keeps its state before a change. */
+export async function describePatient(store: Store, row: AccountRow) {
+  return {
+    uid: row.uid,
+    account: row.user_name,
+    name: row.full_name,
+    age: row.age,
+    gender: row.gender,
+    phone: row.phone,
+    hospital: row.hospital,
+    doctor: row.doctor,
+    categories: row.manual,
+    dailyTrainLimit: row.daily_train_limit,
+    singleTrainLimit: row.single_train_limit,
+    trainings: (await trainingsOf(store, row.uid)).map((t) => t.gid),
+  };
+}
+
+/** A new patient; a clinician's patient is of the clinician's hospital. Returns the uid. */
+export async function createPatient(
+  acting: Acting,
   userName: string,
   password: string,
   fields: AccountFields,
-  trainings: number[] | 'all',
-  now = Date.now(),
+  trainings: TrainingChoice = 'all',
 ): Promise<number> {
+  const { store } = acting;
   checkAccountName(userName);
   checkPassword(password);
-  checkFields(fields);
-  const gids = trainings === 'all' ? (await store.allTrainings()).map((t) => t.gid) : trainings;
-  await checkTrainings(store, gids);
-  if (await store.accountByName(userName))
-    throw new AccountError(`account ${userName} exists already`);
+  const given = { ...fields, hospital: acting.by.hospital ?? fields.hospital };
+  checkFields(given);
+  const gids = await chosenTrainings(store, trainings);
+  if (await accountByName(store, userName)) {
+    throw new AccountError(`account ${userName} exists already`, 'account-taken');
+  }
   const hash = await hashPassword(password);
-  return store.transaction(async (tx) => {
-    const uid = await tx.insertAccount(userName, hash, fields, now);
-    await tx.setTrainingsOf(uid, gids);
-    return uid;
-  });
+  return audited(
+    acting,
+    {
+      action: '新建患者',
+      target: userName,
+      hospital: given.hospital,
+      after: { ...given, trainings },
+    },
+    async (tx) => {
+      const uid = await insertAccount(tx, userName, hash, given, acting.now());
+      await setTrainingsOf(tx, uid, gids);
+      return uid;
+    },
+  );
 }
 
-export async function changeAccount(
-  store: Store,
-  uid: number,
-  change: { password?: string; fields?: AccountFields; trainings?: number[] | 'all' },
-  now = Date.now(),
+export type PatientChange = {
+  password?: string;
+  fields?: AccountFields;
+  trainings?: TrainingChoice;
+};
+
+/** Changes what is given; a new password signs every device out. */
+export async function changePatient(
+  acting: Acting,
+  row: AccountRow,
+  change: PatientChange,
 ): Promise<void> {
+  const { store } = acting;
   if (change.password !== undefined) checkPassword(change.password);
   if (change.fields) checkFields(change.fields);
-  const gids =
-    change.trainings === 'all' ? (await store.allTrainings()).map((t) => t.gid) : change.trainings;
-  if (gids) await checkTrainings(store, gids);
+  const gids = change.trainings && (await chosenTrainings(store, change.trainings));
   const hash = change.password === undefined ? undefined : await hashPassword(change.password);
-  await store.transaction(async (tx) => {
-    if (change.fields) await tx.updateAccount(uid, change.fields, now);
-    if (gids) await tx.setTrainingsOf(uid, gids);
-    if (hash !== undefined) await tx.setPassword(uid, hash, now);
-  });
+  await audited(
+    acting,
+    {
+      action: '修改患者账号',
+      target: row.user_name,
+      hospital: row.hospital,
+      before: await describePatient(store, row),
+      // The new password itself is never written down, only that there is one.
+      after: {
+        ...change.fields,
+        ...(change.trainings ? { trainings: change.trainings } : {}),
+        ...(change.password !== undefined ? { password: '（已更换）' } : {}),
+      },
+    },
+    async (tx) => {
+      const now = acting.now();
+      if (change.fields) await updateAccount(tx, row.uid, change.fields, now);
+      if (gids) await setTrainingsOf(tx, row.uid, gids);
+      if (hash !== undefined) await newPassword(tx, row.uid, hash, now);
+    },
+  );
 }
 
-export const ROLES: readonly ClinicianRole[] = ['doctor', 'admin'];
+/** A new password signs every device out. */
+async function newPassword(tx: Store, uid: number, hash: string, now: number): Promise<void> {
+  await setPasswordHash(tx, uid, hash, now);
+  await revokeTokens(tx, uid);
+}
 
-/**
- * A clinician account; the same name and password rules, and the same
- * hashing, as patients'. Written with its audit entry, naming `by`: the
- * administrator in the console, or the admin tool.
- */
-export async function createClinician(
-  store: Store,
-  fields: { userName: string; fullName: string; hospital: string; role: ClinicianRole },
+/** A new password for the patient's sheet. */
+export async function resetPassword(
+  acting: Acting,
+  patient: Patient,
   password: string,
-  by: { cid: number | null; name: string },
-  now = Date.now(),
-): Promise<number> {
-  checkAccountName(fields.userName);
+): Promise<void> {
   checkPassword(password);
-  if (!ROLES.includes(fields.role)) throw new AccountError('role must be doctor or admin');
-  if (!fields.fullName.trim()) throw new AccountError('a clinician needs a name');
-  if (!fields.hospital.trim()) throw new AccountError('a clinician needs a hospital');
-  if (await clinicianByName(store, fields.userName)) {
-    throw new AccountError(`clinician ${fields.userName} exists already`);
-  }
-  const row = {
-    user_name: fields.userName,
-    password_hash: await hashPassword(password),
-    full_name: fields.fullName.trim(),
-    hospital: fields.hospital.trim(),
-    role: fields.role,
-  };
-  return audited(
-    store,
-    now,
-    {
-      cid: by.cid,
-      clinician: by.name,
-      hospital: row.hospital,
-      action: '新建医生账号',
-      target: row.user_name,
-      after: { role: row.role, name: row.full_name },
-    },
-    (tx) => insertClinician(tx, row, now),
+  const hash = await hashPassword(password);
+  await audited(
+    acting,
+    { action: '重置密码', target: patient.user_name, hospital: patient.hospital },
+    (tx) => newPassword(tx, patient.uid, hash, acting.now()),
   );
+}
+
+/** Signs out every device of the patient; returns how many were signed in. */
+export function signOutDevices(acting: Acting, patient: Patient): Promise<number> {
+  return audited(
+    acting,
+    (devices) => ({
+      action: '全部设备退出登录',
+      target: patient.user_name,
+      hospital: patient.hospital,
+      after: { devices },
+    }),
+    (tx) => revokeTokens(tx, patient.uid),
+  );
+}
+
+/** The treatment period, "YYYY-MM-DD" days or null for an open end. */
+export async function setTreatment(
+  acting: Acting,
+  patient: Patient,
+  period: { start: string | null; end: string | null },
+): Promise<void> {
+  checkPeriod(period.start, period.end);
+  await audited(
+    acting,
+    {
+      action: '修改疗程',
+      target: patient.user_name,
+      hospital: patient.hospital,
+      before: { start: patient.treatment_start, end: patient.treatment_end },
+      after: period,
+    },
+    (tx) =>
+      updateAccount(
+        tx,
+        patient.uid,
+        { treatmentStart: period.start, treatmentEnd: period.end },
+        acting.now(),
+      ),
+  );
+}
+
+/** Deletes the patient and all kept of them, once `confirm` repeats the account's name. */
+export async function deletePatient(
+  acting: Acting,
+  patient: Patient,
+  confirm: string,
+): Promise<void> {
+  if (confirm.trim() !== patient.user_name) {
+    throw new AccountError('type the account name to confirm', 'confirm');
+  }
+  await audited(
+    acting,
+    {
+      action: '删除患者',
+      target: patient.user_name,
+      hospital: patient.hospital,
+      before: {
+        uid: patient.uid,
+        name: patient.full_name,
+        age: patient.age,
+        categories: patient.manual,
+        start: patient.treatment_start,
+        end: patient.treatment_end,
+      },
+    },
+    (tx) => deleteAccount(tx, patient.uid),
+  );
+}
+
+/** Puts the demo accounts back, one entry per account in the reset's transaction. */
+export function resetDemoAccounts(acting: Acting, zone: string): Promise<string[]> {
+  return acting.store.transaction(async (tx) => {
+    const within = { ...acting, store: tx, write: undefined, kept: undefined };
+    const names = await resetDemo(tx, zone, acting.now());
+    for (const name of names) {
+      const row = (await accountByName(tx, name))!;
+      await audited(within, { action: '重置示范账号', target: name, hospital: row.hospital });
+    }
+    return names;
+  });
 }
