@@ -163,7 +163,7 @@ describe('a server process against requests meant to stop it', { skip: onPostgre
 
   it('logs a rejection nobody awaited and goes on', () => {
     const script = [
-      "const { logUnexpectedRejections } = require('./server/src/rejections');",
+      "const { logUnexpectedRejections } = require('./server/src/base/rejections');",
       'logUnexpectedRejections({ error: (o, m) => console.log(m, o.err.message) });',
       "Promise.reject(new Error('lost on the way'));",
       "setTimeout(() => console.log('still here'), 50);",
