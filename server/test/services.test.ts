@@ -31,8 +31,15 @@ describe('a change through a service and its audit entry', () => {
     store = await openTestStore();
     await seed(store, true, 'Asia/Shanghai', NOW);
     // Every audit write from here on fails, as a full disk or a lost connection would.
-    await sql`CREATE TRIGGER refuse_audit BEFORE INSERT ON console_audit
-      BEGIN SELECT RAISE(ABORT, 'audit refused'); END`.execute(store.db);
+    if (store.dialect === 'postgres') {
+      await sql`CREATE FUNCTION refuse_audit() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN RAISE EXCEPTION 'audit refused'; END $$`.execute(store.db);
+      await sql`CREATE TRIGGER refuse_audit BEFORE INSERT ON console_audit
+        FOR EACH ROW EXECUTE FUNCTION refuse_audit()`.execute(store.db);
+    } else {
+      await sql`CREATE TRIGGER refuse_audit BEFORE INSERT ON console_audit
+        BEGIN SELECT RAISE(ABORT, 'audit refused'); END`.execute(store.db);
+    }
     acting = { store, now: () => NOW, by: TOOL };
   });
   after(() => store.close());
