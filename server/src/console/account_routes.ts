@@ -1,16 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, checkAccountName } from '../accounts';
-import { hashPassword } from '../secrets';
+import { sheetPassword, suggestAccountName } from '../base/secrets';
+import { dayText } from '../domain/days';
+import {
+  createPatient,
+  deletePatient,
+  resetPassword,
+  setTreatment,
+  signOutDevices,
+} from '../services/patients';
+import { patientOf, type Patient } from '../store';
 import { field, type ConsoleContext, type FieldError, type Form } from './context';
-import { dayText, isDayText } from '../domain/days';
-import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
 import { qrSvg } from './qr';
-import { sheetPassword, suggestAccountName } from './secrets';
+import { detailsRefusal, refusalOf } from './refusals';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
-  const { publicUrl } = ctx.services;
+  const { store, now, zone, patientChanged, acting, page, view, action, patientOr404 } = ctx;
 
   app.get('/patients/new', view, async (request, reply) =>
     page(reply, request, 'new_patient', {
@@ -36,7 +41,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     password: string,
     fresh: boolean,
   ) => {
-    const appUrl = publicUrl();
+    const appUrl = ctx.services.publicUrl();
     return page(reply, request, 'sheet', {
       title: `账号单：${patient.full_name ?? patient.user_name}`,
       patient,
@@ -59,64 +64,25 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       start: field(form, 'start').trim(),
       end: field(form, 'end').trim(),
     };
-    const fail = (field: string, message: string) =>
-      page(
-        reply,
-        request,
-        'new_patient',
-        { title: '新建患者账号', error: { field, message }, values },
-        400,
-      );
-    try {
-      checkAccountName(values.account);
-    } catch (err) {
-      if (err instanceof AccountError)
-        return fail('account', '账号至少 9 个字符，最多 64 个，不能含控制字符。');
-      throw err;
-    }
-    if (!values.name) return fail('name', '请填写患者姓名。');
-    if (values.age && !/^[0-9]{1,3}$/.test(values.age))
-      return fail('age', '年龄须为 0 到 999 的整数。');
-    if (!['0', '1', '2'].includes(values.gender)) return fail('gender', '请选择性别。');
-    if (values.phone && !/^[0-9+\- ]{3,20}$/.test(values.phone)) {
-      return fail('phone', '联系电话只能含数字、空格、“+”和“-”，3 到 20 位。');
-    }
-    const period = checkPeriod(values.start, values.end);
-    if ('field' in period) return fail(period.field, period.message);
-    if (await store.accountByName(values.account)) {
-      return fail('account', '这个账号已被使用，请换一个。');
-    }
+    const fail = (error: FieldError) =>
+      page(reply, request, 'new_patient', { title: '新建患者账号', error, values }, 400);
+    const refused = detailsRefusal(values);
+    if (refused) return fail(refused);
     const password = sheetPassword();
-    const gids = (await store.allTrainings()).map((t) => t.gid);
-    const hash = await hashPassword(password);
-    const uid = await auditBy(
-      clinician,
-      {
-        action: '新建患者',
-        target: values.account,
-        after: { name: values.name, age: values.age, gender: values.gender, ...period },
-      },
-      (tx) =>
-        insertPatient(
-          tx,
-          {
-            user_name: values.account,
-            password_hash: hash,
-            full_name: values.name,
-            phone: values.phone || null,
-            age: values.age || null,
-            gender: Number(values.gender),
-            hospital: clinician.hospital,
-            doctor: clinician.full_name,
-            manual: '',
-            daily_train_limit: null,
-            single_train_limit: null,
-            ...period,
-          },
-          gids,
-          now(),
-        ),
-    );
+    let uid: number;
+    try {
+      uid = await createPatient(acting(clinician), values.account, password, {
+        fullName: values.name,
+        phone: values.phone || null,
+        age: values.age || null,
+        gender: Number(values.gender),
+        doctor: clinician.full_name,
+        treatmentStart: values.start || null,
+        treatmentEnd: values.end || null,
+      });
+    } catch (err) {
+      return fail(refusalOf(err));
+    }
     patientChanged(uid);
     const patient = (await patientOf(store, clinician.hospital, uid))!;
     return sheet(request, reply, patient, password, true);
@@ -138,10 +104,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const patient = await patientOr404(request);
       const password = sheetPassword();
-      const hash = await hashPassword(password);
-      await auditBy(request.clinician!, { action: '重置密码', target: patient.user_name }, (tx) =>
-        tx.setPassword(patient.uid, hash, now()),
-      );
+      await resetPassword(acting(request.clinician!), patient, password);
       patientChanged(patient.uid);
       return sheet(request, reply, patient, password, false);
     },
@@ -152,15 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     action,
     async (request, reply) => {
       const patient = await patientOr404(request);
-      const revoked = await auditBy(
-        request.clinician!,
-        (devices) => ({
-          action: '全部设备退出登录',
-          target: patient.user_name,
-          after: { devices },
-        }),
-        (tx) => tx.revokeTokens(patient.uid),
-      );
+      const revoked = await signOutDevices(acting(request.clinician!), patient);
       patientChanged(patient.uid);
       return page(reply, request, 'account', {
         title: `账号：${patient.full_name ?? patient.user_name}`,
@@ -177,31 +132,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const patient = await patientOr404(request);
       const form = request.body ?? {};
-      const period = checkPeriod(field(form, 'start').trim(), field(form, 'end').trim());
+      const period = {
+        start: field(form, 'start').trim() || null,
+        end: field(form, 'end').trim() || null,
+      };
       const title = `账号：${patient.full_name ?? patient.user_name}`;
-      if ('field' in period) {
-        return page(
-          reply,
-          request,
-          'account',
-          { title, patient, error: period, notice: null },
-          400,
-        );
+      try {
+        await setTreatment(acting(request.clinician!), patient, period);
+      } catch (err) {
+        const error = refusalOf(err);
+        return page(reply, request, 'account', { title, patient, error, notice: null }, 400);
       }
-      await auditBy(
-        request.clinician!,
-        {
-          action: '修改疗程',
-          target: patient.user_name,
-          before: { start: patient.treatment_start, end: patient.treatment_end },
-          after: { start: period.treatment_start, end: period.treatment_end },
-        },
-        (tx) => setTreatment(tx, patient.uid, period, now()),
-      );
       patientChanged(patient.uid);
       return page(reply, request, 'account', {
         title,
-        patient: { ...patient, ...period },
+        patient: { ...patient, treatment_start: period.start, treatment_end: period.end },
         error: null,
         notice: '疗程已保存。',
       });
@@ -214,51 +159,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const patient = await patientOr404(request);
       const title = `账号：${patient.full_name ?? patient.user_name}`;
-      if (field(request.body ?? {}, 'confirm').trim() !== patient.user_name) {
-        return page(
-          reply,
-          request,
-          'account',
-          {
-            title,
-            patient,
-            error: { field: 'confirm', message: '请输入该患者的账号以确认删除。' },
-            notice: null,
-          },
-          400,
+      try {
+        await deletePatient(
+          acting(request.clinician!),
+          patient,
+          field(request.body ?? {}, 'confirm'),
         );
+      } catch (err) {
+        const error = refusalOf(err);
+        return page(reply, request, 'account', { title, patient, error, notice: null }, 400);
       }
-      await auditBy(
-        request.clinician!,
-        {
-          action: '删除患者',
-          target: patient.user_name,
-          before: {
-            uid: patient.uid,
-            name: patient.full_name,
-            age: patient.age,
-            categories: patient.manual,
-            start: patient.treatment_start,
-            end: patient.treatment_end,
-          },
-        },
-        (tx) => deletePatient(tx, patient.uid),
-      );
       patientChanged(patient.uid);
       return reply.redirect('/console/?deleted=1', 303);
     },
   );
-}
-
-/** The treatment period from the form, or the field it is refused for and why. */
-function checkPeriod(
-  start: string,
-  end: string,
-): { treatment_start: string | null; treatment_end: string | null } | FieldError {
-  if (start && !isDayText(start))
-    return { field: 'start', message: '开始日期无效，请按“年-月-日”填写。' };
-  if (end && !isDayText(end))
-    return { field: 'end', message: '结束日期无效，请按“年-月-日”填写。' };
-  if (start && end && end < start) return { field: 'end', message: '结束日期不能早于开始日期。' };
-  return { treatment_start: start || null, treatment_end: end || null };
 }

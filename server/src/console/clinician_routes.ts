@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, checkAccountName, createClinician } from '../accounts';
+import { sheetPassword } from '../base/secrets';
+import type { Refusal } from '../domain/accounts';
+import { createClinician, managedClinician, setClinicianDisabled } from '../services/clinicians';
+import { AccountError } from '../services/patients';
+import { cliniciansOf } from '../store';
 import { field, PageError, type ConsoleContext, type FieldError, type Form } from './context';
-import { clinicianById, clinicianByName, cliniciansOf, setClinicianDisabled } from '../store';
-import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */
 export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, auditBy, page, adminView, adminAction } = ctx;
+  const { store, acting, page, adminView, adminAction } = ctx;
 
   const cliniciansView = async (
     request: FastifyRequest,
@@ -42,35 +44,16 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const role = field(form, 'role') === 'admin' ? 'admin' : 'doctor';
     const refuse = (error: FieldError) =>
       cliniciansView(request, reply, { error, issued: null, values: { account, name } }, 400);
-    try {
-      checkAccountName(account);
-    } catch (err) {
-      if (err instanceof AccountError) {
-        return refuse({
-          field: 'c-account',
-          message: '账号至少 9 个字符，最多 64 个，不能含控制字符。',
-        });
-      }
-      throw err;
-    }
-    if (!name) return refuse({ field: 'c-name', message: '请填写医生的姓名。' });
-    if (await clinicianByName(store, account)) {
-      return refuse({ field: 'c-account', message: '这个账号已被使用，请换一个。' });
-    }
     const password = sheetPassword();
     try {
       await createClinician(
-        store,
+        acting(admin),
         { userName: account, fullName: name, hospital: admin.hospital, role },
         password,
-        { cid: admin.cid, name: admin.user_name },
-        now(),
       );
     } catch (err) {
-      // Taken by another request between the look and the write.
-      if (err instanceof AccountError) {
-        return refuse({ field: 'c-account', message: '这个账号已被使用，请换一个。' });
-      }
+      const refused = err instanceof AccountError ? CLINICIAN_REFUSALS[err.reason] : undefined;
+      if (refused) return refuse(refused);
       throw err;
     }
     return cliniciansView(request, reply, { error: null, issued: { account, password } });
@@ -89,33 +72,34 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
         const admin = request.clinician!;
         const raw = request.params.cid;
         const target = /^[1-9][0-9]{0,14}$/.test(raw)
-          ? await clinicianById(store, Number(raw))
+          ? await managedClinician(acting(admin), Number(raw))
           : undefined;
-        if (!target || target.hospital !== admin.hospital) {
-          throw new PageError(404, '没有这个医生账号');
-        }
-        if (disabled && target.cid === admin.cid) {
-          return cliniciansView(
-            request,
-            reply,
-            { error: '不能停用自己的账号。', issued: null },
-            400,
-          );
-        }
-        if ((target.disabled_ms !== null) !== disabled) {
-          await auditBy(
-            admin,
-            {
-              action: disabled ? '停用医生账号' : '启用医生账号',
-              target: target.user_name,
-              before: { disabled: !disabled },
-              after: { disabled },
-            },
-            (tx) => setClinicianDisabled(tx, target.cid, disabled, now()),
-          );
+        if (!target) throw new PageError(404, '没有这个医生账号');
+        try {
+          await setClinicianDisabled(acting(admin), target, disabled);
+        } catch (err) {
+          if (err instanceof AccountError && err.reason === 'own-account') {
+            return cliniciansView(
+              request,
+              reply,
+              { error: '不能停用自己的账号。', issued: null },
+              400,
+            );
+          }
+          throw err;
         }
         return reply.redirect('/console/clinicians', 303);
       },
     );
   }
 }
+
+/** The service's refusals of a new clinician, as the form's fields tell them. */
+const CLINICIAN_REFUSALS: Partial<Record<Refusal, FieldError>> = {
+  'account-name': {
+    field: 'c-account',
+    message: '账号至少 9 个字符，最多 64 个，不能含控制字符。',
+  },
+  'clinician-taken': { field: 'c-account', message: '这个账号已被使用，请换一个。' },
+  'clinician-name': { field: 'c-name', message: '请填写医生的姓名。' },
+};

@@ -1,28 +1,27 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isMinutesLimit, MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
-import { setPrescription, trainingIdsOf, type Patient } from '../store';
+import { CATEGORIES } from '../domain/categories';
+import { MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
+import { AccountError } from '../services/patients';
+import { prescriptionOf, setPrescription } from '../services/prescriptions';
+import { allTrainings, type Patient } from '../store';
 import { field, fields, type ConsoleContext, type FieldError, type Form } from './context';
-import { CATEGORIES, openCategories } from '../domain/categories';
 
-/** Minutes typed in the form's field `name`: a number, null when left empty, or why it is refused. */
-function parseMinutes(text: string, name: string, label: string): number | null | FieldError {
+const minutesError = (name: string, label: string): FieldError => ({
+  field: name,
+  message: `${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限。`,
+});
+
+/** Minutes as typed: blank is no limit, undefined no number; whether the number is allowed is the service's to say. */
+function parseMinutes(text: string): number | null | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const typed = typedMinutes(trimmed);
-  if (typed === undefined || !isMinutesLimit(typed)) {
-    return {
-      field: name,
-      message: `${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限。`,
-    };
-  }
   return typed;
 }
-const refused = (value: number | null | FieldError): value is FieldError =>
-  typeof value === 'object' && value !== null;
 
 /** A patient's prescription: open categories, time limits, trainings. */
 export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
+  const { store, patientChanged, acting, page, view, action, patientOr404 } = ctx;
 
   const prescriptionView = async (
     request: FastifyRequest,
@@ -32,7 +31,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     error: FieldError | null,
     saved = false,
   ) => {
-    const catalogue = await store.allTrainings();
+    const catalogue = await allTrainings(store);
     return page(
       reply,
       request,
@@ -49,12 +48,14 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       error ? 400 : 200,
     );
   };
-  const currentPrescription = async (patient: Patient) => ({
-    categories: openCategories(patient.manual),
-    daily: patient.daily_train_limit === null ? '' : String(patient.daily_train_limit),
-    single: patient.single_train_limit === null ? '' : String(patient.single_train_limit),
-    trainings: await trainingIdsOf(store, patient.uid),
-  });
+  const currentPrescription = async (patient: Patient) => {
+    const current = await prescriptionOf(ctx, patient);
+    return {
+      ...current,
+      daily: current.daily === null ? '' : String(current.daily),
+      single: current.single === null ? '' : String(current.single),
+    };
+  };
 
   app.get<{ Params: { uid: string }; Querystring: { saved?: string } }>(
     '/patients/:uid/prescription',
@@ -79,7 +80,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       const patient = await patientOr404(request);
       const form = request.body ?? {};
       const categories = CATEGORIES.filter((code) => fields(form, 'categories').includes(code));
-      const known = new Set((await store.allTrainings()).map((t) => t.gid));
+      const known = new Set((await allTrainings(store)).map((t) => t.gid));
       const trainings = [
         ...new Set(
           fields(form, 'trainings')
@@ -93,32 +94,43 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         single: field(form, 'single'),
         trainings,
       };
-      const single = parseMinutes(chosen.single, 'single', '每次训练时长');
-      if (refused(single)) return prescriptionView(request, reply, patient, chosen, single);
-      const daily = parseMinutes(chosen.daily, 'daily', '每天训练时长');
-      if (refused(daily)) return prescriptionView(request, reply, patient, chosen, daily);
-      const before = await currentPrescription(patient);
-      const next = {
-        manual: categories.join(','),
-        daily_train_limit: daily,
-        single_train_limit: single,
-        trainings,
-      };
-      await auditBy(
-        request.clinician!,
-        {
-          action: '修改处方',
-          target: patient.user_name,
-          before: {
-            categories: before.categories.join(','),
-            daily: patient.daily_train_limit,
-            single: patient.single_train_limit,
-            trainings: before.trainings,
-          },
-          after: { categories: next.manual, daily, single, trainings },
-        },
-        (tx) => setPrescription(tx, patient.uid, next, now()),
-      );
+      const single = parseMinutes(chosen.single);
+      if (single === undefined) {
+        return prescriptionView(
+          request,
+          reply,
+          patient,
+          chosen,
+          minutesError('single', '每次训练时长'),
+        );
+      }
+      const daily = parseMinutes(chosen.daily);
+      if (daily === undefined) {
+        return prescriptionView(
+          request,
+          reply,
+          patient,
+          chosen,
+          minutesError('daily', '每天训练时长'),
+        );
+      }
+      try {
+        await setPrescription(acting(request.clinician!), patient, {
+          categories,
+          daily,
+          single,
+          trainings,
+        });
+      } catch (err) {
+        const refused =
+          err instanceof AccountError && err.reason === 'daily-limit'
+            ? minutesError('daily', '每天训练时长')
+            : err instanceof AccountError && err.reason === 'single-limit'
+              ? minutesError('single', '每次训练时长')
+              : null;
+        if (refused) return prescriptionView(request, reply, patient, chosen, refused);
+        throw err;
+      }
       patientChanged(patient.uid);
       return reply.redirect(`/console/patients/${patient.uid}/prescription?saved=1`, 303);
     },

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { dayTotals } from '../run_time';
+import { dayTotals } from '../domain/run_time';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';
 import { dayStart, dayText, parseDay } from '../domain/days';
-import { lastReportOf, lastTrained } from '../store';
+import { closedRunSpansBetween, lastReportOf, lastTrained } from '../store';
+import { recordView } from '../services/audit';
 import { attentionReasons } from './attention';
 import { drawChart, longestGap, weekBars, type CourseDay } from './chart';
 import type { ConsoleContext, FieldError } from './context';
@@ -15,7 +16,7 @@ const MAX_REPORT_DAYS = 366;
 
 /** The follow-up report: one patient's course over a chosen period, laid out for A4. */
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, auditBy, page, view, patientOr404 } = ctx;
+  const { store, now, zone, time, acting, page, view, patientOr404 } = ctx;
 
   app.get<{ Params: { uid: string }; Querystring: { from?: string; to?: string } }>(
     '/patients/:uid/report',
@@ -66,7 +67,8 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // The last 7 days too, for the flags, whatever the period.
       const weekAgo = dayStart(today, zone, -6);
       const spanStart = Math.min(from, weekAgo);
-      const spans = await store.closedRunSpansBetween(
+      const spans = await closedRunSpansBetween(
+        store,
         patient.uid,
         spanStart,
         dayStart(today, zone, 1),
@@ -94,10 +96,8 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         zone,
       );
       const categories = openCategories(patient.manual);
-      await auditBy(clinician, {
-        action: '查看',
-        target: patient.user_name,
-        after: { report: { from: values.from, to: values.to } },
+      await recordView(acting(clinician), patient, {
+        report: { from: values.from, to: values.to },
       });
       return page(reply, request, 'report', {
         ...common,

@@ -31,20 +31,6 @@ export async function writeAudit(store: Store, entry: AuditEntry, now: number): 
     .execute();
 }
 
-/** `change` and its audit entry in one transaction: neither is kept without the other. */
-export function audited<T>(
-  store: Store,
-  now: number,
-  entry: AuditEntry | ((result: T) => AuditEntry),
-  change: (tx: Store) => Promise<T>,
-): Promise<T> {
-  return store.transaction(async (tx) => {
-    const result = await change(tx);
-    await writeAudit(tx, typeof entry === 'function' ? entry(result) : entry, now);
-    return result;
-  });
-}
-
 /** Which entries of a hospital's log to show; each given part narrows it. */
 export type AuditFilter = {
   cid?: number;
@@ -98,7 +84,7 @@ export async function auditActions(store: Store, hospital: string): Promise<stri
   return rows.map((row) => row.action);
 }
 
-/** When `target` was last shown the follow-up report before `beforeMs`, as written by `reportViewed`. */
+/** When `target` was last shown the follow-up report before `beforeMs`, as `recordView` writes it. */
 export async function lastReportOf(
   store: Store,
   hospital: string,

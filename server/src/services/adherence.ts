@@ -1,5 +1,5 @@
 import { dayStart, weekStart } from '../domain/days';
-import { minutesOf } from './format';
+import { minutesOf } from '../domain/limits';
 import {
   lastTrained,
   patientsMatching,
