@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { TOOL } from '../src/services/audit';
-import { createClinician } from '../src/services/clinicians';
+import { createClinician, setClinicianPassword } from '../src/services/clinicians';
 import { createPatient } from '../src/services/patients';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/base/clock';
@@ -744,7 +744,7 @@ describe('console clinician access', () => {
     assert.deepEqual(refused, wrong);
     assert.match(
       (await admin.get('/console/clinicians')).body,
-      /已停用<\/td><td><form [^>]+\/enable"><input [^>]+><button type="submit" aria-label="启用 王医生（doctor0001）的账号">启用</,
+      /已停用<\/td><td><div class="actions"><form [^>]+\/enable"><input [^>]+><button type="submit" aria-label="启用 王医生（doctor0001）的账号">启用</,
     );
 
     assert.equal((await admin.post(`/console/clinicians/${cid}/enable`)).statusCode, 303);
@@ -756,6 +756,45 @@ describe('console clinician access', () => {
     );
     await doctor.signIn(DOCTOR.account, DOCTOR.password);
     assert.equal((await doctor.get('/console/')).statusCode, 200);
+  });
+
+  it("resets another clinician's password on a one-time sheet, ending their sessions", async () => {
+    const doctor = new ConsoleBrowser(app, '127.0.0.24');
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    const { cid } = await row(DOCTOR.account);
+    await admin.get('/console/clinicians');
+    const sheet = await admin.post(`/console/clinicians/${cid}/password`);
+    assert.equal(sheet.statusCode, 200);
+    const password = /新密码<\/dt><dd class="mono">([a-z0-9]+)</.exec(sheet.body)?.[1];
+    assert.ok(password, 'the sheet shows the new password');
+    assert.equal((await lastAudit(store)).action, '重置医生密码');
+    // The session the doctor had ends; the new password opens a new one, the old one nothing.
+    assert.equal((await doctor.get('/console/')).headers.location, '/console/signin');
+    assert.equal((await signinReply(DOCTOR.account, DOCTOR.password, '127.0.0.25')).status, 400);
+    await new ConsoleBrowser(app, '127.0.0.26').signIn(DOCTOR.account, password);
+
+    const other = await row(OTHER_DOCTOR.account);
+    const self = await row(ADMIN.account);
+    const byDoctor = new ConsoleBrowser(app, '127.0.0.27');
+    await byDoctor.signIn(DOCTOR.account, password);
+    const cases: [string, ConsoleBrowser, number, number][] = [
+      ['another hospital', admin, other.cid, 404],
+      ['itself', admin, self.cid, 400],
+      ['by a doctor', byDoctor, self.cid, 403],
+    ];
+    for (const [what, browser, target, status] of cases) {
+      await browser.get('/console/');
+      const res = await browser.post(`/console/clinicians/${target}/password`);
+      assert.equal(res.statusCode, status, what);
+    }
+    assert.deepEqual(await row(OTHER_DOCTOR.account), other);
+    assert.deepEqual(await row(ADMIN.account), self);
+    // The doctor's password as the other tests expect it.
+    await setClinicianPassword(
+      { store, now: Date.now, by: TOOL },
+      await row(DOCTOR.account),
+      DOCTOR.password,
+    );
   });
 
   it('refuses self-disabling, other hospitals, doctors and forged forms, changing nothing', async () => {

@@ -1,9 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sheetPassword } from '../base/secrets';
 import type { Refusal } from '../domain/accounts';
-import { createClinician, managedClinician, setClinicianDisabled } from '../services/clinicians';
+import {
+  createClinician,
+  managedClinician,
+  setClinicianDisabled,
+  setClinicianPassword,
+} from '../services/clinicians';
 import { AccountError } from '../services/patients';
-import { cliniciansOf } from '../store';
+import { cliniciansOf, type Clinician } from '../store';
 import { field, PageError, type ConsoleContext, type FieldError, type Form } from './context';
 
 /** Administrators: the hospital's clinician accounts. */
@@ -59,6 +64,41 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     return cliniciansView(request, reply, { error: null, issued: { account, password } });
   });
 
+  const managed = async (admin: Clinician, raw: string) => {
+    const target = /^[1-9][0-9]{0,14}$/.test(raw)
+      ? await managedClinician(acting(admin), Number(raw))
+      : undefined;
+    if (!target) throw new PageError(404, '没有这个医生账号');
+    return target;
+  };
+
+  // A new password for another clinician of the hospital, on a one-time
+  // sheet; every session of theirs ends with it.
+  app.post<{ Params: { cid: string } }>(
+    '/clinicians/:cid/password',
+    adminAction,
+    async (request, reply) => {
+      const admin = request.clinician!;
+      const target = await managed(admin, request.params.cid);
+      if (target.cid === admin.cid) {
+        return cliniciansView(
+          request,
+          reply,
+          { error: '不能在这里重置自己的密码。', issued: null },
+          400,
+        );
+      }
+      const password = sheetPassword();
+      await setClinicianPassword(acting(admin), target, password);
+      return page(reply, request, 'clinician_sheet', {
+        title: `医生账号单：${target.full_name}`,
+        target,
+        password,
+        consoleUrl: `${ctx.services.publicUrl()}/console/`,
+      });
+    },
+  );
+
   // Disable or enable a clinician of the administrator's own hospital; their sessions
   // end at their next request, because the signed-in hook reads the account each time.
   for (const [verb, disabled] of [
@@ -70,11 +110,7 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       adminAction,
       async (request, reply) => {
         const admin = request.clinician!;
-        const raw = request.params.cid;
-        const target = /^[1-9][0-9]{0,14}$/.test(raw)
-          ? await managedClinician(acting(admin), Number(raw))
-          : undefined;
-        if (!target) throw new PageError(404, '没有这个医生账号');
+        const target = await managed(admin, request.params.cid);
         try {
           await setClinicianDisabled(acting(admin), target, disabled);
         } catch (err) {
