@@ -924,6 +924,13 @@ describe('console follow-up report', () => {
       await browser.signIn(DOCTOR.account, DOCTOR.password);
       const text = (body: string) => body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
+      // Reading the patient's page is kept, as the report is below.
+      await browser.get(`/console/patients/${uid}`);
+      const viewed = await lastAudit(store);
+      assert.deepEqual(
+        [viewed.action, viewed.clinician, viewed.target, JSON.parse(viewed.after!)],
+        ['查看', DOCTOR.account, 'reportpat01', { page: '训练情况' }],
+      );
       const first = text((await browser.get(`/console/patients/${uid}/report`)).body);
       // Four weeks up to today by default.
       assert.ok(first.includes(`${day(-27)} 至 ${day(0)}（28 天）`), first);

@@ -5,6 +5,7 @@ import { dayStart, dayText, parseDay } from '../domain/days';
 import { openCategories } from '../domain/categories';
 import { STANDING_INSTRUCTIONS } from '../domain/instructions';
 import { limitText, minutesOf } from './format';
+import { recordView } from '../services/audit';
 import { monthDays } from '../services/runs';
 import { runsPage, PAGE_SIZE, closedRunSpansBetween } from '../store';
 import { courseBars, drawChart, type CourseDay } from './chart';
@@ -16,13 +17,15 @@ const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' 
 
 /** One patient: the month, the runs, the treatment period's daily minutes. */
 export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, page, view, patientOr404 } = ctx;
+  const { store, now, zone, time, acting, page, view, patientOr404 } = ctx;
 
   app.get<{ Params: { uid: string }; Querystring: PatientQuery }>(
     '/patients/:uid',
     view,
     async (request, reply) => {
       const patient = await patientOr404(request);
+      // Who read a patient's record is kept, as for a change.
+      await recordView(acting(request.clinician!), patient, { page: '训练情况' });
       const at = now();
       const [todayYear, todayMonth, todayDay] = dayText(at, zone).split('-').map(Number);
       const m = /^(\d{4})-(\d{2})$/.exec(request.query.month ?? '');
