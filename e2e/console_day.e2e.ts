@@ -191,3 +191,42 @@ test('the follow-up report prints on its own, the hospital and period heading ev
   // A header group is what the browser repeats at the top of every printed page.
   expect(await head.evaluate((el) => getComputedStyle(el).display)).toBe('table-header-group');
 });
+
+test("a doctor corrects a patient's details and is shown a namesake before a second account", async ({
+  page,
+  admin,
+  newAccount,
+}) => {
+  const hospital = newHospital();
+  const patient = await newAccount({ name: '何小林', hospital, age: '6' });
+  await consoleSignIn(page, await admin.addClinician(hospital));
+
+  await test.step('edit the details', async () => {
+    await page.goto(`/console/patients/${patient.uid}`);
+    await page.getByRole('link', { name: '资料' }).click();
+    await expectAccessible(page, 'patient details');
+    await page.getByLabel('姓名').fill('何小森');
+    await page.getByLabel('年龄').fill('7');
+    await page.getByLabel('性别').selectOption({ label: '女' });
+    await page.getByLabel('主治医生').selectOption('测试医生');
+    await page.getByRole('button', { name: '保存资料' }).click();
+    await expect(page.getByRole('status')).toContainText('资料已保存');
+    await expect(page.getByLabel('姓名')).toHaveValue('何小森');
+    await expect(page.getByLabel('主治医生')).toHaveValue('测试医生');
+  });
+
+  await test.step('a second 何小森 only once the first has been seen', async () => {
+    await page.getByRole('link', { name: '新建患者' }).click();
+    await page.getByLabel('姓名').fill('何小森');
+    await page.getByRole('button', { name: '创建并打印账号单' }).click();
+    const warning = page.getByRole('alert');
+    await expect(warning).toContainText('本院已有名为“何小森”的患者');
+    await expect(warning.getByRole('link', { name: /何小森（账号 / })).toHaveAttribute(
+      'href',
+      `/console/patients/${patient.uid}`,
+    );
+    await expectAccessible(page, 'namesake warning');
+    await page.getByRole('button', { name: '创建并打印账号单' }).click();
+    await expect(page.getByRole('heading', { name: /账号单/ })).toBeVisible();
+  });
+});

@@ -308,10 +308,11 @@ describe('console changes', () => {
   let app: FastifyInstance;
   let store: Store;
   let demoUid: number;
+  let otherUid: number;
   let clock: { now: number };
   let browser: ConsoleBrowser;
   before(async () => {
-    ({ app, store, demoUid, clock } = await twoHospitals());
+    ({ app, store, demoUid, otherUid, clock } = await twoHospitals());
     browser = new ConsoleBrowser(app);
     await browser.signIn(DOCTOR.account, DOCTOR.password);
   });
@@ -395,6 +396,51 @@ describe('console changes', () => {
       gender: '2',
     });
     assert.equal(again.statusCode, 400);
+  });
+
+  it("changes a patient's details, which the tablet's next account read shows, and audits it", async () => {
+    const uid = (await accountByName(store, 'newpatient1'))!.uid;
+    await browser.get(`/console/patients/${uid}/details`);
+    const form = {
+      name: '孙小丽',
+      age: '7',
+      gender: '1',
+      phone: '138 0000 0003',
+      doctor: '王医生',
+    };
+    const saved = await browser.post(`/console/patients/${uid}/details`, form);
+    assert.equal(saved.statusCode, 303);
+    const row = (await accountByName(store, 'newpatient1'))!;
+    assert.deepEqual(
+      [row.full_name, row.age, row.gender, row.phone, row.doctor],
+      ['孙小丽', '7', 1, '138 0000 0003', '王医生'],
+    );
+    const entry = await lastAudit(store);
+    assert.equal(entry.action, '修改患者账号');
+    assert.equal(JSON.parse(entry.before!).name, '孙小美');
+    // Another hospital's patient is not there to change.
+    await browser.get(`/console/patients/${uid}/details`);
+    assert.equal(
+      (await browser.post(`/console/patients/${otherUid}/details`, form)).statusCode,
+      404,
+    );
+  });
+
+  it('shows the patients of the same name before making another, and makes it once confirmed', async () => {
+    const form = { account: 'namesake01', name: '张小明', gender: '1' };
+    await browser.get('/console/patients/new');
+    const first = await browser.post('/console/patients', form);
+    assert.equal(first.statusCode, 409);
+    assert.match(first.body, /本院已有名为“张小明”的患者/);
+    assert.match(
+      first.body,
+      new RegExp(`href="/console/patients/${demoUid}">张小明（账号 demo00001`),
+    );
+    assert.equal(await accountByName(store, 'namesake01'), undefined);
+    const confirmed = await browser.post('/console/patients', { ...form, same_name: '张小明' });
+    assert.equal(confirmed.statusCode, 200);
+    assert.match(confirmed.body, /账号单/);
+    assert.ok(await accountByName(store, 'namesake01'));
   });
 
   it('resets a password and signs every device out at once', async () => {
@@ -664,6 +710,18 @@ describe('console form checks', () => {
         /请填写医生的姓名/,
       ],
     ];
+    const details = `/console/patients/${demoUid}/details`;
+    cases.push(
+      [details, details, { name: '', gender: '1' }, 'name', /请填写患者姓名/],
+      [details, details, { name: '张小明', gender: '1', age: '7岁' }, 'age', /年龄须为/],
+      [
+        details,
+        details,
+        { name: '张小明', gender: '1', doctor: '外院医生' },
+        'doctor',
+        /请从本院医生中选择/,
+      ],
+    );
     for (const [view, action, form, field, message] of cases) {
       await admin.get(view);
       const res = await admin.post(action, form);

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sheetPassword, suggestAccountName } from '../base/secrets';
 import { dayText } from '../domain/days';
 import {
+  namesakes,
   createPatient,
   deletePatient,
   resetPassword,
@@ -11,6 +12,7 @@ import {
 import { patientOf, type Patient } from '../store';
 import { field, type ConsoleContext, type FieldError, type Form } from './context';
 import { qrSvg } from './qr';
+import { detailsOf, doctorChoices } from './details_routes';
 import { detailsRefusal, refusalOf } from './refusals';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
@@ -27,9 +29,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         age: '',
         gender: '2',
         phone: '',
+        doctor: request.clinician!.full_name,
         start: dayText(now(), zone),
         end: '',
       },
+      doctors: await doctorChoices(store, request.clinician!.hospital, null),
+      sameName: [],
     }),
   );
 
@@ -57,17 +62,30 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const form = request.body ?? {};
     const values = {
       account: field(form, 'account').trim(),
-      name: field(form, 'name').trim(),
-      age: field(form, 'age').trim(),
-      gender: field(form, 'gender'),
-      phone: field(form, 'phone').trim(),
+      ...detailsOf(form),
       start: field(form, 'start').trim(),
       end: field(form, 'end').trim(),
     };
-    const fail = (error: FieldError) =>
-      page(reply, request, 'new_patient', { title: '新建患者账号', error, values }, 400);
+    const doctors = await doctorChoices(store, clinician.hospital, null);
+    const again = (extra: { error: FieldError | null; sameName: unknown[] }, status: number) =>
+      page(
+        reply,
+        request,
+        'new_patient',
+        { title: '新建患者账号', values, doctors, ...extra },
+        status,
+      );
+    const fail = (error: FieldError) => again({ error, sameName: [] }, 400);
     const refused = detailsRefusal(values);
     if (refused) return fail(refused);
+    if (values.doctor && !doctors.some((d) => d.value === values.doctor)) {
+      return fail({ field: 'doctor', message: '请从本院医生中选择。' });
+    }
+    // A namesake is shown first; the second submit, which carries the name seen, goes ahead.
+    if (field(form, 'same_name') !== values.name) {
+      const sameName = await namesakes(store, clinician.hospital, values.name);
+      if (sameName.length > 0) return again({ error: null, sameName }, 409);
+    }
     const password = sheetPassword();
     let uid: number;
     try {
@@ -76,7 +94,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         phone: values.phone || null,
         age: values.age || null,
         gender: Number(values.gender),
-        doctor: clinician.full_name,
+        doctor: values.doctor || null,
         treatmentStart: values.start || null,
         treatmentEnd: values.end || null,
       });

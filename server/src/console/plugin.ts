@@ -24,6 +24,7 @@ import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
 import { reportRoutes } from './report_routes';
+import { detailsRoutes } from './details_routes';
 import { sessionClinician } from '../services/signin';
 import type { Clinician } from '../store';
 import { consoleSessionKey } from './session_key';
@@ -150,6 +151,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   accountRoutes(app, ctx);
   exportRoutes(app, ctx);
   reportRoutes(app, ctx);
+  detailsRoutes(app, ctx);
   auditRoutes(app, ctx);
   clinicianRoutes(app, ctx);
 }

@@ -111,6 +111,22 @@ export function patientsMatching(
     .execute();
 }
 
+/** The hospital's patients of exactly this name. */
+export function patientsNamed(
+  store: Store,
+  hospital: string,
+  fullName: string,
+): Promise<{ uid: number; user_name: string; full_name: string | null; age: string | null }[]> {
+  return store.db
+    .selectFrom('accounts')
+    .select(['uid', 'user_name', 'full_name', 'age'])
+    .where('hospital', '=', hospital)
+    .where('full_name', '=', fullName)
+    .orderBy('uid')
+    .limit(20)
+    .execute();
+}
+
 export async function insertAccount(
   store: Store,
   userName: string,
