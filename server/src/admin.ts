@@ -21,6 +21,7 @@ import {
   type Clinician,
   appliedVersions,
   isPostgresUrl,
+  rebuildFigures,
   openStore,
   type AccountFields,
   type AccountRow,
@@ -61,6 +62,9 @@ Commands:
                                 by this user only. Restore: stop the server, put the copy
                                 in place of the database file, start the server.
                                 PostgreSQL: prints the pg_dump command that makes it
+  rebuild-figures               counts the console's stored day totals and patient
+                                figures again from the runs (the server also does so
+                                itself when the counting or TIME_ZONE changes)
   migrate                       brings a PostgreSQL schema up to date as the owner role
                                 of DATABASE_OWNER_URL and gives the server's role of
                                 DATABASE_URL its rights (the server itself does not
@@ -310,6 +314,14 @@ async function command(
   };
 
   switch (name) {
+    case 'rebuild-figures': {
+      if (accountName !== undefined)
+        throw new AccountError('rebuild-figures takes no account name');
+      const started = Date.now();
+      await rebuildFigures(store, started);
+      io.out(`figures counted again from the runs in ${Date.now() - started} ms`);
+      return;
+    }
     case 'list':
       for (const row of await store.listAccounts()) {
         io.out(JSON.stringify(await describe(store, row)));
@@ -496,6 +508,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       return 0;
     }
     store = await openStore(location, { ownerUrl: database.ownerUrl, setting: database.source });
+    store.countDaysIn(zone);
     if (words[0] === 'migrate') {
       if (words.length !== 1) throw new AccountError(`unexpected argument ${words[1]}`);
       const versions = await appliedVersions(store.db);

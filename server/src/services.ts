@@ -14,7 +14,7 @@ import { prepareDummyHash } from './secrets';
 import { seed } from './seed';
 import { DEV_ORIGINS } from './settings';
 import { SigninLimits } from './signin_limits';
-import { openStore as openLocation, type Store } from './store';
+import { checkFigures, openStore as openLocation, type Store } from './store';
 import { WriteQueue } from './write_queue';
 
 export type AppOptions = {
@@ -63,6 +63,8 @@ export type AppOptions = {
   tokenTtlMs?: number;
   /** Longest run an end upload can record; longer ones are cut to this. */
   maxRunSeconds?: number;
+  /** Rows the console's CSV exports read per query; small in tests, to see batches join up. */
+  exportBatch?: number;
   /** Open runs kept per account; a start beyond closes the oldest at 0 s. */
   maxOpenRuns?: number;
   /** How long a write may wait for a database lock held elsewhere. */
@@ -101,6 +103,8 @@ export type Services = {
   tokenTtlMs: number;
   maxRunSeconds: number;
   maxOpenRuns: number;
+  /** Rows an export reads per query (default: the export's own). */
+  exportBatch?: number;
   ready: Readiness;
   metrics: Metrics;
 };
@@ -162,6 +166,7 @@ export function createServices(
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     maxRunSeconds: options.maxRunSeconds ?? 4 * 3600,
     maxOpenRuns: options.maxOpenRuns ?? 20,
+    exportBatch: options.exportBatch,
     ready: readinessOf(store, log),
     metrics: NO_METRICS,
   };
@@ -177,6 +182,8 @@ export async function openStore(options: AppOptions): Promise<{ store: Store; ow
   const ownStore = !options.store;
   const store = options.store ?? (await openLocation(options.dbPath ?? ':memory:'));
   try {
+    store.countDaysIn(options.timeZone ?? DEFAULT_TIME_ZONE);
+    await checkFigures(store, (options.now ?? Date.now)());
     await seed(
       store,
       options.seedDemo ?? true,

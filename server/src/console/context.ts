@@ -164,6 +164,7 @@ export function consoleContext(app: FastifyInstance, services: Services) {
     auditBy,
     page,
     patientOr404,
+    exportBatch: services.exportBatch,
     // Every action: a clinician's session and the form's CSRF token.
     action: { preHandler: [signedIn, app.csrfProtection] },
     view: { preHandler: [signedIn] },

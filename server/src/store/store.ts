@@ -1,7 +1,9 @@
 // The one store the server and the admin tool use, over either backend. Every
 // query is written once, with Kysely, for SQLite and PostgreSQL alike.
 import { sql, type Kysely, type Transaction, type Updateable } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../clock';
 import type { RunSpan } from '../run_time';
+import { lockPatient, recountRuns, refreshSummary } from './figures';
 import type { Dialect } from './migrations/dialect';
 import type {
   AccountRow,
@@ -70,10 +72,21 @@ export class Store {
     readonly db: Executor,
     readonly backend: Backend,
     private readonly inTransaction = false,
+    /** The time zone whose days the stored figures are counted in; one for the store and its transactions. */
+    private readonly counting = { zone: DEFAULT_TIME_ZONE },
   ) {}
 
   get dialect(): Dialect {
     return this.backend.dialect;
+  }
+
+  get zone(): string {
+    return this.counting.zone;
+  }
+
+  /** Counts the stored figures in the days of `zone` from now on (see checkFigures for those stored). */
+  countDaysIn(zone: string): void {
+    this.counting.zone = zone;
   }
 
   /** Runs `fn` in one transaction; inside one already, it simply joins it. */
@@ -81,7 +94,7 @@ export class Store {
     if (this.inTransaction) return fn(this);
     return (this.db as Kysely<Database>)
       .transaction()
-      .execute((trx) => fn(new Store(trx, this.backend, true)));
+      .execute((trx) => fn(new Store(trx, this.backend, true, this.counting)));
   }
 
   async getMeta(key: string): Promise<string | undefined> {
@@ -123,26 +136,29 @@ export class Store {
     fields: AccountFields,
     now: number,
   ): Promise<number> {
-    const row = await this.db
-      .insertInto('accounts')
-      .values({
-        user_name: userName,
-        password_hash: passwordHash,
-        full_name: fields.fullName ?? null,
-        phone: fields.phone ?? null,
-        age: fields.age ?? null,
-        gender: fields.gender ?? null,
-        hospital: fields.hospital ?? null,
-        doctor: fields.doctor ?? null,
-        manual: fields.manual ?? '',
-        daily_train_limit: fields.dailyTrainLimit ?? null,
-        single_train_limit: fields.singleTrainLimit ?? null,
-        created_ms: now,
-        updated_ms: now,
-      })
-      .returning('uid')
-      .executeTakeFirstOrThrow();
-    return row.uid;
+    return this.transaction(async (tx) => {
+      const row = await tx.db
+        .insertInto('accounts')
+        .values({
+          user_name: userName,
+          password_hash: passwordHash,
+          full_name: fields.fullName ?? null,
+          phone: fields.phone ?? null,
+          age: fields.age ?? null,
+          gender: fields.gender ?? null,
+          hospital: fields.hospital ?? null,
+          doctor: fields.doctor ?? null,
+          manual: fields.manual ?? '',
+          daily_train_limit: fields.dailyTrainLimit ?? null,
+          single_train_limit: fields.singleTrainLimit ?? null,
+          created_ms: now,
+          updated_ms: now,
+        })
+        .returning('uid')
+        .executeTakeFirstOrThrow();
+      await refreshSummary(tx, row.uid, now);
+      return row.uid;
+    });
   }
 
   /** Changes only the fields that are given (undefined leaves a field as it is). */
@@ -152,7 +168,10 @@ export class Store {
       const value = fields[key as keyof AccountFields];
       if (value !== undefined) Object.assign(values, { [column]: value });
     }
-    await this.db.updateTable('accounts').set(values).where('uid', '=', uid).execute();
+    await this.transaction(async (tx) => {
+      await tx.db.updateTable('accounts').set(values).where('uid', '=', uid).execute();
+      await refreshSummary(tx, uid, now);
+    });
   }
 
   /** A new password signs every device out. */
@@ -163,6 +182,7 @@ export class Store {
         .set({ password_hash: passwordHash, updated_ms: now })
         .where('uid', '=', uid)
         .execute();
+      await refreshSummary(tx, uid, now);
       await tx.revokeTokens(uid);
     });
   }
@@ -302,6 +322,7 @@ export class Store {
         .orderBy('created_ms', 'desc')
         .orderBy('sid')
         .execute();
+      // Closed at 0 s by the server: no seconds and no training, so no figure changes.
       const surplus = open.slice(Math.max(maxOpen - 1, 0)).map((run) => run.sid);
       if (maxOpen <= 0) surplus.push(sid);
       if (surplus.length === 0) return { sid, closed: 0 };
@@ -329,21 +350,29 @@ export class Store {
     durationS: number,
     now: number,
   ): Promise<void> {
-    await this.db
-      .insertInto('runs')
-      .values({
-        sid,
+    await this.transaction(async (tx) => {
+      await tx.db
+        .insertInto('runs')
+        .values({
+          sid,
+          uid,
+          gid,
+          start_ms: startMs,
+          // Written by the server itself: filed under its own start.
+          filed_ms: startMs,
+          end_ms: endMs,
+          duration_s: durationS,
+          created_ms: now,
+          closed_ms: now,
+        })
+        .execute();
+      await recountRuns(
+        tx,
         uid,
-        gid,
-        start_ms: startMs,
-        // Written by the server itself: filed under its own start.
-        filed_ms: startMs,
-        end_ms: endMs,
-        duration_s: durationS,
-        created_ms: now,
-        closed_ms: now,
-      })
-      .execute();
+        [{ filed_ms: startMs, duration_s: durationS, auto_closed: 0 }],
+        now,
+      );
+    });
   }
 
   run(sid: string): Promise<RunRow | undefined> {
@@ -363,14 +392,27 @@ export class Store {
 
   /** True when this call closed the run; false when it was closed already. */
   async closeRun(sid: string, endMs: number, durationS: number, now: number): Promise<boolean> {
-    // The end condition makes a second end, or a racing one from another process, a no-op.
-    const result = await this.db
-      .updateTable('runs')
-      .set({ end_ms: endMs, duration_s: durationS, closed_ms: now })
-      .where('sid', '=', sid)
-      .where('end_ms', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    return this.transaction(async (tx) => {
+      const run = await tx.db
+        .selectFrom('runs')
+        .select(['uid', 'filed_ms'])
+        .where('sid', '=', sid)
+        .executeTakeFirst();
+      if (!run) return false;
+      // The patient first, as a start does: two writes of one patient never wait on each other crosswise.
+      await lockPatient(tx, run.uid);
+      // The end condition makes a second end, or a racing one from another process, a no-op.
+      const result = await tx.db
+        .updateTable('runs')
+        .set({ end_ms: endMs, duration_s: durationS, closed_ms: now })
+        .where('sid', '=', sid)
+        .where('end_ms', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) !== 1) return false;
+      const span = { filed_ms: run.filed_ms, duration_s: durationS, auto_closed: 0 };
+      await recountRuns(tx, run.uid, [span], now);
+      return true;
+    });
   }
 
   /** The closed runs filed from `start` up to `end`. */
@@ -409,8 +451,13 @@ export class Store {
       .execute();
   }
 
-  async deleteRunsOf(uid: number): Promise<void> {
-    await this.db.deleteFrom('runs').where('uid', '=', uid).execute();
+  async deleteRunsOf(uid: number, now = Date.now()): Promise<void> {
+    await this.transaction(async (tx) => {
+      await lockPatient(tx, uid);
+      await tx.db.deleteFrom('runs').where('uid', '=', uid).execute();
+      await tx.db.deleteFrom('day_totals').where('uid', '=', uid).execute();
+      await refreshSummary(tx, uid, now);
+    });
   }
 
   /** Failures counted for each key in its current window. */
