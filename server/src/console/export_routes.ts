@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -39,7 +40,12 @@ function csv(
 ) {
   async function* chunks() {
     yield csvText([header], true);
-    for await (const rows of batches()) if (rows.length > 0) yield csvText(rows, false);
+    for await (const rows of batches()) {
+      if (rows.length > 0) yield csvText(rows, false);
+      // A turn of the event loop between batches: SQLite reads block it, and
+      // other requests, and this file's own bytes so far, go out meanwhile.
+      await setImmediate();
+    }
   }
   return (
     reply

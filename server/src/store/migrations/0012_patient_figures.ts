@@ -82,7 +82,5 @@ export const patientFigures: SchemaVersion = ({ pg, ms, withoutRowid }) => ({
       .on('patient_summary')
       .column('as_of')
       .execute();
-    // It served the hospital-wide count of recent runs, which these tables replace.
-    await db.schema.dropIndex('runs_closed_by_filed').execute();
   },
 });
