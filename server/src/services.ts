@@ -183,7 +183,17 @@ export async function openStore(options: AppOptions): Promise<{ store: Store; ow
   const store = options.store ?? (await openLocation(options.dbPath ?? ':memory:'));
   try {
     store.countDaysIn(options.timeZone ?? DEFAULT_TIME_ZONE);
-    await checkFigures(store, (options.now ?? Date.now)());
+    // Processes started together all check; a transaction that finds the
+    // database taken by another one is tried again, as the server's writes are.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await checkFigures(store, (options.now ?? Date.now)());
+        break;
+      } catch (err) {
+        if (!store.backend.isBusy(err) || attempt >= 200) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+      }
+    }
     await seed(
       store,
       options.seedDemo ?? true,

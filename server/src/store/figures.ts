@@ -270,28 +270,33 @@ export async function bringSummariesUpToDate(
 /**
  * Counts every patient's day totals again from the runs, then the summaries:
  * after this version's first start, a change of the counting or of the time
- * zone, and on request (the admin tool's "rebuild-figures").
+ * zone, and on request (the admin tool's "rebuild-figures"). A batch of
+ * patients per transaction, each replacing what its account numbers had, so
+ * that processes starting at once may each run it.
  */
 export async function rebuildFigures(store: Store, now: number): Promise<void> {
   const zone = store.zone;
-  await store.db.deleteFrom('day_totals').execute();
+  const windows = windowsOf(now, zone);
   let after = 0;
   for (;;) {
     const last = await store.transaction(async (tx) => {
       const batch = await tx.db
         .selectFrom('accounts')
-        .select('uid')
+        .select(SUMMARY_ACCOUNT)
         .where('uid', '>', after)
         .orderBy('uid')
         .limit(PATIENT_BATCH)
         .execute();
-      if (batch.length === 0) return null;
-      const first = batch[0].uid;
-      const lastUid = batch.at(-1)!.uid;
+      const lastUid = batch.at(-1)?.uid ?? null;
+      // Everything beyond the last account too, when this is the last batch.
+      let gone = tx.db.deleteFrom('day_totals').where('uid', '>', after);
+      if (lastUid !== null) gone = gone.where('uid', '<=', lastUid);
+      await gone.execute();
+      if (lastUid === null) return null;
       const runs = await tx.db
         .selectFrom('runs')
         .select(['uid', 'filed_ms', 'duration_s', 'auto_closed'])
-        .where('uid', '>=', first)
+        .where('uid', '>', after)
         .where('uid', '<=', lastUid)
         .where('end_ms', 'is not', null)
         .execute();
@@ -301,29 +306,42 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
         spans.push(run);
         byUid.set(run.uid, spans);
       }
-      const rows: { uid: number; day: number; seconds: number }[] = [];
-      for (const [uid, spans] of byUid) {
-        for (const [day, seconds] of secondsPerDay(
-          spans,
-          { from: -Infinity, to: Infinity },
-          zone,
-          Infinity,
-        )) {
-          rows.push({ uid, day, seconds });
-        }
+      const totals: { uid: number; day: number; seconds: number }[] = [];
+      const summaries: SummaryRow[] = [];
+      for (const account of batch) {
+        const spans = byUid.get(account.uid) ?? [];
+        const days = secondsPerDay(spans, { from: -Infinity, to: Infinity }, zone, Infinity);
+        for (const [day, seconds] of days) totals.push({ uid: account.uid, day, seconds });
+        const trained = spans.filter((span) => !span.auto_closed);
+        const lastMs = trained.reduce<number | null>(
+          (latest, span) => (latest === null || span.filed_ms > latest ? span.filed_ms : latest),
+          null,
+        );
+        summaries.push(
+          summaryOf(
+            account,
+            {
+              seconds: days,
+              prescribed: prescribedOn(account, windows),
+              lastMs,
+              rxUnread: false,
+            },
+            windows,
+          ),
+        );
       }
-      for (let i = 0; i < rows.length; i += WRITE_BATCH * 2) {
+      for (let i = 0; i < totals.length; i += WRITE_BATCH * 2) {
         await tx.db
           .insertInto('day_totals')
-          .values(rows.slice(i, i + WRITE_BATCH * 2))
+          .values(totals.slice(i, i + WRITE_BATCH * 2))
           .execute();
       }
+      await upsertSummaries(tx, summaries);
       return lastUid;
     });
     if (last === null) break;
     after = last;
   }
-  await store.db.deleteFrom('patient_summary').execute();
   await bringSummariesUpToDate(store, now, { checkAccounts: true });
   await store.setMeta(FIGURES_META, figuresStamp(zone));
 }
