@@ -12,14 +12,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createClinician } from '../src/accounts';
-import { ADMIN_TOOL } from '../src/admin';
+import { TOOL } from '../src/services/audit';
+import { createClinician } from '../src/services/clinicians';
 import { buildApp } from '../src/app';
-import { dayStartAfter } from '../src/clock';
+import { dayStartAfter } from '../src/base/clock';
 import { secondsPerDay } from '../src/domain/day_time';
-import { hashPassword } from '../src/secrets';
-import { seedCatalogue } from '../src/seed';
-import { bringSummariesUpToDate, openStore, rebuildFigures, storedDayTotals } from '../src/store';
+import { hashPassword } from '../src/base/secrets';
+import { seedCatalogue } from '../src/services/seed';
+import {
+  bringSummariesUpToDate,
+  closedRunSpansBetween,
+  openStore,
+  rebuildFigures,
+  storedDayTotals,
+} from '../src/store';
 import { ConsoleBrowser } from '../test/console_client';
 
 const flag = (name: string, fallback: string): string => {
@@ -44,11 +50,9 @@ async function seed(path: string, patients: number, now: number): Promise<void> 
   const store = await openStore(path);
   await seedCatalogue(store, now);
   await createClinician(
-    store,
+    { store, now: () => now, by: TOOL },
     { userName: 'benchdoctor', fullName: '压测医生', hospital: HOSPITAL, role: 'doctor' },
     'bench-secret',
-    { cid: null, name: ADMIN_TOOL },
-    now,
   );
   await store.close();
   const db = new Database(path);
@@ -120,7 +124,7 @@ async function checkSample(path: string, patients: number, now: number): Promise
   const sample = 50;
   for (let i = 0; i < sample; i++) {
     const uid = 1 + Math.floor((i * patients) / sample);
-    const spans = await store.closedRunSpansBetween(uid, 0, now + DAY);
+    const spans = await closedRunSpansBetween(store, uid, 0, now + DAY);
     const counted = secondsPerDay(spans, { from: 0, to: now + DAY }, ZONE, now + DAY);
     const stored = await storedDayTotals(store, uid);
     if (JSON.stringify([...counted]) === JSON.stringify([...stored])) agree++;

@@ -2,14 +2,22 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAccount } from '../src/accounts';
+import { TOOL } from '../src/services/audit';
+import { createPatient } from '../src/services/patients';
 import { secondsPerDay } from '../src/domain/day_time';
 import { summaryOf, windowsOf } from '../src/domain/figures';
 import {
+  accountByName,
+  accountByUid,
   bringSummariesUpToDate,
   checkFigures,
-  deletePatient,
+  closedRunSpansBetween,
+  deleteAccount,
+  deleteRunsOf,
+  insertClosedRun,
   patientCount,
+  runsInStartOrder,
+  setMeta,
   SORT_KEYS,
   storedDayTotals,
   summaryPage,
@@ -35,7 +43,7 @@ async function setUp(options: { exportBatch?: number } = {}) {
 
 /** The patient's days counted from scratch from every closed run. */
 async function recounted(store: Store, uid: number): Promise<Map<number, number>> {
-  const spans = await store.closedRunSpansBetween(uid, 0, Number.MAX_SAFE_INTEGER);
+  const spans = await closedRunSpansBetween(store, uid, 0, Number.MAX_SAFE_INTEGER);
   return secondsPerDay(spans, { from: -Infinity, to: Infinity }, ZONE, Infinity);
 }
 
@@ -47,9 +55,11 @@ async function assertAgrees(store: Store, uid: number, now: number, step: string
   const counted = await recounted(store, uid);
   assert.deepEqual([...(await storedDayTotals(store, uid))], [...counted], `day totals: ${step}`);
   await bringSummariesUpToDate(store, now);
-  const account = (await store.accountByUid(uid))!;
+  const account = (await accountByUid(store, uid))!;
   const windows = windowsOf(now, ZONE);
-  const trained = (await store.runsOf(uid)).filter((r) => r.end_ms !== null && !r.auto_closed);
+  const trained = (await runsInStartOrder(store, uid)).filter(
+    (r) => r.end_ms !== null && !r.auto_closed,
+  );
   const expected = summaryOf(
     account,
     {
@@ -81,13 +91,12 @@ describe('the stored day totals and patient figures', () => {
   after(() => app.close());
 
   it('agree with a count from the runs after closes, overlaps, late uploads, midnight, a new day and deletion', async () => {
-    const uid = await createAccount(
-      store,
+    const uid = await createPatient(
+      { store, now: () => NOON_AFTER - 30 * DAY, by: TOOL },
       'figures001',
       'secret99',
       { fullName: '周小七', hospital: HOSPITAL, dailyTrainLimit: 30 },
       [101, 201],
-      NOON_AFTER - 30 * DAY,
     );
     const { token } = await signIn(app, { account: 'figures001', password: 'secret99' });
     const base = `/api/train/101/${uid}`;
@@ -107,7 +116,8 @@ describe('the stored day totals and patient figures', () => {
     await assertAgrees(store, uid, clock.now, 'a closed run');
 
     // Recorded by the admin tool over the same minutes: counted once.
-    await store.insertClosedRun(
+    await insertClosedRun(
+      store,
       randomUUID(),
       uid,
       201,
@@ -128,7 +138,8 @@ describe('the stored day totals and patient figures', () => {
 
     // Across a midnight two days ago.
     const beforeMidnight = Date.parse('2026-03-09T23:50:00+08:00');
-    await store.insertClosedRun(
+    await insertClosedRun(
+      store,
       randomUUID(),
       uid,
       101,
@@ -144,20 +155,26 @@ describe('the stored day totals and patient figures', () => {
     await assertAgrees(store, uid, clock.now, 'ten days on');
     assert.equal((await summaryRow(store, uid))!.week_s, 0);
 
-    await store.deleteRunsOf(uid, clock.now);
+    await deleteRunsOf(store, uid, clock.now);
     await assertAgrees(store, uid, clock.now, 'runs deleted');
-    await deletePatient(store, uid);
+    await deleteAccount(store, uid);
     assert.equal((await storedDayTotals(store, uid)).size, 0);
     assert.equal(await summaryRow(store, uid), undefined);
   });
 
   it('are counted again on start when they were counted otherwise or an account changed behind the store', async () => {
-    const uid = await createAccount(store, 'figures002', 'secret99', { hospital: HOSPITAL }, [101]);
+    const uid = await createPatient(
+      { store, now: () => clock.now, by: TOOL },
+      'figures002',
+      'secret99',
+      { hospital: HOSPITAL },
+      [101],
+    );
     const start = clock.now - 2 * 3600_000;
-    await store.insertClosedRun(randomUUID(), uid, 101, start, start + 25 * MIN, 1500, clock.now);
+    await insertClosedRun(store, randomUUID(), uid, 101, start, start + 25 * MIN, 1500, clock.now);
     // Lost totals and a stamp of another zone; a name written straight into the table.
     await store.db.deleteFrom('day_totals').where('uid', '=', uid).execute();
-    await store.setMeta('figures', JSON.stringify({ version: 1, zone: 'UTC' }));
+    await setMeta(store, 'figures', JSON.stringify({ version: 1, zone: 'UTC' }));
     assert.equal(await checkFigures(store, clock.now), 'rebuilt');
     await assertAgrees(store, uid, clock.now, 'rebuilt');
     await store.db
@@ -187,8 +204,8 @@ describe('the patient list order', () => {
       ['sort000007', '戊', '9', 20, 10],
     ];
     for (const [name, fullName, age, daily, minutes] of patients) {
-      const uid = await createAccount(
-        store,
+      const uid = await createPatient(
+        { store, now: () => clock.now, by: TOOL },
         name,
         'secret99',
         { fullName, age, hospital: '排序医院', dailyTrainLimit: daily },
@@ -196,7 +213,8 @@ describe('the patient list order', () => {
       );
       if (minutes > 0) {
         const start = clock.now - 3 * 3600_000;
-        await store.insertClosedRun(
+        await insertClosedRun(
+          store,
           randomUUID(),
           uid,
           101,
@@ -280,19 +298,20 @@ describe('the CSV exports', () => {
 
   it('stream every patient and every run once, batch after batch', async () => {
     for (let i = 0; i < 10; i++) {
-      await createAccount(
-        store,
+      await createPatient(
+        { store, now: () => clock.now, by: TOOL },
         `export${String(i).padStart(4, '0')}`,
         'secret99',
         { hospital: HOSPITAL, dailyTrainLimit: 20 },
         [101, 201],
       );
     }
-    const uid = (await store.accountByName('export0003'))!.uid;
+    const uid = (await accountByName(store, 'export0003'))!.uid;
     // Eight runs, pairs of them filed at the same instant, so that ties fall on batch edges.
     for (let i = 0; i < 8; i++) {
       const start = clock.now - 6 * 3600_000 + Math.floor(i / 2) * 30 * MIN;
-      await store.insertClosedRun(
+      await insertClosedRun(
+        store,
         randomUUID(),
         uid,
         i % 2 ? 201 : 101,

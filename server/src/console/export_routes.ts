@@ -3,7 +3,8 @@ import { setImmediate } from 'node:timers/promises';
 import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { adherenceOf, figuresOfToday } from './adherence';
+import { adherenceOf, figuresOfToday } from '../services/adherence';
+import { audited } from '../services/audit';
 import type { ConsoleContext } from './context';
 import { dayText } from '../domain/days';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';
@@ -58,12 +59,15 @@ function csv(
 
 /** Exports: one patient's runs, and the hospital's adherence table. */
 export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, writes, now, zone, time, auditBy, view, patientOr404, exportBatch } = ctx;
+  const { store, writes, now, zone, time, acting, view, patientOr404, exportBatch } = ctx;
   const batchSize = exportBatch ?? EXPORT_BATCH;
 
   app.get<{ Params: { uid: string } }>('/patients/:uid/runs.csv', view, async (request, reply) => {
     const patient = await patientOr404(request);
-    await auditBy(request.clinician!, { action: '导出训练记录', target: patient.user_name });
+    await audited(acting(request.clinician!), {
+      action: '导出训练记录',
+      target: patient.user_name,
+    });
     const header = ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'];
     return csv(reply, `runs-${patient.user_name}.csv`, header, async function* () {
       let after: { filed_ms: number; sid: string } | null = null;
@@ -91,7 +95,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const at = now();
     await figuresOfToday(store, writes, at);
     const patients = await patientCount(store, clinician.hospital);
-    await auditBy(clinician, { action: '导出依从性表', after: { patients } });
+    await audited(acting(clinician), { action: '导出依从性表', after: { patients } });
     const percent = (value: number | null) => (value === null ? '' : value);
     const header = [
       '账号',

@@ -1,9 +1,9 @@
 // How many seconds a patient trained on each day: the one count that the
 // tablet's calendar, the console and the stored day totals all follow.
-import { dayStartAfter } from '../clock';
-import { dayTotals, type RunSpan } from '../run_time';
+import { dayStartAfter } from '../base/clock';
+import { dayTotals, type RunSpan } from './run_time';
 
-export type { RunSpan } from '../run_time';
+export type { RunSpan } from './run_time';
 
 /**
  * Seconds trained on each day from the midnight `from` up to the midnight

@@ -1,7 +1,7 @@
 // Each patient's figures as the console's list shows and sorts them, worked
 // out from the stored day totals. Kept per patient (patient_summary) so that
 // a page reads the rows it shows; rebuilt whenever its inputs change.
-import { dayStartAfter } from '../clock';
+import { dayStartAfter } from '../base/clock';
 import { dayText } from './days';
 
 /** Why a patient needs attention, one bit each. */

@@ -4,7 +4,7 @@
 // alone; the writes to either keep them in step in the same transaction, and
 // `rebuildFigures` makes them again from nothing.
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { dayStartAfter } from '../clock';
+import { dayStartAfter } from '../base/clock';
 import { daysOfSpan, LONGEST_RUN_MS, secondsPerDay, type RunSpan } from '../domain/day_time';
 import {
   summaryOf,
@@ -13,6 +13,7 @@ import {
   type SummaryRow,
   type Windows,
 } from '../domain/figures';
+import { getMeta, setMeta } from './meta';
 import type { Store } from './store';
 
 /** Bump when the counting changes: the next start then rebuilds the figures. */
@@ -343,7 +344,7 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
     after = last;
   }
   await bringSummariesUpToDate(store, now, { checkAccounts: true });
-  await store.setMeta(FIGURES_META, figuresStamp(zone));
+  await setMeta(store, FIGURES_META, figuresStamp(zone));
 }
 
 /**
@@ -352,7 +353,7 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
  * summaries of changed, missing or past rows up to date.
  */
 export async function checkFigures(store: Store, now: number): Promise<'rebuilt' | number> {
-  if ((await store.getMeta(FIGURES_META)) !== figuresStamp(store.zone)) {
+  if ((await getMeta(store, FIGURES_META)) !== figuresStamp(store.zone)) {
     await rebuildFigures(store, now);
     return 'rebuilt';
   }

@@ -5,7 +5,7 @@ import {
   type SortKey,
   type Store,
 } from '../store';
-import type { WriteQueue } from '../write_queue';
+import type { WriteQueue } from '../base/write_queue';
 
 // How much each patient trained against the prescription. The figures are
 // kept per patient as runs close (store/figures.ts); a page reads the rows it
