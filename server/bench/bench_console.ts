@@ -17,6 +17,7 @@ import { createClinician } from '../src/services/clinicians';
 import { buildApp } from '../src/app';
 import { dayStartAfter } from '../src/base/clock';
 import { secondsPerDay } from '../src/domain/day_time';
+import { rangeOfSpans } from '../src/domain/figures';
 import { hashPassword } from '../src/base/secrets';
 import { seedCatalogue } from '../src/services/seed';
 import {
@@ -125,7 +126,8 @@ async function checkSample(path: string, patients: number, now: number): Promise
   for (let i = 0; i < sample; i++) {
     const uid = 1 + Math.floor((i * patients) / sample);
     const spans = await closedRunSpansBetween(store, uid, 0, now + DAY);
-    const counted = secondsPerDay(spans, { from: 0, to: now + DAY }, ZONE, now + DAY);
+    const range = rangeOfSpans(spans, ZONE);
+    const counted = secondsPerDay(spans, range, ZONE, range.to);
     const stored = await storedDayTotals(store, uid);
     if (JSON.stringify([...counted]) === JSON.stringify([...stored])) agree++;
   }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { TOOL } from '../src/services/audit';
 import { createPatient } from '../src/services/patients';
 import { secondsPerDay } from '../src/domain/day_time';
-import { summaryOf, windowsOf } from '../src/domain/figures';
+import { rangeOfSpans, summaryOf, windowsOf } from '../src/domain/figures';
 import {
   accountByName,
   accountByUid,
@@ -44,7 +44,8 @@ async function setUp(options: { exportBatch?: number } = {}) {
 /** The patient's days counted from scratch from every closed run. */
 async function recounted(store: Store, uid: number): Promise<Map<number, number>> {
   const spans = await closedRunSpansBetween(store, uid, 0, Number.MAX_SAFE_INTEGER);
-  return secondsPerDay(spans, { from: -Infinity, to: Infinity }, ZONE, Infinity);
+  const range = rangeOfSpans(spans, ZONE);
+  return secondsPerDay(spans, range, ZONE, range.to);
 }
 
 const summaryRow = (store: Store, uid: number) =>

@@ -1,6 +1,5 @@
 // How many seconds a patient trained on each day: the one count that the
 // tablet's calendar, the console and the stored day totals all follow.
-import { dayStartAfter } from '../base/clock';
 import { dayTotals, type RunSpan } from './run_time';
 
 export type { RunSpan } from './run_time';
@@ -21,20 +20,6 @@ export function secondsPerDay(
     if (day.start >= range.from && day.start < range.to && day.seconds > 0) {
       days.set(day.start, day.seconds);
     }
-  }
-  return days;
-}
-
-/** How far back of a day a run that reaches into it can have begun: a run lasts at most a day. */
-export const LONGEST_RUN_MS = 86_400_000;
-
-/** The midnights of the days the span of a closed run touches, in `zone`. */
-export function daysOfSpan(span: RunSpan, zone: string): number[] {
-  const start = span.filed_ms;
-  const end = start + (span.duration_s ?? 0) * 1000;
-  const days = [dayStartAfter(start, 0, zone)];
-  for (let next = dayStartAfter(start, 1, zone); next < end; next = dayStartAfter(next, 1, zone)) {
-    days.push(next);
   }
   return days;
 }

@@ -2,6 +2,7 @@
 // out from the stored day totals. Kept per patient (patient_summary) so that
 // a page reads the rows it shows; rebuilt whenever its inputs change.
 import { dayStartAfter } from '../base/clock';
+import type { RunSpan } from './run_time';
 import { dayText } from './days';
 
 /** Why a patient needs attention, one bit each. */
@@ -145,4 +146,30 @@ export function summaryOf(
     rx_unread: input.rxUnread ? 1 : 0,
     attention: idle | behind | (input.rxUnread ? ATTENTION.unread : 0) | ending,
   };
+}
+
+/** How far back of a day a run that reaches into it can have begun: a run lasts at most a day. */
+export const LONGEST_RUN_MS = 86_400_000;
+
+/** The midnights of the days the span of a closed run touches, in `zone`. */
+export function daysOfSpan(span: RunSpan, zone: string): number[] {
+  const start = span.filed_ms;
+  const end = start + (span.duration_s ?? 0) * 1000;
+  const days = [dayStartAfter(start, 0, zone)];
+  for (let next = dayStartAfter(start, 1, zone); next < end; next = dayStartAfter(next, 1, zone)) {
+    days.push(next);
+  }
+  return days;
+}
+
+/** The midnights from the day of the earliest span up to the one after the latest: a range that holds them all. */
+export function rangeOfSpans(spans: RunSpan[], zone: string): { from: number; to: number } {
+  if (spans.length === 0) return { from: 0, to: 0 };
+  let first = Infinity;
+  let last = -Infinity;
+  for (const span of spans) {
+    first = Math.min(first, span.filed_ms);
+    last = Math.max(last, span.filed_ms);
+  }
+  return { from: dayStartAfter(first, 0, zone), to: dayStartAfter(last, 1, zone) };
 }

@@ -1,5 +1,5 @@
 // The patients' accounts: one row each, read by the API, the console and the admin tool.
-import { sql, type SqlBool, type Updateable } from 'kysely';
+import type { Updateable } from 'kysely';
 import type { AccountRow, AccountsTable } from './schema';
 import { forgetFigures, refreshSummary } from './figures';
 import type { Store } from './store';
@@ -36,16 +36,6 @@ const COLUMNS = {
 /** An account as the console shows it: everything but its password's hash. */
 export type Patient = Omit<AccountRow, 'password_hash'>;
 
-export type ListedPatient = {
-  uid: number;
-  user_name: string;
-  full_name: string | null;
-  age: string | null;
-  manual: string;
-  daily_train_limit: number | null;
-  single_train_limit: number | null;
-};
-
 export function accountByName(store: Store, userName: string): Promise<AccountRow | undefined> {
   return store.db
     .selectFrom('accounts')
@@ -77,39 +67,6 @@ export async function patientOf(
   if (!row) return undefined;
   const { password_hash: _hash, ...patient } = row;
   return patient;
-}
-
-/** `%` and `_` typed into the search box are matched as themselves. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function matching(hospital: string, search: string | undefined) {
-  const pattern = search?.trim() ? likePattern(search.trim()) : null;
-  return pattern
-    ? sql<SqlBool>`a.hospital = ${hospital} AND (a.full_name LIKE ${pattern} ESCAPE '\\'
-        OR a.user_name LIKE ${pattern} ESCAPE '\\')`
-    : sql<SqlBool>`a.hospital = ${hospital}`;
-}
-
-/** The hospital's patients whose name or account holds `search`. */
-export function patientsMatching(
-  store: Store,
-  hospital: string,
-  search?: string,
-): Promise<ListedPatient[]> {
-  return store.db
-    .selectFrom('accounts as a')
-    .select([
-      'a.uid',
-      'a.user_name',
-      'a.full_name',
-      'a.age',
-      'a.manual',
-      'a.daily_train_limit',
-      'a.single_train_limit',
-    ])
-    .where(matching(hospital, search))
-    .orderBy('a.uid')
-    .execute();
 }
 
 export async function insertAccount(

@@ -5,8 +5,11 @@
 // `rebuildFigures` makes them again from nothing.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { dayStartAfter } from '../base/clock';
-import { daysOfSpan, LONGEST_RUN_MS, secondsPerDay, type RunSpan } from '../domain/day_time';
+import { secondsPerDay, type RunSpan } from '../domain/day_time';
 import {
+  daysOfSpan,
+  LONGEST_RUN_MS,
+  rangeOfSpans,
   summaryOf,
   windowsOf,
   type SummaryAccount,
@@ -311,7 +314,8 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
       const summaries: SummaryRow[] = [];
       for (const account of batch) {
         const spans = byUid.get(account.uid) ?? [];
-        const days = secondsPerDay(spans, { from: -Infinity, to: Infinity }, zone, Infinity);
+        const range = rangeOfSpans(spans, zone);
+        const days = secondsPerDay(spans, range, zone, range.to);
         for (const [day, seconds] of days) totals.push({ uid: account.uid, day, seconds });
         const trained = spans.filter((span) => !span.auto_closed);
         const lastMs = trained.reduce<number | null>(
