@@ -1154,7 +1154,7 @@ describe('console figures', () => {
   });
 
   it('shows minutes to a tenth and works the share out from the minutes shown', () => {
-    // [seconds, daily minutes, days, minutes shown, share shown]
+    // [seconds, daily minutes, days prescribed, minutes shown, share shown]
     const cases: [number, number | null, number, number, number | null][] = [
       [24, 20, 1, 0.4, 2],
       [2, 20, 1, 0, 0],
@@ -1163,7 +1163,7 @@ describe('console figures', () => {
       [300, null, 7, 5, null],
     ];
     for (const [seconds, daily, days, minutes, percent] of cases) {
-      const shown = figure(seconds, daily, days);
+      const shown = figure(seconds, daily === null ? null : daily * days * 60);
       assert.deepEqual([shown.minutes, shown.percent], [minutes, percent], `${seconds} s`);
     }
   });

@@ -1,60 +1,54 @@
+import { ATTENTION } from '../domain/figures';
 import { dayStart, dayText } from '../domain/days';
 
-// When a patient needs the clinic's attention, in the words the list and the
-// follow-up report show (always as text beside an icon, never a colour alone).
+// The reasons a patient's stored figures give for attention (domain/figures.ts
+// sets the bits, with the thresholds of the settings), in the words the list,
+// the patient's page and the follow-up report show: always as text beside an
+// icon of its own, never a colour alone.
 
-export type AttentionThresholds = {
-  /** Days without training, today counted. */
-  idleDays: number;
-  /** Share of the last 7 days' prescribed minutes, in percent, below which a patient is behind. */
-  behindPercent: number;
-  /** Days ahead within which the treatment period's end is told. */
-  endingDays: number;
-};
+export type FlagKind = keyof typeof ATTENTION;
 
-export const DEFAULT_THRESHOLDS: AttentionThresholds = {
-  idleDays: 3,
-  behindPercent: 50,
-  endingDays: 7,
-};
+export type Flag = { kind: FlagKind; text: string };
 
-export type AttentionInput = {
-  /** Midnight of today, and of the days trained last and the account made, in `zone`. */
-  today: number;
-  lastTrainedDay: number | null;
-  createdDay: number;
-  /** Share of the last 7 days' prescribed minutes; null without a daily prescription. */
+export type FlagFacts = {
+  attention: number;
+  lastMs: number | null;
+  /** Share of the last 7 days' prescribed minutes, as shown. */
   weekPercent: number | null;
-  /** The tablet has not yet read the prescription in force. */
-  unread: boolean;
   treatmentEnd: string | null;
 };
 
-/** Why the patient needs attention, one sentence a reason; none: empty. */
-export function attentionReasons(
-  input: AttentionInput,
-  zone: string,
-  thresholds: AttentionThresholds = DEFAULT_THRESHOLDS,
-): string[] {
-  const reasons: string[] = [];
-  const daysSince = (day: number) => Math.round((input.today - day) / 86_400_000);
-  if (input.lastTrainedDay !== null) {
-    const idle = daysSince(input.lastTrainedDay);
-    if (idle >= thresholds.idleDays) reasons.push(`已 ${idle} 天没有训练`);
-  } else if (daysSince(input.createdDay) >= thresholds.idleDays) {
-    reasons.push('建档以来从未训练');
+/** The flags of the patient's figures, in the order of ATTENTION. */
+export function flagsOf(facts: FlagFacts, now: number, zone: string): Flag[] {
+  const flags: Flag[] = [];
+  const today = dayStart(now, zone);
+  const has = (bit: number) => (facts.attention & bit) !== 0;
+  if (has(ATTENTION.idle)) {
+    const idle =
+      facts.lastMs === null
+        ? null
+        : Math.round((today - dayStart(facts.lastMs, zone)) / 86_400_000);
+    flags.push({
+      kind: 'idle',
+      text: idle === null ? '建档以来从未训练' : `已 ${idle} 天没有训练`,
+    });
   }
-  if (input.weekPercent !== null && input.weekPercent < thresholds.behindPercent) {
-    reasons.push(`近 7 天只完成处方的 ${input.weekPercent}%`);
+  if (has(ATTENTION.behind)) {
+    flags.push({ kind: 'behind', text: `近 7 天只完成处方的 ${facts.weekPercent ?? 0}%` });
   }
-  if (input.unread) reasons.push('平板尚未读取新处方');
-  const end = input.treatmentEnd;
-  if (end) {
-    const today = dayText(input.today, zone);
-    if (end < today) reasons.push(`疗程已于 ${end} 结束`);
-    else if (end <= dayText(dayStart(input.today, zone, thresholds.endingDays), zone)) {
-      reasons.push(end === today ? '疗程今天结束' : `疗程将于 ${end} 结束`);
-    }
+  if (has(ATTENTION.unread)) flags.push({ kind: 'unread', text: '平板尚未读取新处方' });
+  if (has(ATTENTION.ending) && facts.treatmentEnd) {
+    const end = facts.treatmentEnd;
+    const todayText = dayText(today, zone);
+    flags.push({
+      kind: 'ending',
+      text:
+        end < todayText
+          ? `疗程已于 ${end} 结束`
+          : end === todayText
+            ? '疗程今天结束'
+            : `疗程将于 ${end} 结束`,
+    });
   }
-  return reasons;
+  return flags;
 }

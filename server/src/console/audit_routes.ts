@@ -57,9 +57,9 @@ export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (to) filter.to = dayStart(to, zone, 1);
     if (values.patient) {
       // A deleted patient's account is still named in the log: it matches as typed.
-      const accounts = (await patientsMatching(store, hospital, values.patient)).map(
-        (p) => p.user_name,
-      );
+      const accounts = (
+        await patientsMatching(store, hospital, values.patient, MAX_PATIENTS + 1)
+      ).map((p) => p.user_name);
       if (accounts.length > MAX_PATIENTS) {
         error ??= { field: 'patient', message: '符合的患者太多，请输入更完整的姓名或账号。' };
       }

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { dayTotals } from '../domain/run_time';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';
 import { dayStart, dayText, parseDay } from '../domain/days';
-import { closedRunSpansBetween, lastReportOf, lastTrained } from '../store';
+import { closedRunSpansBetween, lastReportOf } from '../store';
+import { patientAdherence } from '../services/adherence';
 import { recordView } from '../services/audit';
-import { attentionReasons } from './attention';
+import { flagsOf } from './attention';
 import { drawChart, longestGap, weekBars, type CourseDay } from './chart';
 import type { ConsoleContext, FieldError } from './context';
 import { limitText, minutesOf } from './format';
@@ -16,7 +17,7 @@ const MAX_REPORT_DAYS = 366;
 
 /** The follow-up report: one patient's course over a chosen period, laid out for A4. */
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, acting, page, view, patientOr404 } = ctx;
+  const { store, writes, now, zone, time, acting, page, view, patientOr404 } = ctx;
 
   app.get<{ Params: { uid: string }; Querystring: { from?: string; to?: string } }>(
     '/patients/:uid/report',
@@ -64,37 +65,28 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         index.set(d, days.length);
         days.push({ start: d, seconds: 0, target: patient.daily_train_limit });
       }
-      // The last 7 days too, for the flags, whatever the period.
-      const weekAgo = dayStart(today, zone, -6);
-      const spanStart = Math.min(from, weekAgo);
-      const spans = await closedRunSpansBetween(
-        store,
-        patient.uid,
-        spanStart,
-        dayStart(today, zone, 1),
-      );
-      let lastWeekSeconds = 0;
+      const spans = await closedRunSpansBetween(store, patient.uid, from, dayStart(to, zone, 1));
       for (const day of dayTotals(spans, zone, at)) {
         const i = index.get(day.start);
         if (i !== undefined) days[i].seconds = day.seconds;
-        if (day.start >= weekAgo) lastWeekSeconds += day.seconds;
       }
       const minutes = minutesOf(days.reduce((sum, d) => sum + d.seconds, 0));
       const daily = patient.daily_train_limit;
       const target = daily !== null && daily > 0 ? daily * days.length : null;
-      const weekMinutes = minutesOf(lastWeekSeconds);
-      const lastMs = (await lastTrained(store, [patient.uid])).get(patient.uid);
-      const flags = attentionReasons(
-        {
-          today,
-          lastTrainedDay: lastMs === undefined ? null : dayStart(lastMs, zone),
-          createdDay: dayStart(patient.created_ms, zone),
-          weekPercent: daily && daily > 0 ? Math.round((weekMinutes / (daily * 7)) * 100) : null,
-          unread: false,
-          treatmentEnd: patient.treatment_end,
-        },
-        zone,
-      );
+      // Today's flags, as the list shows them, whatever the period.
+      const figures = await patientAdherence(store, writes, patient.uid, at);
+      const flags = figures
+        ? flagsOf(
+            {
+              attention: figures.attention,
+              lastMs: figures.lastMs,
+              weekPercent: figures.week.percent,
+              treatmentEnd: patient.treatment_end,
+            },
+            at,
+            zone,
+          )
+        : [];
       const categories = openCategories(patient.manual);
       await recordView(acting(clinician), patient, {
         report: { from: values.from, to: values.to },

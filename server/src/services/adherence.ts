@@ -1,16 +1,17 @@
-import { dayStart, weekStart } from '../domain/days';
 import { minutesOf } from '../domain/limits';
 import {
-  lastTrained,
-  patientsMatching,
-  recentTotals,
-  type ListedPatient,
+  bringSummariesUpToDate,
+  summaryOfPatient,
+  summaryPage,
+  type ListedFigures,
+  type SortKey,
   type Store,
 } from '../store';
+import type { WriteQueue } from '../base/write_queue';
 
-// How much each patient trained against the prescription. The list counts
-// in the database, so that thousands of patients stay quick; one patient's
-// page counts the same days in the server, run by run.
+// How much each patient trained against the prescription. The figures are
+// kept per patient as runs close (store/figures.ts); a page reads the rows it
+// shows, in the order of any of its columns.
 
 export type Figure = {
   minutes: number;
@@ -20,86 +21,113 @@ export type Figure = {
   bar: number;
 };
 
-export type PatientAdherence = ListedPatient & {
+export type PatientAdherence = {
+  uid: number;
+  user_name: string;
+  full_name: string | null;
+  age: string | null;
+  manual: string;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
   today: Figure;
   week: Figure;
   month: Figure;
-  /** Days of this week, from Monday, with a run the tablet closed. */
+  /** Days of this week, from Monday, with training. */
   daysThisWeek: number;
   lastMs: number | null;
+  /** Why the patient needs attention (ATTENTION's bits); 0: no reason. */
+  attention: number;
 };
 
-type TableOptions = { hospital: string; search?: string; now: number; zone: string };
-
-export function figure(seconds: number, dailyMinutes: number | null, days: number): Figure {
+/** Minutes to a tenth, and the share worked out from the minutes shown, so the two agree. */
+export function figure(seconds: number, prescribedSeconds: number | null): Figure {
   const minutes = minutesOf(seconds);
-  if (!dailyMinutes || dailyMinutes <= 0) return { minutes, percent: null, bar: 0 };
-  const percent = Math.round((minutes / (dailyMinutes * days)) * 100);
+  if (!prescribedSeconds || prescribedSeconds <= 0) return { minutes, percent: null, bar: 0 };
+  const percent = Math.round(((minutes * 60) / prescribedSeconds) * 100);
   return { minutes, percent, bar: Math.min(100, percent) };
 }
 
 /**
- * The hospital's patients (those whose name or account holds `search`),
- * those furthest behind first: by the share of the last 7 days' prescribed
- * minutes they trained; patients without a daily prescription last.
+ * A stored row as shown at `now`. Today's total is stored as the whole day
+ * will stand; shown, it holds no more than the day has lasted so far.
  */
-export async function adherenceTable(
-  store: Store,
-  options: TableOptions & {
-    /** Only these rows of the sorted table, [from, to). */
-    slice?: [number, number];
-  },
-): Promise<{ rows: Omit<PatientAdherence, 'lastMs'>[]; total: number }> {
-  const { hospital, search, now, zone } = options;
-  const monday = weekStart(now, zone);
-  // The last 28 midnights, newest first; this week's are those from Monday.
-  const days = Array.from({ length: 28 }, (_, i) => dayStart(now, zone, -i));
-  const weekDays = days.filter((day) => day >= monday).length;
-  const patients = await patientsMatching(store, hospital, search);
-  // A search's few patients are looked up one by one; the whole hospital in one pass.
-  const few = patients.length <= 500 ? patients.map((patient) => patient.uid) : undefined;
-  const totals = await recentTotals(store, { days, weekDays, now }, few);
-  const byUid = new Map(totals.map((row) => [row.uid, row]));
-  // Sorted on a key alone; the rows shown are built afterwards.
-  const shareOf = (patient: ListedPatient) => {
-    const daily = patient.daily_train_limit;
-    return daily && daily > 0 ? (byUid.get(patient.uid)?.week_s ?? 0) / (daily * 7) : Infinity;
+export function adherenceOf(row: ListedFigures, now: number): PatientAdherence {
+  const elapsed = Math.max(0, Math.floor((now - Number(row.as_of)) / 1000));
+  const cut = row.today_s - Math.min(row.today_s, elapsed);
+  return {
+    uid: row.uid,
+    user_name: row.user_name,
+    full_name: row.full_name,
+    age: row.age,
+    manual: row.manual,
+    daily_train_limit: row.daily_train_limit,
+    single_train_limit: row.single_train_limit,
+    today: figure(row.today_s - cut, row.today_rx_s),
+    week: figure(row.week_s - cut, row.week_rx_s),
+    month: figure(row.month_s - cut, row.month_rx_s),
+    daysThisWeek: row.week_days,
+    lastMs: row.last_ms === null ? null : Number(row.last_ms),
+    attention: row.attention,
   };
-  const keyed = patients.map((patient) => ({ patient, share: shareOf(patient) }));
-  keyed.sort((a, b) =>
-    a.share === b.share ? a.patient.uid - b.patient.uid : a.share < b.share ? -1 : 1,
-  );
-  const [from, to] = options.slice ?? [0, keyed.length];
-  const rows = keyed.slice(from, to).map(({ patient }) => {
-    const t = byUid.get(patient.uid);
-    const daily = patient.daily_train_limit;
-    return {
-      ...patient,
-      today: figure(t?.today_s ?? 0, daily, 1),
-      week: figure(t?.week_s ?? 0, daily, 7),
-      month: figure(t?.month_s ?? 0, daily, 28),
-      daysThisWeek: t?.week_days ?? 0,
-    };
-  });
-  return { rows, total: keyed.length };
 }
 
-/** One page of the table, with when each patient on it last trained. */
+const rolling = new WeakMap<Store['backend'], Promise<unknown>>();
+
+/**
+ * Brings the stored figures to today before they are read: after midnight
+ * every row's windows move on. One roll at a time per store, through the
+ * write queue; cheap when there is nothing to do.
+ */
+export async function figuresOfToday(store: Store, writes: WriteQueue, now: number) {
+  const running = rolling.get(store.backend);
+  if (running) await running.catch(() => undefined);
+  const roll = writes.run(() => bringSummariesUpToDate(store, now));
+  rolling.set(store.backend, roll);
+  try {
+    await roll;
+  } finally {
+    if (rolling.get(store.backend) === roll) rolling.delete(store.backend);
+  }
+}
+
+export type ListOptions = {
+  hospital: string;
+  search?: string;
+  sort: SortKey;
+  descending: boolean;
+  attention?: boolean;
+  page: number;
+  pageSize: number;
+  now: number;
+};
+
+/** One page of the hospital's patients (those whose name or account holds `search`). */
 export async function adherencePage(
   store: Store,
-  options: TableOptions & { page: number; pageSize: number },
+  writes: WriteQueue,
+  options: ListOptions,
 ): Promise<{ rows: PatientAdherence[]; total: number }> {
-  const start = (options.page - 1) * options.pageSize;
-  const { rows: page, total } = await adherenceTable(store, {
-    ...options,
-    slice: [start, start + options.pageSize],
+  await figuresOfToday(store, writes, options.now);
+  const { rows, total } = await summaryPage(store, {
+    hospital: options.hospital,
+    search: options.search,
+    sort: options.sort,
+    descending: options.descending,
+    attention: options.attention,
+    offset: (options.page - 1) * options.pageSize,
+    limit: options.pageSize,
   });
-  const last = await lastTrained(
-    store,
-    page.map((row) => row.uid),
-  );
-  return {
-    rows: page.map((row) => ({ ...row, lastMs: last.get(row.uid) ?? null })),
-    total,
-  };
+  return { rows: rows.map((row) => adherenceOf(row, options.now)), total };
+}
+
+/** One patient's figures as the list shows them; none for a patient who is gone. */
+export async function patientAdherence(
+  store: Store,
+  writes: WriteQueue,
+  uid: number,
+  now: number,
+): Promise<PatientAdherence | null> {
+  await figuresOfToday(store, writes, now);
+  const row = await summaryOfPatient(store, uid);
+  return row ? adherenceOf(row, now) : null;
 }

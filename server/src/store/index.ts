@@ -41,3 +41,17 @@ export function openStore(location: string, options: OpenOptions = {}): Promise<
 export async function checkDatabase(location: string, options: OpenOptions = {}): Promise<void> {
   await (await openStore(location, options)).close();
 }
+export {
+  bringSummariesUpToDate,
+  checkFigures,
+  patientCount,
+  rebuildFigures,
+  storedDayTotals,
+  summaryBatch,
+  summaryOfPatient,
+  summaryPage,
+  SORT_KEYS,
+  type ListedFigures,
+  type PageQuery,
+  type SortKey,
+} from './figures';

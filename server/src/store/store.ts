@@ -2,6 +2,8 @@
 // queries themselves live beside it, one module per table area, each written
 // once with Kysely for SQLite and PostgreSQL alike.
 import type { Kysely, Transaction } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../base/clock';
+import { DEFAULT_THRESHOLDS, type AttentionThresholds } from '../domain/figures';
 import type { Dialect } from './migrations/dialect';
 import type { Database } from './schema';
 
@@ -38,10 +40,26 @@ export class Store {
     readonly db: Executor,
     readonly backend: Backend,
     private readonly inTransaction = false,
+    /** The time zone whose days the stored figures are counted in, and when they call for attention; one for the store and its transactions. */
+    private readonly counting = { zone: DEFAULT_TIME_ZONE, thresholds: DEFAULT_THRESHOLDS },
   ) {}
 
   get dialect(): Dialect {
     return this.backend.dialect;
+  }
+
+  get zone(): string {
+    return this.counting.zone;
+  }
+
+  get thresholds(): AttentionThresholds {
+    return this.counting.thresholds;
+  }
+
+  /** Counts the stored figures in the days of `zone` from now on (see checkFigures for those stored). */
+  countDaysIn(zone: string, thresholds: AttentionThresholds = DEFAULT_THRESHOLDS): void {
+    this.counting.zone = zone;
+    this.counting.thresholds = thresholds;
   }
 
   /** Runs `fn` in one transaction; inside one already, it simply joins it. */
@@ -49,7 +67,7 @@ export class Store {
     if (this.inTransaction) return fn(this);
     return (this.db as Kysely<Database>)
       .transaction()
-      .execute((trx) => fn(new Store(trx, this.backend, true)));
+      .execute((trx) => fn(new Store(trx, this.backend, true, this.counting)));
   }
 
   close(): Promise<void> {
