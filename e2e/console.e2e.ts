@@ -232,14 +232,14 @@ test('a doctor issues an account the tablet signs in with, exports the runs and 
     await page.getByRole('link', { name: '训练情况' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('link', { name: '导出全部训练记录（CSV）' }).click(),
+      page.getByRole('button', { name: '导出训练记录（CSV）' }).click(),
     ]);
     const bytes = await readFile((await download.path())!);
     expect(bytes.subarray(0, 3).toString('hex')).toBe('efbbbf');
     const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('账号,训练编号,训练,开始,结束,时长（秒）,已结束,补传');
+    expect(lines[0]).toBe('账号,姓名,训练编号,训练,类别,开始,结束,时长（秒）,已结束,补传');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^${account},\\d+,.+,300,是,否$`));
+    expect(lines[1]).toMatch(new RegExp(`^${account},郑小星,\\d+,.+,.+,.+,.+,300,是,否$`));
   });
 
   await test.step('the adherence table as CSV', async () => {

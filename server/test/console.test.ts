@@ -538,7 +538,8 @@ describe('console changes', () => {
     assert.equal(runs.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
     const lines = runs.body.trim().split('\r\n');
     assert.equal(lines.length, 1 + (await runsInStartOrder(store, demoUid)).length);
-    assert.match(lines[1], /^demo00001,101,/);
+    // The patient's name, a formula in this one, is defused here too.
+    assert.match(lines[1], /^demo00001,'=HYPERLINK\(1\),101,/);
   });
 
   it('lists a run of a tablet a day behind when it happened on the server, as the calendar counts it', async () => {
@@ -558,7 +559,7 @@ describe('console changes', () => {
       .split('\r\n')[1]
       .split(',');
     const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
-    assert.deepEqual(newest.slice(3), [at(clock.now - 600_000), at(clock.now), '600', '是', '否']);
+    assert.deepEqual(newest.slice(5), [at(clock.now - 600_000), at(clock.now), '600', '是', '否']);
     const page = await browser.get(`/console/patients/${demoUid}`);
     assert.ok(page.body.includes(at(clock.now - 600_000)));
     assert.ok(!page.body.includes(at(behind)));
@@ -587,7 +588,7 @@ describe('console changes', () => {
     const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
     const late = rows.filter((row) => row.at(-1) === '是');
     assert.deepEqual(
-      late.map((row) => row[3]),
+      late.map((row) => row[5]),
       [at(opened)],
     );
     const page = (await browser.get(`/console/patients/${demoUid}`)).body;

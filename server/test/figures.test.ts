@@ -4,6 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { TOOL } from '../src/services/audit';
 import { createPatient } from '../src/services/patients';
+import { formatDateTime } from '../src/base/clock';
+import { CATEGORY_NAMES } from '../src/domain/categories';
 import { secondsPerDay } from '../src/domain/day_time';
 import { rangeOfSpans, summaryOf, windowsOf } from '../src/domain/figures';
 import {
@@ -351,8 +353,98 @@ describe('the CSV exports', () => {
     const runs = await browser.get(`/console/patients/${uid}/runs.csv`);
     const lines = runs.body.trim().split('\r\n').slice(1);
     assert.equal(lines.length, 8);
-    const starts = lines.map((line) => line.split(',')[3]);
+    const starts = lines.map((line) => line.split(',')[5]);
     assert.deepEqual(starts, [...starts].sort().reverse());
     assert.equal(new Set(lines).size, 8);
+  });
+
+  it('cover the days asked for in TIME_ZONE, saying so, with names and categories', async () => {
+    const uid = await createPatient(
+      { store, now: () => clock.now, by: TOOL },
+      'period0001',
+      'secret99',
+      { fullName: '周小期', hospital: HOSPITAL, dailyTrainLimit: 20 },
+      [101, 201],
+    );
+    const at = (text: string) => Date.parse(`${text}+08:00`);
+    // Ten minutes each: either side of the period's two midnights, inside it, and long before.
+    const starts = [
+      '2026-02-28T23:58:00', // before 1 March
+      '2026-03-01T00:00:30',
+      '2026-03-04T10:00:00',
+      '2026-03-04T11:00:00',
+      '2026-03-10T23:49:00',
+      '2026-03-11T00:00:30', // after 10 March
+      '2026-01-20T10:00:00', // beyond the last 4 weeks
+    ].map(at);
+    for (const [i, start] of starts.entries()) {
+      const gid = i % 2 ? 201 : 101;
+      await insertClosedRun(store, randomUUID(), uid, gid, start, start + 10 * MIN, 600, clock.now);
+    }
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    const rowsOf = (body: string) =>
+      body
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n')
+        .map((line) => line.split(','));
+
+    const runs = await browser.get(
+      `/console/patients/${uid}/runs.csv?from=2026-03-01&to=2026-03-10`,
+    );
+    assert.equal(runs.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
+    assert.match(
+      String(runs.headers['content-disposition']),
+      /runs-period0001-2026-03-01-2026-03-10\.csv/,
+    );
+    const [head, ...lines] = rowsOf(runs.body);
+    assert.deepEqual(head.slice(0, 5), ['账号', '姓名', '训练编号', '训练', '类别']);
+    assert.deepEqual(
+      lines.map((cells) => cells[5]),
+      [starts[4], starts[3], starts[2], starts[1]].map((ms) => formatDateTime(ms, ZONE)),
+    );
+    const trainings = await store.db
+      .selectFrom('trainings')
+      .select(['gid', 'name', 'category'])
+      .execute();
+    const named = (gid: number) => trainings.find((t) => t.gid === gid)!;
+    assert.deepEqual(lines.at(-1)!.slice(0, 5), [
+      'period0001',
+      '周小期',
+      '201',
+      named(201).name,
+      CATEGORY_NAMES[named(201).category],
+    ]);
+    // Without a period: the last 4 weeks, today counted.
+    const recent = rowsOf((await browser.get(`/console/patients/${uid}/runs.csv`)).body);
+    assert.equal(recent.length - 1, 6);
+
+    const table = rowsOf(
+      (await browser.get('/console/adherence.csv?from=2026-03-01&to=2026-03-10')).body,
+    );
+    const column = (name: string) => table[0].indexOf(name);
+    const row = table.find((cells) => cells[0] === 'period0001')!;
+    assert.ok(table.every((cells) => cells.length === table[0].length));
+    // 40 minutes over 10 days of 20: 20 %, on 3 days; the period and the time of export on each row.
+    assert.deepEqual(
+      ['期间（分钟）', '期间完成率%', '期间训练天数', '统计开始', '统计结束', '导出时间'].map(
+        (name) => row[column(name)],
+      ),
+      ['40', '20', '3', '2026-03-01', '2026-03-10', formatDateTime(clock.now, ZONE)],
+    );
+
+    for (const [query, message] of [
+      ['from=2026-03-10&to=2026-03-01', '结束日期不能早于开始日期。'],
+      ['from=2026-03-01&to=2026-03-12', '结束日期不能晚于今天。'],
+      ['from=2026-02-30', '开始日期无效'],
+    ]) {
+      for (const url of ['/console/adherence.csv', `/console/patients/${uid}/runs.csv`]) {
+        const refused = await browser.get(`${url}?${query}`);
+        assert.equal(refused.statusCode, 400, `${url}?${query}`);
+        assert.match(refused.body, /aria-invalid="true" aria-describedby="(from|to)-error"/);
+        assert.ok(refused.body.includes(message), `${url}?${query}`);
+      }
+    }
   });
 });

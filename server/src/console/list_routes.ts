@@ -3,6 +3,7 @@ import { adherencePage } from '../services/adherence';
 import { parsePage, type ConsoleContext } from './context';
 import { openCategories } from '../domain/categories';
 import { limitText } from './format';
+import { exportDefaults } from './period';
 import { PAGE_SIZE, SORT_KEYS, type SortKey } from '../store';
 
 /** The list's columns in their order, with the key each sorts by. */
@@ -25,7 +26,7 @@ type ListQuery = { q?: string; page?: string; sort?: string; dir?: string; atten
 
 /** The hospital's patients, in the order of the column chosen, those falling behind first. */
 export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, writes, now, time, page, view } = ctx;
+  const { store, writes, now, zone, time, page, view } = ctx;
 
   app.get<{ Querystring: ListQuery }>('/', view, async (request, reply) => {
     const clinician = request.clinician!;
@@ -67,6 +68,7 @@ export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     return page(reply, request, 'list', {
       title: '患者列表',
       patients,
+      exportPeriod: exportDefaults(at, zone),
       search,
       pageNo,
       pages: Math.max(1, Math.ceil(total / PAGE_SIZE)),

@@ -9,6 +9,7 @@ import { recordView } from '../services/audit';
 import { monthDays } from '../services/runs';
 import { runsPage, PAGE_SIZE, closedRunSpansBetween } from '../store';
 import { courseBars, drawChart, type CourseDay } from './chart';
+import { exportDefaults } from './period';
 
 /** A patient page's month, runs page and chart ("week": by week). */
 type PatientQuery = { month?: string; runs?: string; chart?: string };
@@ -97,6 +98,7 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
       return page(reply, request, 'patient', {
         title: patient.full_name ?? patient.user_name,
+        exportPeriod: exportDefaults(at, zone),
         patient,
         gender: GENDERS[String(patient.gender)] ?? '',
         categories: openCategories(patient.manual),

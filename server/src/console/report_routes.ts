@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import { dayTotals } from '../domain/run_time';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';
-import { dayStart, dayText, parseDay } from '../domain/days';
+import { dayStart, dayText } from '../domain/days';
 import { closedRunSpansBetween, lastReportOf } from '../store';
 import { patientAdherence } from '../services/adherence';
 import { recordView } from '../services/audit';
 import { flagsOf } from './attention';
 import { drawChart, longestGap, weekBars, type CourseDay } from './chart';
-import type { ConsoleContext, FieldError } from './context';
+import type { ConsoleContext } from './context';
+import { readPeriod } from './period';
 import { limitText, minutesOf } from './format';
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
-
-/** The longest period one report covers. */
-const MAX_REPORT_DAYS = 366;
 
 /** The follow-up report: one patient's course over a chosen period, laid out for A4. */
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -30,20 +28,8 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       // By default: since the report before today's, else the last 4 weeks.
       const last = await lastReportOf(store, clinician.hospital, patient.user_name, today);
       const fallback = last === null ? dayStart(today, zone, -27) : dayStart(last, zone);
-      const values = {
-        from: (request.query.from ?? '').trim() || dayText(fallback, zone),
-        to: (request.query.to ?? '').trim() || dayText(today, zone),
-      };
-      const from = parseDay(values.from, zone);
-      const to = parseDay(values.to, zone);
-      let error: FieldError | null = null;
-      if (from === null) error = { field: 'from', message: '开始日期无效，请按“年-月-日”填写。' };
-      else if (to === null) error = { field: 'to', message: '结束日期无效，请按“年-月-日”填写。' };
-      else if (to < from) error = { field: 'to', message: '结束日期不能早于开始日期。' };
-      else if (to > today) error = { field: 'to', message: '结束日期不能晚于今天。' };
-      else if (Math.round((to - from) / 86_400_000) >= MAX_REPORT_DAYS) {
-        error = { field: 'from', message: '一份报告最多包含一年，请缩短时间段。' };
-      }
+      const period = readPeriod(request.query, { now: at, zone, fallback });
+      const { values, error } = period;
       const since =
         last === null
           ? '默认显示最近 4 周。'
@@ -55,9 +41,11 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         values,
         since,
       };
-      if (error || from === null || to === null) {
+      if (!period.range) {
         return page(reply, request, 'report', { ...common, error, report: null }, 400);
       }
+      const from = period.range.from;
+      const to = dayStart(period.range.to, zone, -1);
 
       const days: CourseDay[] = [];
       const index = new Map<number, number>();

@@ -1,6 +1,8 @@
 import { minutesOf } from '../domain/limits';
 import {
   bringSummariesUpToDate,
+  periodTotals,
+  summaryBatch,
   summaryOfPatient,
   summaryPage,
   type ListedFigures,
@@ -37,6 +39,7 @@ export type PatientAdherence = {
   lastMs: number | null;
   /** Why the patient needs attention (ATTENTION's bits); 0: no reason. */
   attention: number;
+  treatment_end: string | null;
 };
 
 /** Minutes to a tenth, and the share worked out from the minutes shown, so the two agree. */
@@ -52,8 +55,7 @@ export function figure(seconds: number, prescribedSeconds: number | null): Figur
  * will stand; shown, it holds no more than the day has lasted so far.
  */
 export function adherenceOf(row: ListedFigures, now: number): PatientAdherence {
-  const elapsed = Math.max(0, Math.floor((now - Number(row.as_of)) / 1000));
-  const cut = row.today_s - Math.min(row.today_s, elapsed);
+  const cut = todayCut(row, now);
   return {
     uid: row.uid,
     user_name: row.user_name,
@@ -68,7 +70,52 @@ export function adherenceOf(row: ListedFigures, now: number): PatientAdherence {
     daysThisWeek: row.week_days,
     lastMs: row.last_ms === null ? null : Number(row.last_ms),
     attention: row.attention,
+    treatment_end: row.treatment_end,
   };
+}
+
+/** How much of today's stored total lies ahead of `now`. */
+function todayCut(row: ListedFigures, now: number): number {
+  const elapsed = Math.max(0, Math.floor((now - Number(row.as_of)) / 1000));
+  return row.today_s - Math.min(row.today_s, elapsed);
+}
+
+export type PeriodAdherence = PatientAdherence & {
+  /** Over the period: minutes against the daily minutes of each of its days, and days trained. */
+  period: Figure & { days: number };
+};
+
+/**
+ * The hospital's patients after account number `afterUid`, `limit` at a
+ * time, with their figures today and over the days [from, to): an export
+ * reads the whole hospital this way. Call `figuresOfToday` first.
+ */
+export async function periodBatch(
+  store: Store,
+  options: { hospital: string; afterUid: number; limit: number; now: number },
+  range: { from: number; to: number; days: number },
+): Promise<PeriodAdherence[]> {
+  const { hospital, afterUid, limit, now } = options;
+  const batch = await summaryBatch(store, hospital, afterUid, limit);
+  const totals = await periodTotals(
+    store,
+    batch.map((row) => row.uid),
+    range,
+  );
+  return batch.map((row) => {
+    const shown = adherenceOf(row, now);
+    const total = totals.get(row.uid) ?? { seconds: 0, days: 0 };
+    let { seconds, days } = total;
+    // Today's stored total holds the whole day; only what has gone by counts.
+    if (range.to > Number(row.as_of) && range.from <= Number(row.as_of)) {
+      const cut = todayCut(row, now);
+      seconds -= cut;
+      if (cut > 0 && cut === row.today_s) days -= 1;
+    }
+    const daily = row.daily_train_limit;
+    const prescribed = daily && daily > 0 ? daily * 60 * range.days : null;
+    return { ...shown, period: { ...figure(seconds, prescribed), days } };
+  });
 }
 
 const rolling = new WeakMap<Store['backend'], Promise<unknown>>();

@@ -488,6 +488,31 @@ export function summaryOfPatient(store: Store, uid: number): Promise<ListedFigur
     .executeTakeFirst() as Promise<ListedFigures | undefined>;
 }
 
+/** Seconds trained and days with training of each of `uids` on the days in [from, to). */
+export async function periodTotals(
+  store: Store,
+  uids: number[],
+  range: { from: number; to: number },
+): Promise<Map<number, { seconds: number; days: number }>> {
+  if (uids.length === 0) return new Map();
+  const rows = await store.db
+    .selectFrom('day_totals')
+    .select((eb) => [
+      'uid',
+      eb.fn.sum<number>('seconds').as('seconds'),
+      eb.fn.countAll<number>().as('days'),
+    ])
+    .where('uid', 'in', uids)
+    .where('day', '>=', range.from)
+    .where('day', '<', range.to)
+    .where('seconds', '>', 0)
+    .groupBy('uid')
+    .execute();
+  return new Map(
+    rows.map((row) => [row.uid, { seconds: Number(row.seconds), days: Number(row.days) }]),
+  );
+}
+
 /** How many patients the hospital has. */
 export async function patientCount(store: Store, hospital: string): Promise<number> {
   const row = await store.db

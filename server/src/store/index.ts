@@ -45,6 +45,7 @@ export {
   bringSummariesUpToDate,
   checkFigures,
   patientCount,
+  periodTotals,
   rebuildFigures,
   storedDayTotals,
   summaryBatch,
