@@ -4,10 +4,13 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { TOOL } from '../src/services/audit';
 import { createPatient } from '../src/services/patients';
-import { formatDateTime } from '../src/base/clock';
+import { dayStartAfter, formatDateTime } from '../src/base/clock';
 import { CATEGORY_NAMES } from '../src/domain/categories';
 import { secondsPerDay } from '../src/domain/day_time';
-import { rangeOfSpans, summaryOf, windowsOf } from '../src/domain/figures';
+import { ATTENTION, rangeOfSpans, summaryOf, thresholdsOf, windowsOf } from '../src/domain/figures';
+import { dayText } from '../src/domain/days';
+import { flagsOf } from '../src/console/attention';
+import { createClinician } from '../src/services/clinicians';
 import {
   accountByName,
   accountByUid,
@@ -187,6 +190,23 @@ describe('the stored day totals and patient figures', () => {
       .execute();
     assert.equal(await checkFigures(store, clock.now), 1);
     assert.equal((await summaryRow(store, uid))!.name_key, '吴小八');
+    // Other attention thresholds: the reasons are worked out again. 25 minutes today of 60 a day
+    // is 6 % of the week: behind at 50 %, not at 5 %.
+    await store.db
+      .updateTable('accounts')
+      .set({ daily_train_limit: 60, updated_ms: clock.now + 2 })
+      .where('uid', '=', uid)
+      .execute();
+    await checkFigures(store, clock.now);
+    assert.equal((await summaryRow(store, uid))!.attention, ATTENTION.behind);
+    store.countDaysIn(ZONE, thresholdsOf({ behindPercent: 5 }));
+    try {
+      assert.equal(await checkFigures(store, clock.now), 'rebuilt');
+      assert.equal((await summaryRow(store, uid))!.attention, 0);
+    } finally {
+      store.countDaysIn(ZONE);
+      await checkFigures(store, clock.now);
+    }
   });
 });
 
@@ -247,6 +267,7 @@ describe('the patient list order', () => {
       month: 'month_share',
       days: 'week_days',
       last: 'last_ms',
+      attention: 'attention',
     } as const;
     for (const sort of SORT_KEYS) {
       for (const descending of [false, true]) {
@@ -445,6 +466,210 @@ describe('the CSV exports', () => {
         assert.match(refused.body, /aria-invalid="true" aria-describedby="(from|to)-error"/);
         assert.ok(refused.body.includes(message), `${url}?${query}`);
       }
+    }
+  });
+});
+
+describe('the reasons for attention', () => {
+  const windows = (thresholds = {}) => windowsOf(NOON_AFTER, ZONE, thresholdsOf(thresholds));
+  const { days, todayText } = windows();
+  const dayAfter = (n: number) => dayText(dayStartAfter(days[0], n, ZONE), ZONE);
+
+  it('are set by the thresholds: idle days, share behind, the end of the period', () => {
+    // [case, thresholds, days ago trained (minutes), daily minutes, created days ago, end, bits]
+    const cases: [
+      string,
+      object,
+      Record<number, number>,
+      number | null,
+      number,
+      string | null,
+      number,
+    ][] = [
+      ['trained 3 days ago, not since', {}, { 3: 20 }, null, 10, null, ATTENTION.idle],
+      ['trained 2 days ago', {}, { 2: 20 }, null, 10, null, 0],
+      ['never trained, made 2 days ago', {}, {}, null, 2, null, 0],
+      ['never trained, made 3 days ago', {}, {}, null, 3, null, ATTENTION.idle],
+      ['4 days without, 5 allowed', { idleDays: 5 }, { 4: 20 }, null, 10, null, 0],
+      ['69 of 140 minutes', {}, { 0: 69 }, 20, 10, null, ATTENTION.behind],
+      ['70 of 140 minutes', {}, { 0: 70 }, 20, 10, null, 0],
+      [
+        '80 of 140 minutes, 60 % asked',
+        { behindPercent: 60 },
+        { 0: 80 },
+        20,
+        10,
+        null,
+        ATTENTION.behind,
+      ],
+      ['ended yesterday', {}, { 0: 5 }, null, 10, dayAfter(-1), ATTENTION.ending],
+      ['ends in 7 days', {}, { 0: 5 }, null, 10, dayAfter(7), ATTENTION.ending],
+      ['ends in 8 days', {}, { 0: 5 }, null, 10, dayAfter(8), 0],
+      [
+        'ends today, 0 days ahead',
+        { endingDays: 0 },
+        { 0: 5 },
+        null,
+        10,
+        todayText,
+        ATTENTION.ending,
+      ],
+      ['ends tomorrow, 0 days ahead', { endingDays: 0 }, { 0: 5 }, null, 10, dayAfter(1), 0],
+    ];
+    for (const [what, thresholds, trained, daily, madeAgo, end, bits] of cases) {
+      const seconds = new Map(
+        Object.entries(trained).map(([ago, minutes]) => [days[Number(ago)], minutes * 60]),
+      );
+      const row = summaryOf(
+        {
+          uid: 1,
+          hospital: HOSPITAL,
+          user_name: 'attention1',
+          full_name: null,
+          age: null,
+          daily_train_limit: daily,
+          treatment_end: end,
+          created_ms: dayStartAfter(days[0], -madeAgo, ZONE) + 3600_000,
+          updated_ms: 0,
+        },
+        { seconds, prescribed: days.map(() => daily), lastMs: null, rxUnread: false },
+        windows(thresholds),
+      );
+      assert.equal(row.attention, bits, what);
+    }
+  });
+
+  it('are told in words, each its own', () => {
+    const at = (ago: number) => dayStartAfter(days[0], -ago, ZONE) + 10 * 3600_000;
+    const all = ATTENTION.idle | ATTENTION.behind | ATTENTION.unread | ATTENTION.ending;
+    const cases: [Parameters<typeof flagsOf>[0], string[]][] = [
+      [{ attention: 0, lastMs: at(9), weekPercent: 3, treatmentEnd: dayAfter(-1) }, []],
+      [
+        { attention: all, lastMs: at(4), weekPercent: 23, treatmentEnd: dayAfter(-1) },
+        [
+          '已 4 天没有训练',
+          '近 7 天只完成处方的 23%',
+          '平板尚未读取新处方',
+          `疗程已于 ${dayAfter(-1)} 结束`,
+        ],
+      ],
+      [
+        { attention: ATTENTION.idle, lastMs: null, weekPercent: null, treatmentEnd: null },
+        ['建档以来从未训练'],
+      ],
+      [
+        { attention: ATTENTION.ending, lastMs: null, weekPercent: null, treatmentEnd: todayText },
+        ['疗程今天结束'],
+      ],
+      [
+        { attention: ATTENTION.ending, lastMs: null, weekPercent: null, treatmentEnd: dayAfter(3) },
+        [`疗程将于 ${dayAfter(3)} 结束`],
+      ],
+    ];
+    for (const [facts, words] of cases) {
+      assert.deepEqual(
+        flagsOf(facts, NOON_AFTER, ZONE).map((flag) => flag.text),
+        words,
+        JSON.stringify(facts),
+      );
+    }
+  });
+});
+
+describe("the list's filters", () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let clock: { now: number };
+  const hospital = '关注医院';
+  const doctor = { account: 'attdoctor1', password: 'clinic123', name: '周医生' };
+  before(async () => {
+    ({ app, store, clock } = await setUp());
+    const acting = { store, now: () => clock.now, by: TOOL };
+    await createClinician(
+      acting,
+      { userName: doctor.account, fullName: doctor.name, hospital, role: 'doctor' },
+      doctor.password,
+    );
+    // Made 10 days ago; [account, doctor, days ago trained (minutes each), end of treatment]
+    clock.now = NOON_AFTER - 10 * DAY;
+    const patients: [string, string | null, number[], string | null][] = [
+      ['gap0000001', doctor.name, [4, 5, 6], null],
+      ['behind0001', null, [0], null],
+      ['steady0001', doctor.name, [0, 1, 2, 3, 4, 5, 6], null],
+      ['ended00001', '别的医生', [0, 1, 2, 3, 4, 5, 6], '2026-03-01'],
+    ];
+    for (const [account, patientDoctor, trained, end] of patients) {
+      const uid = await createPatient(acting, account, 'secret99', {
+        fullName: account,
+        hospital,
+        doctor: patientDoctor,
+        dailyTrainLimit: 20,
+        treatmentEnd: end,
+      });
+      for (const ago of trained) {
+        const start = NOON_AFTER - ago * DAY - 2 * 3600_000;
+        const minutes = account === 'behind0001' ? 30 : 20;
+        await insertClosedRun(
+          store,
+          randomUUID(),
+          uid,
+          101,
+          start,
+          start + minutes * MIN,
+          minutes * 60,
+          start,
+        );
+      }
+    }
+    clock.now = NOON_AFTER;
+  });
+  after(() => app.close());
+
+  const listed = (body: string) =>
+    [...body.matchAll(/<span class="account">账号 (\w+)<\/span>/g)].map((m) => m[1]);
+
+  it('show those who need attention, why, and how many; and the signed-in doctor’s own', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(doctor.account, doctor.password);
+    const all = (await browser.get('/console/?sort=account')).body;
+    assert.deepEqual(listed(all), ['behind0001', 'ended00001', 'gap0000001', 'steady0001']);
+    assert.match(all, /只看需要关注（3）/);
+    assert.match(all, /共 4 位患者，其中 3 位需要关注/);
+
+    const flagged = (await browser.get('/console/?sort=account&attention=1')).body;
+    assert.deepEqual(listed(flagged), ['behind0001', 'ended00001', 'gap0000001']);
+    for (const words of [
+      '已 4 天没有训练',
+      '近 7 天只完成处方的 21%',
+      '疗程已于 2026-03-01 结束',
+    ]) {
+      assert.ok(flagged.includes(`<span>${words}</span>`), words);
+    }
+
+    const mine = (await browser.get('/console/?sort=account&mine=1')).body;
+    assert.deepEqual(listed(mine), ['gap0000001', 'steady0001']);
+    assert.match(mine, /只看需要关注（1）/);
+    const both = (await browser.get('/console/?mine=1&attention=1&sort=name&dir=desc')).body;
+    assert.deepEqual(listed(both), ['gap0000001']);
+    // The filters stay with every order, and the order with every filter and search.
+    const hrefs = [...both.matchAll(/<a href="([^"]+)"([^>]*)>([^<]*)/g)].map((m) => ({
+      href: m[1].replaceAll('&amp;', '&'),
+      attributes: m[2],
+      text: m[3],
+    }));
+    const sorts = hrefs.filter((link) => link.attributes.includes('class="sort"'));
+    assert.equal(sorts.length, 10);
+    for (const link of sorts)
+      assert.match(link.href, /^\/console\/\?mine=1&attention=1(&sort=\w+)?(&dir=desc)?$/);
+    const everyone = hrefs.find((link) => link.text === '全院患者')!;
+    assert.equal(everyone.href, '/console/?attention=1&sort=name&dir=desc');
+    for (const hidden of [
+      'name="mine" value="1"',
+      'name="attention" value="1"',
+      'name="sort" value="name"',
+      'name="dir" value="desc"',
+    ]) {
+      assert.ok(both.includes(`<input type="hidden" ${hidden}>`), hidden);
     }
   });
 });

@@ -143,6 +143,8 @@ export type ListOptions = {
   sort: SortKey;
   descending: boolean;
   attention?: boolean;
+  /** Only this doctor's patients. */
+  doctor?: string;
   page: number;
   pageSize: number;
   now: number;
@@ -153,18 +155,19 @@ export async function adherencePage(
   store: Store,
   writes: WriteQueue,
   options: ListOptions,
-): Promise<{ rows: PatientAdherence[]; total: number }> {
+): Promise<{ rows: PatientAdherence[]; total: number; flagged: number }> {
   await figuresOfToday(store, writes, options.now);
-  const { rows, total } = await summaryPage(store, {
+  const { rows, total, flagged } = await summaryPage(store, {
     hospital: options.hospital,
     search: options.search,
     sort: options.sort,
     descending: options.descending,
     attention: options.attention,
+    doctor: options.doctor,
     offset: (options.page - 1) * options.pageSize,
     limit: options.pageSize,
   });
-  return { rows: rows.map((row) => adherenceOf(row, options.now)), total };
+  return { rows: rows.map((row) => adherenceOf(row, options.now)), total, flagged };
 }
 
 /** One patient's figures as the list shows them; none for a patient who is gone. */

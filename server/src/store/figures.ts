@@ -368,7 +368,7 @@ export async function checkFigures(store: Store, now: number): Promise<'rebuilt'
 }
 
 export type SortKey =
-  'name' | 'account' | 'age' | 'rx' | 'today' | 'week' | 'month' | 'days' | 'last';
+  'name' | 'account' | 'age' | 'rx' | 'today' | 'week' | 'month' | 'days' | 'last' | 'attention';
 
 const SORT_COLUMNS = {
   name: 'name_key',
@@ -380,6 +380,8 @@ const SORT_COLUMNS = {
   month: 'month_share',
   days: 'week_days',
   last: 'last_ms',
+  // Patients with the same reasons together.
+  attention: 'attention',
 } as const satisfies Record<SortKey, keyof SummaryRow>;
 
 export const SORT_KEYS = Object.keys(SORT_COLUMNS) as SortKey[];
@@ -402,6 +404,8 @@ export type PageQuery = {
   descending: boolean;
   /** Only the patients who need attention (any reason). */
   attention?: boolean;
+  /** Only the patients whose doctor is this clinician (by the name the patients are given). */
+  doctor?: string;
   offset: number;
   limit: number;
 };
@@ -414,18 +418,35 @@ export type PageQuery = {
 export async function summaryPage(
   store: Store,
   query: PageQuery,
-): Promise<{ rows: ListedFigures[]; total: number }> {
+): Promise<{ rows: ListedFigures[]; total: number; flagged: number }> {
   const column = SORT_COLUMNS[query.sort];
   const pattern = query.search?.trim() ? likePattern(query.search.trim()) : null;
-  const base = () => {
+  const base = (attention = query.attention) => {
     let q = store.db.selectFrom('patient_summary as s').where('s.hospital', '=', query.hospital);
     if (pattern) {
       q = q.where(
         sql<SqlBool>`(s.name_key LIKE ${pattern} ESCAPE '\\' OR s.user_name LIKE ${pattern} ESCAPE '\\')`,
       );
     }
-    if (query.attention) q = q.where('s.attention', '<>', 0);
+    if (query.doctor !== undefined) {
+      const doctor = query.doctor;
+      q = q.where('s.uid', 'in', (eb) =>
+        eb
+          .selectFrom('accounts')
+          .select('uid')
+          .where('hospital', '=', query.hospital)
+          .where('doctor', '=', doctor),
+      );
+    }
+    if (attention) q = q.where('s.attention', '<>', 0);
     return q;
+  };
+  /** How many of the patients shown (whatever the attention filter) need attention. */
+  const flaggedCount = async () => {
+    const row = await base(true)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   };
   const count = async (valued: boolean | null) => {
     let q = base();
@@ -445,13 +466,17 @@ export async function summaryPage(
       .limit(limit)
       .offset(offset)
       .execute() as Promise<ListedFigures[]>;
-  const [total, valued] = await Promise.all([count(null), count(true)]);
+  const [total, valued, flagged] = await Promise.all([
+    count(null),
+    count(true),
+    query.attention ? null : flaggedCount(),
+  ]);
   const { offset, limit } = query;
   const first = offset < valued ? await rowsOf(true, limit, offset) : [];
   const rest = limit - first.length;
   const second =
     rest > 0 && total > valued ? await rowsOf(false, rest, Math.max(0, offset - valued)) : [];
-  return { rows: [...first, ...second], total };
+  return { rows: [...first, ...second], total, flagged: flagged ?? total };
 }
 
 /**
