@@ -173,6 +173,12 @@ test.describe('pictures', () => {
     await signIn(page);
     await page.goto(`${clinic.origin}/console/patients/${clinic.uids.long}`);
     await expect(page.getByRole('heading', { name: P.long.name })).toBeVisible();
+    // The same reasons as in the list, at the top of the patient's page.
+    await expect(page.locator('.facts ul.flags li')).toHaveText([
+      '已 4 天没有训练',
+      '近 7 天只完成处方的 12%',
+      '疗程将于 2026-03-14 结束',
+    ]);
     await expect(page).toHaveScreenshot('patient.png', { fullPage: true });
     await expectAccessible(page, 'patient page');
 

@@ -1,4 +1,5 @@
 import { ATTENTION } from '../domain/figures';
+import type { PatientAdherence } from '../services/adherence';
 import { dayStart, dayText } from '../domain/days';
 
 // The reasons a patient's stored figures give for attention (domain/figures.ts
@@ -52,3 +53,16 @@ export function flagsOf(facts: FlagFacts, now: number, zone: string): Flag[] {
   }
   return flags;
 }
+
+/** The flags of a patient's figures as the list reads them. */
+export const flagsOfFigures = (figures: PatientAdherence, now: number, zone: string): Flag[] =>
+  flagsOf(
+    {
+      attention: figures.attention,
+      lastMs: figures.lastMs,
+      weekPercent: figures.week.percent,
+      treatmentEnd: figures.treatment_end,
+    },
+    now,
+    zone,
+  );

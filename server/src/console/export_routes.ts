@@ -8,7 +8,7 @@ import { audited } from '../services/audit';
 import type { ConsoleContext } from './context';
 import { CATEGORY_NAMES, openCategories, type Category } from '../domain/categories';
 import { patientCount, runsBatch } from '../store';
-import { flagsOf } from './attention';
+import { flagsOfFigures } from './attention';
 import { lastFourWeeks, readPeriod, type Period } from './period';
 
 /** A text cell that a spreadsheet would run as a formula is kept as text. */
@@ -198,16 +198,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           range,
         );
         yield batch.map((row) => {
-          const flags = flagsOf(
-            {
-              attention: row.attention,
-              lastMs: row.lastMs,
-              weekPercent: row.week.percent,
-              treatmentEnd: row.treatment_end,
-            },
-            at,
-            zone,
-          );
+          const flags = flagsOfFigures(row, at, zone);
           return [
             row.user_name,
             row.full_name,

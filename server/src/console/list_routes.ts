@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { adherencePage } from '../services/adherence';
 import { parsePage, type ConsoleContext } from './context';
 import { openCategories } from '../domain/categories';
-import { flagsOf } from './attention';
+import { flagsOfFigures } from './attention';
 import { limitText } from './format';
 import { exportDefaults } from './period';
 import { PAGE_SIZE, SORT_KEYS, type SortKey } from '../store';
@@ -88,16 +88,7 @@ export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       ...row,
       categories: openCategories(row.manual),
       last: row.lastMs === null ? null : time(row.lastMs).slice(0, 16),
-      flags: flagsOf(
-        {
-          attention: row.attention,
-          lastMs: row.lastMs,
-          weekPercent: row.week.percent,
-          treatmentEnd: row.treatment_end,
-        },
-        at,
-        zone,
-      ),
+      flags: flagsOfFigures(row, at, zone),
     }));
     // Any change of filter or search starts again on the first page; the order stays.
     const href = (change: Partial<ListState>) => listHref({ ...state, page: 1, ...change });

@@ -10,6 +10,8 @@ import { monthDays } from '../services/runs';
 import { runsPage, PAGE_SIZE, closedRunSpansBetween } from '../store';
 import { courseBars, drawChart, type CourseDay } from './chart';
 import { exportDefaults } from './period';
+import { flagsOfFigures } from './attention';
+import { patientAdherence } from '../services/adherence';
 
 /** A patient page's month, runs page and chart ("week": by week). */
 type PatientQuery = { month?: string; runs?: string; chart?: string };
@@ -18,7 +20,7 @@ const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' 
 
 /** One patient: the month, the runs, the treatment period's daily minutes. */
 export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, acting, page, view, patientOr404 } = ctx;
+  const { store, writes, now, zone, time, acting, page, view, patientOr404 } = ctx;
 
   app.get<{ Params: { uid: string }; Querystring: PatientQuery }>(
     '/patients/:uid',
@@ -96,8 +98,10 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const runsPageNo = parsePage(request.query.runs);
       const runs = await runsPage(store, patient.uid, runsPageNo);
 
+      const figures = await patientAdherence(store, writes, patient.uid, at);
       return page(reply, request, 'patient', {
         title: patient.full_name ?? patient.user_name,
+        flags: figures ? flagsOfFigures(figures, at, zone) : [],
         exportPeriod: exportDefaults(at, zone),
         patient,
         gender: GENDERS[String(patient.gender)] ?? '',

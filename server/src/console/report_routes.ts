@@ -5,7 +5,7 @@ import { dayStart, dayText } from '../domain/days';
 import { closedRunSpansBetween, lastReportOf } from '../store';
 import { patientAdherence } from '../services/adherence';
 import { recordView } from '../services/audit';
-import { flagsOf } from './attention';
+import { flagsOfFigures } from './attention';
 import { drawChart, longestGap, weekBars, type CourseDay } from './chart';
 import type { ConsoleContext } from './context';
 import { readPeriod } from './period';
@@ -63,18 +63,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       const target = daily !== null && daily > 0 ? daily * days.length : null;
       // Today's flags, as the list shows them, whatever the period.
       const figures = await patientAdherence(store, writes, patient.uid, at);
-      const flags = figures
-        ? flagsOf(
-            {
-              attention: figures.attention,
-              lastMs: figures.lastMs,
-              weekPercent: figures.week.percent,
-              treatmentEnd: patient.treatment_end,
-            },
-            at,
-            zone,
-          )
-        : [];
+      const flags = figures ? flagsOfFigures(figures, at, zone) : [];
       const categories = openCategories(patient.manual);
       await recordView(acting(clinician), patient, {
         report: { from: values.from, to: values.to },
