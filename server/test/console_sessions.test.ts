@@ -111,10 +111,10 @@ describe('the console cookie key of older versions, kept in the database', () =>
     const store = await openTestStore(path);
     try {
       // As an older version left it: the key in `meta`, before the sessions table.
-      await sql`DELETE FROM kysely_migration WHERE name = '0010_console_sessions'`.execute(
-        store.db,
-      );
+      await sql`DELETE FROM kysely_migration WHERE name >= '0010'`.execute(store.db);
       await sql`DROP TABLE console_sessions`.execute(store.db);
+      await sql`DROP TABLE prescription_versions`.execute(store.db);
+      await sql`DROP TABLE account_reads`.execute(store.db);
       await store.setMeta('console_session_key', oldKey);
       const app = await makeApp({ dbPath: path });
       assert.equal(await store.getMeta('console_session_key'), undefined);

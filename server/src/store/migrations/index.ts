@@ -14,6 +14,7 @@ import { clinicianDisabled } from './0007_clinician_disabled';
 import { runBegan } from './0008_run_began';
 import { oneRunPerStart } from './0009_one_run_per_start';
 import { consoleSessions } from './0010_console_sessions';
+import { prescriptionHistory } from './0011_prescription_history';
 
 export type { Dialect } from './dialect';
 
@@ -29,6 +30,7 @@ const VERSIONS: [string, SchemaVersion][] = [
   ['0008_run_began', runBegan],
   ['0009_one_run_per_start', oneRunPerStart],
   ['0010_console_sessions', consoleSessions],
+  ['0011_prescription_history', prescriptionHistory],
 ];
 
 function schemaVersions(dialect: Dialect): [string, Migration][] {

@@ -1,0 +1,100 @@
+// The kept versions of each patient's prescription, oldest first; the newest
+// holds what the account itself holds.
+import type { Store } from './store';
+
+export type PrescriptionVersion = {
+  id: number;
+  uid: number;
+  from_ms: number;
+  manual: string;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
+  trainings: number[];
+  cid: number | null;
+  made_by: string | null;
+};
+
+export type NewVersion = Omit<PrescriptionVersion, 'id'>;
+
+const trainingsText = (gids: number[]) => gids.join(',');
+const trainingsOf = (text: string) => (text === '' ? [] : text.split(',').map(Number));
+
+type Row = Omit<PrescriptionVersion, 'trainings' | 'from_ms'> & {
+  trainings: string;
+  from_ms: number | string;
+};
+const versionOf = (row: Row): PrescriptionVersion => ({
+  ...row,
+  from_ms: Number(row.from_ms),
+  trainings: trainingsOf(row.trainings),
+});
+
+/** Keeps a new version; returns its id, higher than every older one's. */
+export async function addVersion(store: Store, version: NewVersion): Promise<number> {
+  const row = await store.db
+    .insertInto('prescription_versions')
+    .values({ ...version, trainings: trainingsText(version.trainings) })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** The patient's versions, oldest first. */
+export async function versionsOf(store: Store, uid: number): Promise<PrescriptionVersion[]> {
+  const rows = await store.db
+    .selectFrom('prescription_versions')
+    .selectAll()
+    .where('uid', '=', uid)
+    .orderBy('id')
+    .execute();
+  return rows.map(versionOf);
+}
+
+/** What adherence needs of each of `uids`' versions, oldest first. */
+export async function dailyVersionsOf(
+  store: Store,
+  uids: number[],
+): Promise<Map<number, { id: number; from_ms: number; daily_train_limit: number | null }[]>> {
+  const byUid = new Map<
+    number,
+    { id: number; from_ms: number; daily_train_limit: number | null }[]
+  >();
+  if (uids.length === 0) return byUid;
+  const rows = await store.db
+    .selectFrom('prescription_versions')
+    .select(['uid', 'id', 'from_ms', 'daily_train_limit'])
+    .where('uid', 'in', uids)
+    .orderBy('uid')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    const version = {
+      id: row.id,
+      from_ms: Number(row.from_ms),
+      daily_train_limit: row.daily_train_limit,
+    };
+    const list = byUid.get(row.uid);
+    if (list) list.push(version);
+    else byUid.set(row.uid, [version]);
+  }
+  return byUid;
+}
+
+/** The id of each of `uids`' newest version: what its tablet should have. */
+export async function currentVersionIds(
+  store: Store,
+  uids: number[],
+): Promise<Map<number, number>> {
+  if (uids.length === 0) return new Map();
+  const rows = await store.db
+    .selectFrom('prescription_versions')
+    .select((eb) => ['uid', eb.fn.max('id').as('id')])
+    .where('uid', 'in', uids)
+    .groupBy('uid')
+    .execute();
+  return new Map(rows.map((row) => [row.uid, Number(row.id)]));
+}
+
+export async function deleteVersionsOf(store: Store, uid: number): Promise<void> {
+  await store.db.deleteFrom('prescription_versions').where('uid', '=', uid).execute();
+}
