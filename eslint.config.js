@@ -69,6 +69,72 @@ const layering = {
   },
 };
 
+// The server's import direction: the entry points (the server, the admin tool,
+// the conformance check) → the web layer (API routes, console, HTTP plumbing
+// and the app's context) → services → store → domain → base. Services hold
+// every rule and make every change, each with its audit entry; the store holds
+// every query; domain is pure rules and tables (days, limits, categories) that
+// the store may use for its types and the services for their checks; base is
+// the clock, settings, secrets and queues. A layer may read any layer below
+// it (the console lists patients straight from the store), never one above.
+// The API routes and the admin tool never reach into the console.
+const serverLayers = {
+  entry: [
+    'server/src/main.ts',
+    'server/src/admin.ts',
+    'server/src/app.ts',
+    'server/conformance/**',
+  ],
+  web: ['server/src/routes/**', 'server/src/console/**', 'server/src/http/**'],
+  services: ['server/src/services/**'],
+  store: ['server/src/store/**'],
+  domain: ['server/src/domain/**'],
+  base: ['server/src/base/**'],
+};
+
+const serverLayering = {
+  files: ['server/src/**/*.ts', 'server/conformance/**/*.ts'],
+  plugins: { layers: layersPlugin },
+  rules: {
+    'layers/one-layer': ['error', { basePath, layers: serverLayers }],
+    'import/no-restricted-paths': [
+      'error',
+      {
+        basePath,
+        zones: [
+          below(serverLayers.base, [
+            ...serverLayers.domain,
+            ...serverLayers.store,
+            ...serverLayers.services,
+            ...serverLayers.web,
+            ...serverLayers.entry,
+          ]),
+          below(serverLayers.domain, [
+            ...serverLayers.store,
+            ...serverLayers.services,
+            ...serverLayers.web,
+            ...serverLayers.entry,
+          ]),
+          below(serverLayers.store, [
+            ...serverLayers.services,
+            ...serverLayers.web,
+            ...serverLayers.entry,
+          ]),
+          below(serverLayers.services, [...serverLayers.web, ...serverLayers.entry]),
+          below(serverLayers.web, serverLayers.entry),
+          [
+            {
+              target: ['server/src/routes/**', 'server/src/admin.ts'],
+              from: 'server/src/console',
+              message: 'the API and the admin tool share rules through services/, not the console',
+            },
+          ],
+        ].flat(),
+      },
+    ],
+  },
+};
+
 // Colours are named once, in the theme; a screen says which one it means.
 const themeColours = {
   files: ['src/**/*.{ts,tsx}'],
@@ -88,6 +154,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   layering,
+  serverLayering,
   themeColours,
   {
     // A record's type and its field table share one name on purpose.

@@ -78,3 +78,23 @@ test('a colour written outside the theme fails lint', async () => {
   ]);
   assert.deepEqual(await messages('src/common/theme.ts'), []);
 });
+
+test("the server's imports go down its layers, and neither the API nor the admin tool reaches into the console", async () => {
+  const eslint = projectLint();
+  const refusals = async (file, code) =>
+    (await eslint.lintText(code, { filePath: path.join(root, file) }))[0].messages
+      .filter((m) => ['import/no-restricted-paths', 'layers/one-layer'].includes(m.ruleId))
+      .map((m) => m.ruleId);
+  const cases = [
+    ['server/src/services/new_rule.ts', "export { field } from '../console/context';\n", 1],
+    ['server/src/store/new_table.ts', "export { audited } from '../services/audit';\n", 1],
+    ['server/src/domain/new_rule.ts', "export { accountByUid } from '../store';\n", 1],
+    ['server/src/routes/new_area.ts', "export { field } from '../console/context';\n", 1],
+    ['server/src/new_module.ts', 'export const x = 1;\n', 1],
+    ['server/src/console/new_page.ts', "export { audited } from '../services/audit';\n", 0],
+    ['server/src/services/new_rule.ts', "export { accountByUid } from '../store';\n", 0],
+  ];
+  for (const [file, code, expected] of cases) {
+    assert.equal((await refusals(file, code)).length, expected, `${file}: ${code}`);
+  }
+});

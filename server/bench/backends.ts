@@ -10,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
-import { createAccount } from '../src/accounts';
-import { DEFAULT_TIME_ZONE, dayRange } from '../src/clock';
-import { seed } from '../src/seed';
+import { TOOL } from '../src/services/audit';
+import { createPatient } from '../src/services/patients';
+import { DEFAULT_TIME_ZONE, dayRange } from '../src/base/clock';
+import { seed } from '../src/services/seed';
 import { openStore } from '../src/store';
 import { startScratchPostgres } from '../test/scratch_postgres';
 import { freePort } from '../../e2e/support/reference_server';
@@ -70,7 +71,8 @@ async function patients(location: string, origin: string, n: number) {
   const store = await openStore(location);
   await seed(store, false, DEFAULT_TIME_ZONE);
   const names = Array.from({ length: n }, (_, i) => `bench${String(i).padStart(5, '0')}`);
-  for (const name of names) await createAccount(store, name, 'bench-pass', {}, 'all');
+  for (const name of names)
+    await createPatient({ store, now: Date.now, by: TOOL }, name, 'bench-pass', {}, 'all');
   await store.close();
   const signed: { token: string; uid: number }[] = [];
   for (const name of names) {

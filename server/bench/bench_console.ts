@@ -3,7 +3,8 @@
 // a search, one patient and the CSV exports take, and the query plans of the
 // list's two reads. Usage: tsx server/bench/bench_console.ts [--patients N]
 // [--runs N] [--rounds N]
-import { createClinician } from '../src/accounts';
+import { TOOL } from '../src/services/audit';
+import { createClinician } from '../src/services/clinicians';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,10 +18,9 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import { buildApp } from '../src/app';
-import { ADMIN_TOOL } from '../src/admin';
 import { recentTotalsQuery, openStore } from '../src/store';
-import { hashPassword } from '../src/secrets';
-import { seedCatalogue } from '../src/seed';
+import { hashPassword } from '../src/base/secrets';
+import { seedCatalogue } from '../src/services/seed';
 import { ConsoleBrowser } from '../test/console_client';
 
 const flag = (name: string, fallback: number): number => {
@@ -39,11 +39,9 @@ async function seed(path: string, now: number): Promise<void> {
   const store = await openStore(path);
   await seedCatalogue(store, now);
   await createClinician(
-    store,
+    { store, now: () => now, by: TOOL },
     { userName: 'benchdoctor', fullName: '压测医生', hospital: HOSPITAL, role: 'doctor' },
     'bench-secret',
-    { cid: null, name: ADMIN_TOOL },
-    now,
   );
   await store.close();
   const db = new Database(path);

@@ -15,11 +15,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { createAccount } from '../src/accounts';
-import { DEFAULT_TIME_ZONE } from '../src/clock';
+import { TOOL } from '../src/services/audit';
+import { createPatient } from '../src/services/patients';
+import { DEFAULT_TIME_ZONE } from '../src/base/clock';
 import { openStore } from '../src/store';
-import { seed } from '../src/seed';
-import { parseFlags } from '../src/settings';
+import { seed } from '../src/services/seed';
+import { parseFlags } from '../src/base/settings';
 import { compareBackends } from './backends';
 import { compareMetrics } from './metrics_cost';
 import { freePort } from '../../e2e/support/reference_server';
@@ -236,7 +237,11 @@ async function main(): Promise<void> {
       { length: connections },
       (_, i) => `bench${String(i).padStart(5, '0')}`,
     );
-    await Promise.all(names.map((name) => createAccount(store, name, 'bench-pass', {}, 'all')));
+    await Promise.all(
+      names.map((name) =>
+        createPatient({ store, now: Date.now, by: TOOL }, name, 'bench-pass', {}, 'all'),
+      ),
+    );
     await store.close();
 
     const port = await freePort();

@@ -9,8 +9,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../../e2e/support/chromium';
 import { buildApp } from '../src/app';
-import { DEMO_CLINICIANS } from '../src/seed';
-import { openStore } from '../src/store';
+import { DEMO_CLINICIANS } from '../src/services/seed';
+import { openStore, insertAccount, insertClosedRun } from '../src/store';
 
 const OUT = resolve(__dirname, '..', '..', 'docs', 'console');
 const SIZES = [
@@ -28,7 +28,8 @@ async function main(): Promise<void> {
   const now = Date.now();
   const names = ['陈小雨', '林小山', '黄小月', '刘小星', '杨小海'];
   for (const [i, name] of names.entries()) {
-    const uid = await store.insertAccount(
+    const uid = await insertAccount(
+      store,
       `patient${String(i + 1).padStart(4, '0')}`,
       'x',
       {
@@ -46,7 +47,8 @@ async function main(): Promise<void> {
       if ((back + i) % (i + 2) === 0) continue;
       const start = now - back * DAY - 3600_000;
       const seconds = 300 + ((back * 137 + i * 71) % 900);
-      await store.insertClosedRun(
+      await insertClosedRun(
+        store,
         randomUUID(),
         uid,
         101,

@@ -12,8 +12,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { buildApp } from '../src/app';
-import { CATALOGUE } from '../src/catalogue';
-import { parseFlags } from '../src/settings';
+import { CATALOGUE } from '../src/services/catalogue';
+import { parseFlags } from '../src/base/settings';
 
 const GRID_X = 32;
 const GRID_Y = 20;

@@ -13,7 +13,7 @@
 //   tsx server/bench/hostile_probe.ts [--seconds 20] [--addresses 64] [--slow 1000]
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { parseFlags } from '../src/settings';
+import { parseFlags } from '../src/base/settings';
 import { startServer, stop } from '../test/server_process';
 
 type Reply = {

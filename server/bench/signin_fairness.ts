@@ -8,7 +8,7 @@
 // (signed in / turned away with 503) with their p50 and p99 latency, and what
 // the attackers got. The server runs in a child process on 127.0.0.1.
 import { request } from 'node:http';
-import { parseFlags } from '../src/settings';
+import { parseFlags } from '../src/base/settings';
 import { startServer, stop } from '../test/server_process';
 
 const IN_FLIGHT = 10;

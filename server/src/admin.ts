@@ -1,36 +1,42 @@
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { formatDateTime } from './base/clock';
+import { parseFlags, readDatabase, readTimeZone, SettingsError } from './base/settings';
+import { WriteQueue } from './base/write_queue';
+import { CATEGORIES, normaliseCategories } from './domain/categories';
+import { typedMinutes } from './domain/limits';
+import { TOOL, type Acting } from './services/audit';
+import { createClinician, setClinicianDisabled, setClinicianPassword } from './services/clinicians';
 import {
   AccountError,
-  changeAccount,
-  checkPassword,
-  createAccount,
-  normaliseCategories,
-  createClinician,
-} from './accounts';
-import { dayRange, formatDateTime } from './clock';
-import { CATEGORIES } from './domain/categories';
-import { typedMinutes } from './domain/limits';
+  changePatient,
+  createPatient,
+  describePatient,
+  resetDemoAccounts,
+  signOutDevices,
+  type TrainingChoice,
+} from './services/patients';
+import { addRun } from './services/runs';
+import { DemoDeclinedError, seedCatalogue } from './services/seed';
 import {
+  accountByName,
+  accountByUid,
   allClinicians,
+  allTrainings,
+  appliedVersions,
   clinicianById,
   clinicianByName,
-  setClinicianDisabled,
-  setClinicianPassword,
-  audited,
-  type Clinician,
-  appliedVersions,
   isPostgresUrl,
+  listAccounts,
   openStore,
+  runsInStartOrder,
+  trainingById,
+  trainingsOf,
   type AccountFields,
   type AccountRow,
+  type Clinician,
   type Store,
 } from './store';
-import { hashPassword } from './secrets';
-import { DemoDeclinedError, resetDemo, seedCatalogue } from './seed';
-import { parseFlags, readDatabase, readTimeZone, SettingsError } from './settings';
 import { backupSqlite } from './store/sqlite';
-import { WriteQueue } from './write_queue';
 
 export const ADMIN_HELP = `Usage: tsx server/src/admin.ts [--db PATH | --database-url URL] <command> [options]
 
@@ -133,7 +139,7 @@ function fieldsFrom(flags: Map<string, string>): AccountFields {
   return fields;
 }
 
-function trainingsFrom(flags: Map<string, string>): number[] | 'all' | undefined {
+function trainingsFrom(flags: Map<string, string>): TrainingChoice | undefined {
   const value = flags.get('trainings');
   if (value === undefined) return undefined;
   if (value.trim().toLowerCase() === 'all') return 'all';
@@ -142,23 +148,6 @@ function trainingsFrom(flags: Map<string, string>): number[] | 'all' | undefined
     throw new AccountError('--trainings must be training ids separated by commas, or all');
   }
   return parts.map(Number);
-}
-
-async function describe(store: Store, row: AccountRow) {
-  return {
-    uid: row.uid,
-    account: row.user_name,
-    name: row.full_name,
-    age: row.age,
-    gender: row.gender,
-    phone: row.phone,
-    hospital: row.hospital,
-    doctor: row.doctor,
-    categories: row.manual,
-    dailyTrainLimit: row.daily_train_limit,
-    singleTrainLimit: row.single_train_limit,
-    trainings: (await store.trainingsOf(row.uid)).map((t) => t.gid),
-  };
 }
 
 async function password(flags: Map<string, string>, io: Io): Promise<string | undefined> {
@@ -173,34 +162,10 @@ async function password(flags: Map<string, string>, io: Io): Promise<string | un
 /** How long one step of a command may wait for the database's other writers. */
 const ADMIN_WRITE_WAIT_MS = 15_000;
 
-/** Who the audit log names for changes made with this tool on the server's machine. */
-export const ADMIN_TOOL = '服务器管理工具';
+export { ADMIN_TOOL } from './services/audit';
 
-type Details = { before?: unknown; after?: unknown };
-
-/**
- * Makes `change` and writes its entry in the hospital's audit log (beside
- * what clinicians do in the console) in the same transaction.
- */
-function toolChange<T>(
-  store: Store,
-  what: { hospital: string | null; action: string; target: string },
-  details: Details | ((result: T) => Details),
-  change: (tx: Store) => Promise<T>,
-): Promise<T> {
-  return audited(
-    store,
-    Date.now(),
-    (result) => ({
-      cid: null,
-      clinician: ADMIN_TOOL,
-      ...what,
-      hospital: what.hospital ?? '',
-      ...(typeof details === 'function' ? details(result) : details),
-    }),
-    change,
-  );
-}
+/** The tool acts as itself, on the clock of the machine it runs on. */
+const toolActing = (store: Store): Acting => ({ store, now: Date.now, by: TOOL });
 
 async function clinicianCommand(
   store: Store,
@@ -219,13 +184,7 @@ async function clinicianCommand(
       role: row.role,
       disabled: row.disabled_ms !== null,
     });
-  const audit = (
-    row: Clinician,
-    action: string,
-    details: Details,
-    change: (tx: Store) => Promise<void>,
-  ) =>
-    toolChange(store, { hospital: row.hospital, action, target: row.user_name }, details, change);
+  const acting = toolActing(store);
   switch (sub) {
     case 'list': {
       for (const row of await allClinicians(store)) io.out(describeClinician(row));
@@ -242,7 +201,7 @@ async function clinicianCommand(
         throw new AccountError('--role must be doctor or admin');
       }
       const cid = await createClinician(
-        store,
+        acting,
         {
           userName,
           fullName: flags.get('name') ?? '',
@@ -250,7 +209,6 @@ async function clinicianCommand(
           role,
         },
         pw,
-        { cid: null, name: ADMIN_TOOL },
       );
       return io.out(describeClinician((await clinicianById(store, cid))!));
     }
@@ -263,11 +221,7 @@ async function clinicianCommand(
       if (pw === undefined) {
         throw new AccountError('clinician password needs --password or --password-stdin');
       }
-      checkPassword(pw);
-      const hash = await hashPassword(pw);
-      await audit(row, '重置医生密码', {}, (tx) =>
-        setClinicianPassword(tx, row.cid, hash, Date.now()),
-      );
+      await setClinicianPassword(acting, row, pw);
       return io.out(describeClinician(row));
     }
     case 'disable':
@@ -275,15 +229,7 @@ async function clinicianCommand(
       if (userName === undefined) throw new AccountError(`clinician ${sub} needs an account name`);
       const row = await clinicianByName(store, userName);
       if (!row) throw new AccountError(`no clinician ${userName}`);
-      const disabled = sub === 'disable';
-      if ((row.disabled_ms !== null) !== disabled) {
-        await audit(
-          row,
-          disabled ? '停用医生账号' : '启用医生账号',
-          { before: { disabled: !disabled }, after: { disabled } },
-          (tx) => setClinicianDisabled(tx, row.cid, disabled, Date.now()),
-        );
-      }
+      await setClinicianDisabled(acting, row, sub === 'disable');
       return io.out(describeClinician((await clinicianById(store, row.cid))!));
     }
     default:
@@ -302,24 +248,25 @@ async function command(
   const [name, accountName, ...rest] = words;
   if (rest.length > 0) throw new AccountError(`unexpected argument ${rest[0]}`);
   const json = (value: unknown) => io.out(JSON.stringify(value, null, 2));
+  const acting = toolActing(store);
   const account = async (): Promise<AccountRow> => {
     if (accountName === undefined) throw new AccountError(`${name} needs an account name`);
-    const row = await store.accountByName(accountName);
+    const row = await accountByName(store, accountName);
     if (!row) throw new AccountError(`no account ${accountName}`);
     return row;
   };
 
   switch (name) {
     case 'list':
-      for (const row of await store.listAccounts()) {
-        io.out(JSON.stringify(await describe(store, row)));
+      for (const row of await listAccounts(store)) {
+        io.out(JSON.stringify(await describePatient(store, row)));
       }
       return;
     case 'show':
-      return json(await describe(store, await account()));
+      return json(await describePatient(store, await account()));
     case 'trainings':
       return json(
-        (await store.allTrainings()).map((t) => ({
+        (await allTrainings(store)).map((t) => ({
           gid: t.gid,
           name: t.name,
           category: t.category,
@@ -332,13 +279,8 @@ async function command(
       if (pw === undefined) throw new AccountError('add needs --password or --password-stdin');
       const fields = fieldsFrom(flags);
       const trainings = trainingsFrom(flags) ?? 'all';
-      const uid = await toolChange(
-        store,
-        { hospital: fields.hospital ?? null, action: '新建患者', target: accountName },
-        { after: { ...fields, trainings } },
-        (tx) => createAccount(tx, accountName, pw, fields, trainings),
-      );
-      return json(await describe(store, (await store.accountByUid(uid))!));
+      const uid = await createPatient(acting, accountName, pw, fields, trainings);
+      return json(await describePatient(store, (await accountByUid(store, uid))!));
     }
     case 'set': {
       const row = await account();
@@ -347,35 +289,17 @@ async function command(
         fields: fieldsFrom(flags),
         trainings: trainingsFrom(flags),
       };
-      await toolChange(
-        store,
-        { hospital: row.hospital, action: '修改患者账号', target: row.user_name },
-        {
-          before: await describe(store, row),
-          // The new password itself is never written down, only that there is one.
-          after: {
-            ...change.fields,
-            ...(change.trainings ? { trainings: change.trainings } : {}),
-            ...(change.password !== undefined ? { password: '（已更换）' } : {}),
-          },
-        },
-        (tx) => changeAccount(tx, row.uid, change),
-      );
-      return json(await describe(store, (await store.accountByUid(row.uid))!));
+      await changePatient(acting, row, change);
+      return json(await describePatient(store, (await accountByUid(store, row.uid))!));
     }
     case 'revoke': {
       const row = await account();
-      const revoked = await toolChange(
-        store,
-        { hospital: row.hospital, action: '全部设备退出登录', target: row.user_name },
-        (devices) => ({ after: { devices } }),
-        (tx) => tx.revokeTokens(row.uid),
-      );
+      const revoked = await signOutDevices(acting, row);
       return io.out(`revoked ${revoked} token${revoked === 1 ? '' : 's'}`);
     }
     case 'runs':
       return json(
-        (await store.runsOf((await account()).uid)).map((run) => ({
+        (await runsInStartOrder(store, (await account()).uid)).map((run) => ({
           sid: run.sid,
           gid: run.gid,
           start: run.start_ms,
@@ -390,41 +314,17 @@ async function command(
       if (!/^[0-9]{1,5}$/.test(secondsText) || Number(secondsText) > 86_400) {
         throw new AccountError('add-run needs --seconds from 0 to 86400');
       }
-      const seconds = Number(secondsText);
       const gidText = flags.get('gid');
       const gid = gidText
         ? Number(gidText)
-        : ((await store.trainingsOf(row.uid))[0] ?? (await store.allTrainings())[0])?.gid;
-      if (!gid || !(await store.training(gid)))
+        : ((await trainingsOf(store, row.uid))[0] ?? (await allTrainings(store))[0])?.gid;
+      if (!gid || !(await trainingById(store, gid)))
         throw new AccountError(`unknown training ${gidText ?? ''}`);
-      const now = Date.now();
-      // Today's run: it must not start before midnight.
-      const start = Math.max(now - seconds * 1000, dayRange(now, zone).start);
-      const sid = randomUUID();
-      await toolChange(
-        store,
-        { hospital: row.hospital, action: '补录训练', target: row.user_name },
-        { after: { sid, gid, start, seconds } },
-        (tx) => tx.insertClosedRun(sid, row.uid, gid, start, start + seconds * 1000, seconds, now),
-      );
-      return json({ sid, gid, start, end: start + seconds * 1000, duration: seconds });
+      return json(await addRun({ ...acting, zone }, row, Number(secondsText), gid));
     }
     case 'reset-demo': {
       if (accountName !== undefined) throw new AccountError('reset-demo takes no account name');
-      // One entry per account, all in the reset's transaction.
-      const names = await store.transaction(async (tx) => {
-        const reset = await resetDemo(tx, zone);
-        for (const name of reset) {
-          const row = (await tx.accountByName(name))!;
-          await toolChange(
-            tx,
-            { hospital: row.hospital, action: '重置示范账号', target: name },
-            {},
-            async () => undefined,
-          );
-        }
-        return reset;
-      });
+      const names = await resetDemoAccounts(acting, zone);
       for (const name of names) io.out(`reset ${name}`);
       return;
     }

@@ -16,14 +16,14 @@ import {
   trustedProxies,
   warnOfHopsWithoutProxy,
 } from './http/security';
-import type { Metrics } from './metrics';
+import type { Metrics } from './http/metrics';
 import { accountRoutes } from './routes/account';
 import { healthRoutes } from './routes/health';
 import { staticRoutes, trainingFiles } from './routes/static';
 import { trainRoutes } from './routes/train';
-import { createServices, openStore, type AppOptions } from './services';
+import { createAppContext, openStore, type AppOptions } from './http/app_context';
 
-export type { AppOptions } from './services';
+export type { AppOptions } from './http/app_context';
 export type { LogLevel } from './http/request_log';
 
 declare module 'fastify' {
@@ -93,7 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return503OnClosing: true,
     },
   );
-  const services = createServices(options, store, ownStore, app.log);
+  const services = createAppContext(options, store, ownStore, app.log);
   app.decorate('metrics', services.metrics);
   requestLog.onCompleted = services.metrics.requestCompleted;
   app.decorateRequest('uid', 0);

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { buildApp, buildTrainingApp, type LogLevel } from './app';
-import { logUnexpectedRejections } from './rejections';
+import { logUnexpectedRejections } from './base/rejections';
 import { consoleSessionKey, SessionKeyError } from './console/session_key';
-import { buildMetricsApp } from './metrics';
-import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './settings';
+import { buildMetricsApp } from './http/metrics';
+import { defaultPublicUrl, readSettings, SETTINGS_HELP, SettingsError } from './base/settings';
 import { checkDatabase, isPostgresUrl } from './store';
 
 async function main(): Promise<void> {

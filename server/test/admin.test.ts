@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { runAdmin } from '../src/admin';
 import { sql } from 'kysely';
-import type { Store } from '../src/store';
+import { type Store, accountByName } from '../src/store';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import {
   afterOutsideChange,
@@ -335,8 +335,8 @@ describe('admin tool changes in the audit log', () => {
   it('keeps no change, from the tool or the console, whose entry cannot be written', async () => {
     const doctor = new ConsoleBrowser(app, '10.8.1.1');
     await doctor.signIn(DOCTOR.account, DOCTOR.password);
-    const { uid } = (await store.accountByName(DEMO2.account))!;
-    const daily = async () => (await store.accountByName(DEMO2.account))!.daily_train_limit;
+    const { uid } = (await accountByName(store, DEMO2.account))!;
+    const daily = async () => (await accountByName(store, DEMO2.account))!.daily_train_limit;
     const before = await daily();
     // The audit log refuses every new entry.
     if (onPostgres) {

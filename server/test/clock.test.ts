@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { dayRange, dayStartAfter, formatDateTime, monthRange } from '../src/clock';
+import { dayRange, dayStartAfter, formatDateTime, monthRange } from '../src/base/clock';
 
 const utc = (text: string) => Date.parse(`${text}Z`);
 

@@ -2,13 +2,24 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAccount, createClinician } from '../src/accounts';
-import { ADMIN_TOOL } from '../src/admin';
+import { TOOL } from '../src/services/audit';
+import { createClinician } from '../src/services/clinicians';
+import { createPatient } from '../src/services/patients';
 import { sql } from 'kysely';
-import { formatDateTime } from '../src/clock';
-import { clinicianByName, type Store } from '../src/store';
-import { HashQueue } from '../src/hash_queue';
-import { newToken } from '../src/secrets';
+import { formatDateTime } from '../src/base/clock';
+import {
+  clinicianByName,
+  type Store,
+  accountByName,
+  accountByUid,
+  insertClosedRun,
+  insertToken,
+  runsInStartOrder,
+  trainingsOf,
+  updateAccount,
+} from '../src/store';
+import { HashQueue } from '../src/base/hash_queue';
+import { newToken } from '../src/base/secrets';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
@@ -21,19 +32,18 @@ async function twoHospitals(clock = { now: Date.now() }) {
   const app = await makeApp({ store, now: () => clock.now });
   app.addHook('onClose', () => store.close());
   await createClinician(
-    store,
+    { store, now: Date.now, by: TOOL },
     { userName: OTHER_DOCTOR.account, fullName: '赵医生', hospital: '另一家医院', role: 'doctor' },
     OTHER_DOCTOR.password,
-    { cid: null, name: ADMIN_TOOL },
   );
-  const otherUid = await createAccount(
-    store,
+  const otherUid = await createPatient(
+    { store, now: Date.now, by: TOOL },
     OTHER_PATIENT,
     'pat-secret',
     { fullName: '钱小明', hospital: '另一家医院', manual: 'CJ', dailyTrainLimit: 20 },
     [101],
   );
-  const demoUid = (await store.accountByName(DEMO1.account))!.uid;
+  const demoUid = (await accountByName(store, DEMO1.account))!.uid;
   return { app, store, otherUid, demoUid, clock };
 }
 
@@ -187,8 +197,8 @@ describe('console access', () => {
     `/console/patients/${uid}?month=2020-01`,
   ];
   const snapshot = async (uid: number) => ({
-    row: await store.accountByUid(uid),
-    trainings: await store.trainingsOf(uid),
+    row: await accountByUid(store, uid),
+    trainings: await trainingsOf(store, uid),
     tokens: await store.db.selectFrom('tokens').selectAll().where('uid', '=', uid).execute(),
   });
 
@@ -343,14 +353,14 @@ describe('console changes', () => {
   });
 
   it('refuses minutes that are not whole numbers up to a day, changing nothing', async () => {
-    const before = await store.accountByUid(demoUid);
+    const before = await accountByUid(store, demoUid);
     for (const daily of ['-1', '1441', '2.5', 'abc']) {
       await browser.get(`/console/patients/${demoUid}/prescription`);
       const res = await browser.post(`/console/patients/${demoUid}/prescription`, { daily });
       assert.equal(res.statusCode, 400, daily);
       assert.match(res.body, /0 到 1440/);
     }
-    assert.deepEqual(await store.accountByUid(demoUid), before);
+    assert.deepEqual(await accountByUid(store, demoUid), before);
   });
 
   it('issues an account whose one-time sheet password signs in on the tablet', async () => {
@@ -407,7 +417,7 @@ describe('console changes', () => {
       const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + offset);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     };
-    const uid = (await store.accountByName('newpatient1'))!.uid;
+    const uid = (await accountByName(store, 'newpatient1'))!.uid;
     const password = await (async () => {
       await browser.get(`/console/patients/${uid}/account`);
       const res = await browser.post(`/console/patients/${uid}/password`);
@@ -415,7 +425,7 @@ describe('console changes', () => {
     })();
     // Signed in while the period was open: the tablet keeps this token throughout.
     const { token } = await signIn(app, { account: 'newpatient1', password });
-    const gid = (await store.trainingsOf(uid))[0].gid;
+    const gid = (await trainingsOf(store, uid))[0].gid;
     // [start, end, sign-in code, account status]; a start upload answers with the sign-in's code
     const cases: [string, string, number, number][] = [
       [day(-10), day(-1), 3, 403], // ended yesterday
@@ -458,8 +468,9 @@ describe('console changes', () => {
   });
 
   it('exports CSV with a byte-order mark, Chinese headers and formulas defused', async () => {
-    await store.updateAccount(demoUid, { fullName: '=HYPERLINK(1)' }, clock.now);
-    await store.insertClosedRun(
+    await updateAccount(store, demoUid, { fullName: '=HYPERLINK(1)' }, clock.now);
+    await insertClosedRun(
+      store,
       randomUUID(),
       demoUid,
       101,
@@ -476,14 +487,14 @@ describe('console changes', () => {
     const runs = await browser.get(`/console/patients/${demoUid}/runs.csv`);
     assert.equal(runs.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
     const lines = runs.body.trim().split('\r\n');
-    assert.equal(lines.length, 1 + (await store.runsOf(demoUid)).length);
+    assert.equal(lines.length, 1 + (await runsInStartOrder(store, demoUid)).length);
     assert.match(lines[1], /^demo00001,101,/);
   });
 
   it('lists a run of a tablet a day behind when it happened on the server, as the calendar counts it', async () => {
     // An earlier case reset the password: a token of its own.
     const { token, hash } = newToken();
-    await store.insertToken(hash, demoUid, clock.now, clock.now + 3600_000, 20);
+    await insertToken(store, hash, demoUid, clock.now, clock.now + 3600_000, 20);
     const behind = clock.now - 24 * 3600_000;
     const base = `/api/train/101/${demoUid}?time=`;
     const opened = await call(app, 'POST', `${base}${behind}`, token);
@@ -505,7 +516,7 @@ describe('console changes', () => {
 
   it('marks a run the tablet kept and sent later as 补传, on the page and in the CSV', async () => {
     const { token, hash } = newToken();
-    await store.insertToken(hash, demoUid, clock.now, clock.now + 3600_000, 20);
+    await insertToken(store, hash, demoUid, clock.now, clock.now + 3600_000, 20);
     // Trained offline an hour ago for half an hour, then both uploads sent now.
     const opened = clock.now - 3600_000;
     const base = `/api/train/101/${demoUid}`;
@@ -536,19 +547,19 @@ describe('console changes', () => {
 
   it('deletes a patient with every record, after the account name is typed', async () => {
     const { token, hash } = newToken();
-    await store.insertToken(hash, demoUid, clock.now, clock.now + 3600_000, 20);
+    await insertToken(store, hash, demoUid, clock.now, clock.now + 3600_000, 20);
     await browser.get(`/console/patients/${demoUid}/account`);
     const unconfirmed = await browser.post(`/console/patients/${demoUid}/delete`, {
       confirm: 'demo',
     });
     assert.equal(unconfirmed.statusCode, 400);
-    assert.ok(await store.accountByUid(demoUid));
+    assert.ok(await accountByUid(store, demoUid));
     await browser.get(`/console/patients/${demoUid}/account`);
     const res = await browser.post(`/console/patients/${demoUid}/delete`, {
       confirm: DEMO1.account,
     });
     assert.equal(res.statusCode, 303);
-    assert.equal(await store.accountByUid(demoUid), undefined);
+    assert.equal(await accountByUid(store, demoUid), undefined);
     for (const table of ['runs', 'tokens', 'account_trainings'] as const) {
       const left = await store.db
         .selectFrom(table)
@@ -673,8 +684,8 @@ describe('console patient list', () => {
         ['list_pat05', 10, [70]],
       ];
       for (const [name, daily, minutes] of plan) {
-        const uid = await createAccount(
-          store,
+        const uid = await createPatient(
+          { store, now: Date.now, by: TOOL },
           name,
           'secret99',
           { fullName: name, hospital, dailyTrainLimit: daily },
@@ -682,7 +693,8 @@ describe('console patient list', () => {
         );
         for (const [back, m] of minutes.entries()) {
           const start = new Date(2026, 5, 17 - back, 9).getTime();
-          await store.insertClosedRun(
+          await insertClosedRun(
+            store,
             randomUUID(),
             uid,
             101,
@@ -695,8 +707,8 @@ describe('console patient list', () => {
       }
       // Two tablets at once, 09:00–09:20 and 09:10–09:30 today: 30 minutes, as the
       // tablet's calendar counts them, not 40.
-      const twice = await createAccount(
-        store,
+      const twice = await createPatient(
+        { store, now: Date.now, by: TOOL },
         'listpat006',
         'secret99',
         { fullName: 'listpat006', hospital, dailyTrainLimit: 60 },
@@ -704,7 +716,16 @@ describe('console patient list', () => {
       );
       for (const from of [0, 10]) {
         const start = new Date(2026, 5, 17, 9, from).getTime();
-        await store.insertClosedRun(randomUUID(), twice, 101, start, start + 1200_000, 1200, start);
+        await insertClosedRun(
+          store,
+          randomUUID(),
+          twice,
+          101,
+          start,
+          start + 1200_000,
+          1200,
+          start,
+        );
       }
       const browser = new ConsoleBrowser(app);
       await browser.signIn(DOCTOR.account, DOCTOR.password);

@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import { runAdmin } from '../src/admin';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { makeApp, openTestStore, testLocation } from './helpers';
+import { getMeta, setMeta } from '../src/store';
 
 const KEY = 'ab'.repeat(32);
 
@@ -115,11 +116,11 @@ describe('the console cookie key of older versions, kept in the database', () =>
       await sql`DROP TABLE console_sessions`.execute(store.db);
       await sql`DROP TABLE prescription_versions`.execute(store.db);
       await sql`DROP TABLE account_reads`.execute(store.db);
-      await store.setMeta('console_session_key', oldKey);
+      await setMeta(store, 'console_session_key', oldKey);
       const app = await makeApp({ dbPath: path });
-      assert.equal(await store.getMeta('console_session_key'), undefined);
+      assert.equal(await getMeta(store, 'console_session_key'), undefined);
       // A cookie sealed with that key, for a session the database holds.
-      await store.setMeta('console_session_key', oldKey);
+      await setMeta(store, 'console_session_key', oldKey);
       const forger = await makeApp({ dbPath: path, console: { sessionKey: oldKey } });
       try {
         const sealed = new ConsoleBrowser(forger, '10.9.3.1');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HashQueue } from '../src/hash_queue';
+import { HashQueue } from '../src/base/hash_queue';
 
 /** A check that runs until the test lets it finish. */
 function heldCheck() {

@@ -3,9 +3,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { createAccount } from '../src/accounts';
-import { dayStartAfter } from '../src/clock';
-import type { Store } from '../src/store';
+import { TOOL } from '../src/services/audit';
+import { createPatient } from '../src/services/patients';
+import { dayStartAfter } from '../src/base/clock';
+import {
+  type Store,
+  accountByUid,
+  insertClosedRun,
+  runsInStartOrder,
+  updateAccount,
+} from '../src/store';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
@@ -51,11 +58,11 @@ describe('hostile requests', () => {
   after(() => app.close());
 
   it('refuses upload times no tablet of the account can report, storing nothing', async () => {
-    const created = (await store.accountByUid(me.uid))!.created_ms;
+    const created = (await accountByUid(store, me.uid))!.created_ms;
     const now = Date.now();
     const open = await call(app, 'POST', `/api/train/101/${me.uid}?time=${now - 60_000}`, me.token);
     const sid = open.json().data.sid;
-    const runsBefore = await store.runsOf(me.uid);
+    const runsBefore = await runsInStartOrder(store, me.uid);
     const probes: [string, string][] = [
       ['the last date there is, as an end', `time=8640000000000000&sid=${sid}`],
       ['two days ahead, as an end', `time=${now + 2 * DAY}&sid=${sid}`],
@@ -70,7 +77,7 @@ describe('hostile requests', () => {
       assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
       assert.match(res.json().message, /^(time|sent) /, what);
     }
-    assert.deepEqual(await store.runsOf(me.uid), runsBefore);
+    assert.deepEqual(await runsInStartOrder(store, me.uid), runsBefore);
     // A clock a few hours off still reports.
     const ahead = await call(
       app,
@@ -178,14 +185,15 @@ describe('hostile requests', () => {
 
   it('writes CSV whose every line break and quote stays in its cell, for any account name', async () => {
     const name = '王小二"测试账号01';
-    const uid = await createAccount(
-      store,
+    const uid = await createPatient(
+      { store, now: Date.now, by: TOOL },
       name,
       'secret99',
       { fullName: "王小二\n=cmd|' /C calc'!A0", hospital: '示范眼科医院' },
       [101],
     );
-    await store.insertClosedRun(
+    await insertClosedRun(
+      store,
       '8d0c5b70-0000-4000-8000-000000000001',
       uid,
       101,
@@ -236,15 +244,15 @@ describe('hostile requests', () => {
       ['\r=1', "'\r=1"],
       ['@SUM(A1)', "'@SUM(A1)"],
     ]) {
-      await store.updateAccount(uid, { fullName: value }, Date.now());
+      await updateAccount(store, uid, { fullName: value }, Date.now());
       const again = parseCsv((await browser.get('/console/adherence.csv')).body.slice(1));
       assert.equal(again.find((cells) => cells[0] === name)![1], cell, JSON.stringify(value));
     }
   });
 
   it('counts a day claimed end to end, and beyond its midnight, as one day at most', async () => {
-    const uid = await createAccount(
-      store,
+    const uid = await createPatient(
+      { store, now: Date.now, by: TOOL },
       'claims0001',
       'secret99',
       { fullName: '孙小六', hospital: '示范眼科医院', dailyTrainLimit: 60 },
@@ -255,7 +263,7 @@ describe('hostile requests', () => {
     for (let i = 0; i < 7; i++) {
       const start = yesterday + Math.min(i * 4, 23) * 3600_000;
       const sid = `8d0c5b70-0000-4000-8000-00000000010${i}`;
-      await store.insertClosedRun(sid, uid, 101, start, start + 4 * 3600_000, 4 * 3600, start);
+      await insertClosedRun(store, sid, uid, 101, start, start + 4 * 3600_000, 4 * 3600, start);
     }
     const browser = new ConsoleBrowser(app);
     await browser.signIn(DOCTOR.account, DOCTOR.password);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AccountError, checkLimit } from '../src/accounts';
+import { AccountError, checkLimit } from '../src/domain/accounts';
 import { isMinutesLimit, typedMinutes } from '../src/domain/limits';
 
 // The console's form and the admin tool's flags read a limit as typed; the
@@ -33,9 +33,9 @@ describe('a training time limit, whoever sets it', () => {
   });
 
   it("holds an account's fields to whole minutes of one day", () => {
-    for (const ok of [null, undefined, 0, 1440]) checkLimit('daily limit', ok);
+    for (const ok of [null, undefined, 0, 1440]) checkLimit('daily limit', ok, 'daily-limit');
     for (const bad of [-1, 1441, 2.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53]) {
-      assert.throws(() => checkLimit('daily limit', bad), AccountError, String(bad));
+      assert.throws(() => checkLimit('daily limit', bad, 'daily-limit'), AccountError, String(bad));
     }
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openStore, type Store } from '../src/store';
+import { openStore, type Store, runsInStartOrder } from '../src/store';
 import { call, DEMO1, makeApp, onPostgres, signIn } from './helpers';
 
 /**
@@ -94,7 +94,7 @@ describe('a write lock held by another process', { skip: onPostgres }, () => {
     );
     const sids = replies.map((res) => res.json().data.sid);
     assert.deepEqual(
-      (await store.runsOf(me.uid))
+      (await runsInStartOrder(store, me.uid))
         .map((run) => run.sid)
         .filter((sid) => sids.includes(sid))
         .sort(),
@@ -106,7 +106,7 @@ describe('a write lock held by another process', { skip: onPostgres }, () => {
     const short = await makeApp({ store, writeWaitMs: 300 });
     try {
       const { token, uid } = await signIn(short, DEMO1);
-      const before = (await store.runsOf(uid)).length;
+      const before = (await runsInStartOrder(store, uid)).length;
       const lock = holdLock(path, 1500);
       await lock.taken;
       const res = await call(short, 'POST', `/api/train/101/${uid}?time=${Date.now()}`, token);
@@ -117,7 +117,7 @@ describe('a write lock held by another process', { skip: onPostgres }, () => {
         message: 'The database is busy; try again',
       });
       await lock.released;
-      assert.equal((await store.runsOf(uid)).length, before);
+      assert.equal((await runsInStartOrder(store, uid)).length, before);
       const later = await call(short, 'POST', `/api/train/101/${uid}?time=${Date.now()}`, token);
       assert.equal(later.statusCode, 200);
     } finally {

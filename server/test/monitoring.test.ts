@@ -8,7 +8,7 @@ import { after, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { buildMetricsApp } from '../src/metrics';
+import { buildMetricsApp } from '../src/http/metrics';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import { call, DEMO1, makeApp, onPostgres, openTestStore, signIn, testDatabase } from './helpers';
 

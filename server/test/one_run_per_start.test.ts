@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openStore } from '../src/store';
+import { openStore, insertAccount, runBySid, runsInStartOrder } from '../src/store';
 import { appHeaders, call, DEMO1, makeApp, onPostgres, signIn, testDatabase } from './helpers';
 import { startServer, stop } from './server_process';
 
@@ -51,7 +51,7 @@ describe('a database with twin runs from before', () => {
     await sql`DROP TABLE account_reads`.execute(old.db);
     await sql`DELETE FROM kysely_migration WHERE name >= '0009'`.execute(old.db);
     const t = Date.now() - 3600_000;
-    const uid = await old.insertAccount('twins0001', 'x', {}, t - 3600_000);
+    const uid = await insertAccount(old, 'twins0001', 'x', {}, t - 3600_000);
     const run = (sid: string, start: number, created: number, end: number | null, auto = 0) =>
       old.db
         .insertInto('runs')
@@ -79,9 +79,9 @@ describe('a database with twin runs from before', () => {
     await old.close();
     const store = await openStore(location);
     try {
-      const kept = (await store.runsOf(uid)).map((r) => r.sid);
+      const kept = (await runsInStartOrder(store, uid)).map((r) => r.sid);
       assert.deepEqual(kept, [sid(2), sid(5)]);
-      assert.equal((await store.run(sid(2)))!.reported_late, 0);
+      assert.equal((await runBySid(store, sid(2)))!.reported_late, 0);
     } finally {
       await store.close();
     }

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { DEMO_ACCOUNTS } from '../src/seed';
-import { hashPassword, hashToken } from '../src/secrets';
-import { appliedVersions, openStore } from '../src/store';
+import { DEMO_ACCOUNTS } from '../src/services/seed';
+import { hashPassword, hashToken } from '../src/base/secrets';
+import { appliedVersions, openStore, listAccounts } from '../src/store';
 import { call, DEMO1, makeApp, onPostgres, openTestStore, signIn } from './helpers';
 
 const SCHEMA_VERSIONS = [
@@ -72,7 +72,7 @@ describe('a file database across a restart', () => {
     await second.close();
 
     const store = await openTestStore(path);
-    assert.equal((await store.listAccounts()).length, DEMO_ACCOUNTS.length);
+    assert.equal((await listAccounts(store)).length, DEMO_ACCOUNTS.length);
     assert.deepEqual(await appliedVersions(store.db), SCHEMA_VERSIONS);
     await store.close();
   });
@@ -180,7 +180,7 @@ describe(
         }
         const store = await openStore(path);
         assert.deepEqual(await appliedVersions(store.db), SCHEMA_VERSIONS);
-        assert.equal((await store.listAccounts()).length, 1);
+        assert.equal((await listAccounts(store)).length, 1);
         await store.close();
       });
     }

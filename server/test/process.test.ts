@@ -7,7 +7,7 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { formatDateTime } from '../src/clock';
+import { formatDateTime } from '../src/base/clock';
 import { consoleSessionKey } from '../src/console/session_key';
 import { appHeaders, DEMO1, onPostgres } from './helpers';
 import { startServer, stop } from './server_process';
@@ -163,7 +163,7 @@ describe('a server process against requests meant to stop it', { skip: onPostgre
 
   it('logs a rejection nobody awaited and goes on', () => {
     const script = [
-      "const { logUnexpectedRejections } = require('./server/src/rejections');",
+      "const { logUnexpectedRejections } = require('./server/src/base/rejections');",
       'logUnexpectedRejections({ error: (o, m) => console.log(m, o.err.message) });',
       "Promise.reject(new Error('lost on the way'));",
       "setTimeout(() => console.log('still here'), 50);",

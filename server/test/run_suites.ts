@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import pg from 'pg';
-import { parseFlags } from '../src/settings';
+import { parseFlags } from '../src/base/settings';
 import { openStore } from '../src/store';
 import { startScratchPostgres } from './scratch_postgres';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../src/store';
+import { type Store, runBySid, runsInStartOrder } from '../src/store';
 import { appHeaders, call, DEMO1, DEMO2, makeApp, openTestStore, signIn } from './helpers';
 
 // A fixed local clock: 20 March 2024, 15:00 on the server.
@@ -108,7 +108,7 @@ describe('training runs', () => {
     );
     assert.equal(res.statusCode, 403);
     assert.equal(res.json().statusCode, 403);
-    assert.equal((await store().runsOf(other.uid)).length, 0);
+    assert.equal((await runsInStartOrder(store(), other.uid)).length, 0);
     assert.equal((await start(101, at(20, 9), other)).length, 36);
   });
 
@@ -136,7 +136,7 @@ describe('training runs', () => {
   it('keeps at most 20 runs open per account, closing the oldest at 0 s', async () => {
     const sids = [];
     for (let i = 0; i < 23; i++) sids.push(await start(101, at(20, 2, i)));
-    const open = (await store().runsOf(me.uid))
+    const open = (await runsInStartOrder(store(), me.uid))
       .filter((run) => run.end_ms === null)
       .map((run) => run.sid);
     assert.deepEqual(open.sort(), sids.slice(3).sort());
@@ -151,7 +151,7 @@ describe('training runs', () => {
     await end(101, at(20, 2, 23), sids[22]);
     assert.equal((await today()).totalTime, 60);
     assert.equal((await calendar(2024, 3))[19].flag, 2);
-    assert.equal((await store().runsOf(other.uid)).length, 0);
+    assert.equal((await runsInStartOrder(store(), other.uid)).length, 0);
   });
 
   it('counts overlapping runs once, and a day never holds more than it has lasted', async () => {
@@ -300,7 +300,7 @@ describe('training runs', () => {
   });
 
   it('refuses a malformed time of sending', async () => {
-    const runs = (await store().runsOf(me.uid)).length;
+    const runs = (await runsInStartOrder(store(), me.uid)).length;
     for (const sent of ['soon', '-1', '1.5', '']) {
       const res = await call(
         app,
@@ -310,7 +310,7 @@ describe('training runs', () => {
       );
       assert.equal(res.statusCode, 400, sent);
     }
-    assert.equal((await store().runsOf(me.uid)).length, runs);
+    assert.equal((await runsInStartOrder(store(), me.uid)).length, runs);
   });
 
   it('answers a start sent again with the same time with the same run, which one end closes', async () => {
@@ -322,7 +322,7 @@ describe('training runs', () => {
     assert.notEqual(await start(201, at(20, 10)), first);
     assert.notEqual(await start(101, at(20, 10), other), first);
     assert.equal((await end(101, at(20, 10, 20), first)).statusCode, 200);
-    assert.equal((await store().run(first))!.duration_s, 20 * 60);
+    assert.equal((await runBySid(store(), first))!.duration_s, 20 * 60);
   });
 
   it('keeps the first end of a run; a second end changes nothing', async () => {
@@ -452,7 +452,7 @@ describe('100 concurrent start and end uploads', () => {
       sids,
     );
 
-    const runs = await store.runsOf(uid);
+    const runs = await runsInStartOrder(store, uid);
     assert.equal(runs.length, 100);
     assert.ok(runs.every((run) => run.end_ms !== null));
     const total = runs.reduce((sum, run) => sum + (run.duration_s ?? 0), 0);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { runAdmin } from '../src/admin';
-import { parseFlags, readDatabase, readSettings } from '../src/settings';
+import { parseFlags, readDatabase, readSettings } from '../src/base/settings';
 import { openStore } from '../src/store';
 
 describe('server settings', () => {

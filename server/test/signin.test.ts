@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { readSettings } from '../src/settings';
+import { readSettings } from '../src/base/settings';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, DEMO1, DEMO2, makeApp, openTestStore } from './helpers';
 

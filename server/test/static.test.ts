@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { buildTrainingApp } from '../src/app';
-import { CATALOGUE } from '../src/catalogue';
+import { CATALOGUE } from '../src/services/catalogue';
 import { TRAINING_CACHE_CONTROL } from '../src/routes/static';
 // @ts-expect-error: a plain script of the repository, without types
 import { TRAININGS_DIR, writeTrainingWorker } from '../../scripts/training_worker.mjs';

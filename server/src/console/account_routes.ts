@@ -1,14 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, checkAccountName } from '../accounts';
-import { hashPassword } from '../secrets';
+import { sheetPassword, suggestAccountName } from '../base/secrets';
+import type { Refusal } from '../domain/accounts';
+import { dayText } from '../domain/days';
+import {
+  AccountError,
+  createPatient,
+  deletePatient,
+  resetPassword,
+  setTreatment,
+  signOutDevices,
+} from '../services/patients';
+import { patientOf, type Patient } from '../store';
 import { field, type ConsoleContext, type Form } from './context';
-import { dayText, isDayText } from '../domain/days';
-import { deletePatient, insertPatient, patientOf, setTreatment, type Patient } from '../store';
-import { sheetPassword, suggestAccountName } from './secrets';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
+  const { store, now, zone, patientChanged, acting, page, view, action, patientOr404 } = ctx;
 
   app.get('/patients/new', view, async (request, reply) =>
     page(reply, request, 'new_patient', {
@@ -54,50 +61,25 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     };
     const fail = (error: string) =>
       page(reply, request, 'new_patient', { title: '新建患者账号', error, values }, 400);
-    try {
-      checkAccountName(values.account);
-    } catch (err) {
-      if (err instanceof AccountError)
-        return fail('账号至少 9 个字符，最多 64 个，不能含控制字符。');
-      throw err;
-    }
     if (!values.name) return fail('请填写患者姓名。');
     if (values.age && !/^[0-9]{1,3}$/.test(values.age)) return fail('年龄须为整数。');
     if (!['0', '1', '2'].includes(values.gender)) return fail('请选择性别。');
-    const period = checkPeriod(values.start, values.end);
-    if (typeof period === 'string') return fail(period);
-    if (await store.accountByName(values.account)) return fail('这个账号已被使用，请换一个。');
     const password = sheetPassword();
-    const gids = (await store.allTrainings()).map((t) => t.gid);
-    const hash = await hashPassword(password);
-    const uid = await auditBy(
-      clinician,
-      {
-        action: '新建患者',
-        target: values.account,
-        after: { name: values.name, age: values.age, gender: values.gender, ...period },
-      },
-      (tx) =>
-        insertPatient(
-          tx,
-          {
-            user_name: values.account,
-            password_hash: hash,
-            full_name: values.name,
-            phone: values.phone || null,
-            age: values.age || null,
-            gender: Number(values.gender),
-            hospital: clinician.hospital,
-            doctor: clinician.full_name,
-            manual: '',
-            daily_train_limit: null,
-            single_train_limit: null,
-            ...period,
-          },
-          gids,
-          now(),
-        ),
-    );
+    let uid: number;
+    try {
+      uid = await createPatient(acting(clinician), values.account, password, {
+        fullName: values.name,
+        phone: values.phone || null,
+        age: values.age || null,
+        gender: Number(values.gender),
+        doctor: clinician.full_name,
+        treatmentStart: values.start || null,
+        treatmentEnd: values.end || null,
+      });
+    } catch (err) {
+      if (err instanceof AccountError) return fail(REFUSALS[err.reason] ?? '请检查填写的内容。');
+      throw err;
+    }
     patientChanged(uid);
     const patient = (await patientOf(store, clinician.hospital, uid))!;
     return sheet(request, reply, patient, password, true);
@@ -119,10 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const patient = await patientOr404(request);
       const password = sheetPassword();
-      const hash = await hashPassword(password);
-      await auditBy(request.clinician!, { action: '重置密码', target: patient.user_name }, (tx) =>
-        tx.setPassword(patient.uid, hash, now()),
-      );
+      await resetPassword(acting(request.clinician!), patient, password);
       patientChanged(patient.uid);
       return sheet(request, reply, patient, password, false);
     },
@@ -133,15 +112,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     action,
     async (request, reply) => {
       const patient = await patientOr404(request);
-      const revoked = await auditBy(
-        request.clinician!,
-        (devices) => ({
-          action: '全部设备退出登录',
-          target: patient.user_name,
-          after: { devices },
-        }),
-        (tx) => tx.revokeTokens(patient.uid),
-      );
+      const revoked = await signOutDevices(acting(request.clinician!), patient);
       patientChanged(patient.uid);
       return page(reply, request, 'account', {
         title: `账号：${patient.full_name ?? patient.user_name}`,
@@ -158,31 +129,22 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const patient = await patientOr404(request);
       const form = request.body ?? {};
-      const period = checkPeriod(field(form, 'start').trim(), field(form, 'end').trim());
+      const period = {
+        start: field(form, 'start').trim() || null,
+        end: field(form, 'end').trim() || null,
+      };
       const title = `账号：${patient.full_name ?? patient.user_name}`;
-      if (typeof period === 'string') {
-        return page(
-          reply,
-          request,
-          'account',
-          { title, patient, error: period, notice: null },
-          400,
-        );
+      try {
+        await setTreatment(acting(request.clinician!), patient, period);
+      } catch (err) {
+        if (!(err instanceof AccountError)) throw err;
+        const error = REFUSALS[err.reason] ?? '请检查填写的内容。';
+        return page(reply, request, 'account', { title, patient, error, notice: null }, 400);
       }
-      await auditBy(
-        request.clinician!,
-        {
-          action: '修改疗程',
-          target: patient.user_name,
-          before: { start: patient.treatment_start, end: patient.treatment_end },
-          after: { start: period.treatment_start, end: period.treatment_end },
-        },
-        (tx) => setTreatment(tx, patient.uid, period, now()),
-      );
       patientChanged(patient.uid);
       return page(reply, request, 'account', {
         title,
-        patient: { ...patient, ...period },
+        patient: { ...patient, treatment_start: period.start, treatment_end: period.end },
         error: null,
         notice: '疗程已保存。',
       });
@@ -195,44 +157,29 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     async (request, reply) => {
       const patient = await patientOr404(request);
       const title = `账号：${patient.full_name ?? patient.user_name}`;
-      if (field(request.body ?? {}, 'confirm').trim() !== patient.user_name) {
-        return page(
-          reply,
-          request,
-          'account',
-          { title, patient, error: '请输入该患者的账号以确认删除。', notice: null },
-          400,
+      try {
+        await deletePatient(
+          acting(request.clinician!),
+          patient,
+          field(request.body ?? {}, 'confirm'),
         );
+      } catch (err) {
+        if (!(err instanceof AccountError)) throw err;
+        const error = REFUSALS[err.reason] ?? '请检查填写的内容。';
+        return page(reply, request, 'account', { title, patient, error, notice: null }, 400);
       }
-      await auditBy(
-        request.clinician!,
-        {
-          action: '删除患者',
-          target: patient.user_name,
-          before: {
-            uid: patient.uid,
-            name: patient.full_name,
-            age: patient.age,
-            categories: patient.manual,
-            start: patient.treatment_start,
-            end: patient.treatment_end,
-          },
-        },
-        (tx) => deletePatient(tx, patient.uid),
-      );
       patientChanged(patient.uid);
       return reply.redirect('/console/?deleted=1', 303);
     },
   );
 }
 
-/** The treatment period from the form, or the reason it is refused. */
-function checkPeriod(
-  start: string,
-  end: string,
-): { treatment_start: string | null; treatment_end: string | null } | string {
-  if (start && !isDayText(start)) return '开始日期无效。';
-  if (end && !isDayText(end)) return '结束日期无效。';
-  if (start && end && end < start) return '结束日期不能早于开始日期。';
-  return { treatment_start: start || null, treatment_end: end || null };
-}
+/** What the clinician is told of a refusal, by its reason. */
+const REFUSALS: Partial<Record<Refusal, string>> = {
+  'account-name': '账号至少 9 个字符，最多 64 个，不能含控制字符。',
+  'account-taken': '这个账号已被使用，请换一个。',
+  'period-start': '开始日期无效。',
+  'period-end': '结束日期无效。',
+  'period-order': '结束日期不能早于开始日期。',
+  confirm: '请输入该患者的账号以确认删除。',
+};

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError, createClinician } from '../accounts';
+import { sheetPassword } from '../base/secrets';
+import { createClinician, managedClinician, setClinicianDisabled } from '../services/clinicians';
+import { AccountError } from '../services/patients';
+import { cliniciansOf } from '../store';
 import { field, PageError, type ConsoleContext, type Form } from './context';
-import { clinicianById, cliniciansOf, setClinicianDisabled } from '../store';
-import { sheetPassword } from './secrets';
 
 /** Administrators: the hospital's clinician accounts. */
 export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, auditBy, page, adminView, adminAction } = ctx;
+  const { store, acting, page, adminView, adminAction } = ctx;
 
   const cliniciansView = async (
     request: FastifyRequest,
@@ -38,11 +39,9 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const password = sheetPassword();
     try {
       await createClinician(
-        store,
+        acting(admin),
         { userName: account, fullName: field(form, 'name'), hospital: admin.hospital, role },
         password,
-        { cid: admin.cid, name: admin.user_name },
-        now(),
       );
     } catch (err) {
       if (err instanceof AccountError) {
@@ -71,30 +70,21 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
         const admin = request.clinician!;
         const raw = request.params.cid;
         const target = /^[1-9][0-9]{0,14}$/.test(raw)
-          ? await clinicianById(store, Number(raw))
+          ? await managedClinician(acting(admin), Number(raw))
           : undefined;
-        if (!target || target.hospital !== admin.hospital) {
-          throw new PageError(404, '没有这个医生账号');
-        }
-        if (disabled && target.cid === admin.cid) {
-          return cliniciansView(
-            request,
-            reply,
-            { error: '不能停用自己的账号。', issued: null },
-            400,
-          );
-        }
-        if ((target.disabled_ms !== null) !== disabled) {
-          await auditBy(
-            admin,
-            {
-              action: disabled ? '停用医生账号' : '启用医生账号',
-              target: target.user_name,
-              before: { disabled: !disabled },
-              after: { disabled },
-            },
-            (tx) => setClinicianDisabled(tx, target.cid, disabled, now()),
-          );
+        if (!target) throw new PageError(404, '没有这个医生账号');
+        try {
+          await setClinicianDisabled(acting(admin), target, disabled);
+        } catch (err) {
+          if (err instanceof AccountError && err.reason === 'own-account') {
+            return cliniciansView(
+              request,
+              reply,
+              { error: '不能停用自己的账号。', issued: null },
+              400,
+            );
+          }
+          throw err;
         }
         return reply.redirect('/console/clinicians', 303);
       },

@@ -1,15 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { formatDateTime } from '../clock';
+import { formatDateTime } from '../base/clock';
 import { CONTROL_CHARACTERS } from '../http/schemas';
-import type { Services } from '../services';
-import {
-  type Store,
-  audited,
-  patientOf,
-  type AuditEntry,
-  type Clinician,
-  type Patient,
-} from '../store';
+import type { AppContext } from '../http/app_context';
+import { clinicianActor, type Acting } from '../services/audit';
+import { patientOf, type Clinician, type Patient } from '../store';
 
 /** A refusal shown to the clinician as an error page with this status. */
 export class PageError extends Error {
@@ -21,8 +15,7 @@ export class PageError extends Error {
   }
 }
 
-/** However busy, a session ends 12 hours after its sign-in. */
-export const SESSION_LIFETIME_MS = 12 * 3600_000;
+export { SESSION_LIFETIME_MS } from '../services/signin';
 
 export type Form = Record<string, string | string[] | undefined>;
 
@@ -67,7 +60,7 @@ export function parsePage(raw: unknown): number {
 export type ConsoleContext = ReturnType<typeof consoleContext>;
 
 /** What every area of the console shares: pages, guards, the audit log, the patient in the URL. */
-export function consoleContext(app: FastifyInstance, services: Services) {
+export function consoleContext(app: FastifyInstance, services: AppContext) {
   const { store, now, timeZone: zone, writes } = services;
   // A time outside the calendar (a row stored before uploads were checked) shows blank.
   const time = (ms: number) =>
@@ -75,41 +68,12 @@ export function consoleContext(app: FastifyInstance, services: Services) {
   // The API's cached replies and token owners are read anew after a change to a patient.
   const patientChanged = (uid: number) => services.cache.forgetAccount(uid);
 
-  type Entry<T, E> = E | ((result: T) => E);
-  const noChange = async () => undefined;
-  /**
-   * Makes `change` (none: only the entry, for a sign-in or an export) and
-   * writes its audit entry in the same transaction, through the write queue.
-   */
-  const audit = async <T>(
-    entry: Entry<NoInfer<T>, AuditEntry>,
-    change: (tx: Store) => Promise<T> = noChange as () => Promise<T>,
-  ): Promise<T> => {
-    let action = '';
-    const made = (result: T) => {
-      const written = typeof entry === 'function' ? entry(result) : entry;
-      action = written.action;
-      return written;
-    };
-    const result = await writes.run(() => audited(store, now(), made, change));
-    // Counted once the change and its entry are kept.
-    services.metrics.consoleAction(action);
-    return result;
-  };
-  const auditBy = <T>(
-    clinician: Clinician,
-    entry: Entry<NoInfer<T>, Omit<AuditEntry, 'cid' | 'clinician' | 'hospital'>>,
-    change?: (tx: Store) => Promise<T>,
-  ) =>
-    audit<T>(
-      (result) => ({
-        cid: clinician.cid,
-        clinician: clinician.user_name,
-        hospital: clinician.hospital,
-        ...(typeof entry === 'function' ? entry(result) : entry),
-      }),
-      change,
-    );
+  /** The clinician acting, as every service is told; each action kept is counted. */
+  const acting = (clinician: Clinician): Acting => ({
+    ...services.base,
+    by: clinicianActor(clinician),
+    kept: (action) => services.metrics.consoleAction(action),
+  });
 
   function page(
     reply: FastifyReply,
@@ -160,8 +124,7 @@ export function consoleContext(app: FastifyInstance, services: Services) {
     writes,
     time,
     patientChanged,
-    audit,
-    auditBy,
+    acting,
     page,
     patientOr404,
     // Every action: a clinician's session and the form's CSRF token.

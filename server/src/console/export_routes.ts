@@ -1,7 +1,8 @@
 import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { adherenceTable } from './adherence';
+import { adherenceTable } from '../services/adherence';
+import { audited } from '../services/audit';
 import type { ConsoleContext } from './context';
 import { dayText } from '../domain/days';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';
@@ -30,12 +31,15 @@ function csv(reply: FastifyReply, name: string, rows: (string | number | null)[]
 
 /** Exports: one patient's runs, and the hospital's adherence table. */
 export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, auditBy, view, patientOr404 } = ctx;
+  const { store, now, zone, time, acting, view, patientOr404 } = ctx;
 
   app.get<{ Params: { uid: string } }>('/patients/:uid/runs.csv', view, async (request, reply) => {
     const patient = await patientOr404(request);
     const runs = await filedRunsNewestFirst(store, patient.uid).execute();
-    await auditBy(request.clinician!, { action: '导出训练记录', target: patient.user_name });
+    await audited(acting(request.clinician!), {
+      action: '导出训练记录',
+      target: patient.user_name,
+    });
     return csv(reply, `runs-${patient.user_name}.csv`, [
       ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'],
       ...runs.map((run) => [
@@ -59,7 +63,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       store,
       rows.map((row) => row.uid),
     );
-    await auditBy(clinician, { action: '导出依从性表', after: { patients: rows.length } });
+    await audited(acting(clinician), { action: '导出依从性表', after: { patients: rows.length } });
     const percent = (value: number | null) => (value === null ? '' : value);
     return csv(reply, `adherence-${dayText(at, zone)}.csv`, [
       [

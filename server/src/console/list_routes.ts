@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { adherencePage } from './adherence';
+import { adherencePage } from '../services/adherence';
 import { parsePage, type ConsoleContext } from './context';
 import { openCategories } from '../domain/categories';
 import { limitText } from './format';

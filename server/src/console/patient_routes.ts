@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { dayOfMonth, monthRange } from '../clock';
-import { dayTotals } from '../run_time';
+import { dayTotals } from '../domain/run_time';
 import { parsePage, type ConsoleContext } from './context';
 import { dayStart, dayText, parseDay } from '../domain/days';
 import { openCategories } from '../domain/categories';
 import { STANDING_INSTRUCTIONS } from '../domain/instructions';
 import { limitText, minutesOf } from './format';
-import { runsPage, PAGE_SIZE } from '../store';
+import { monthDays } from '../services/runs';
+import { runsPage, PAGE_SIZE, closedRunSpansBetween } from '../store';
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
 
@@ -35,15 +35,9 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         month = Number(m[2]);
       }
       // The month as the tablet's calendar shows it.
-      const range = monthRange(year, month, zone);
-      const seconds = new Array<number>(range.days).fill(0);
-      const trained = new Array<boolean>(range.days).fill(false);
-      const spans = await store.closedRunSpansBetween(patient.uid, range.start, range.end);
-      for (const day of dayTotals(spans, zone, at)) {
-        const i = dayOfMonth(day.start, zone) - 1;
-        seconds[i] = day.seconds;
-        trained[i] = day.trained;
-      }
+      const days = await monthDays({ ...ctx.services.base, zone }, patient.uid, year, month);
+      const seconds = days.map((day) => day.seconds);
+      const trained = days.map((day) => day.trained);
       const firstWeekday = (new Date(Date.UTC(year, month - 1, 1)).getUTCDay() + 6) % 7;
       const isThisMonth = year === todayYear && month === todayMonth;
       const calendar = seconds.map((s, i) => ({
@@ -76,7 +70,8 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         index.set(d, chartDays.length);
         chartDays.push({ day: dayText(d, zone), minutes: 0 });
       }
-      const periodSpans = await store.closedRunSpansBetween(
+      const periodSpans = await closedRunSpansBetween(
+        store,
         patient.uid,
         periodStart,
         dayStart(periodEnd, zone, 1),

@@ -7,8 +7,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
-import { hashToken } from '../secrets';
-import type { Services } from '../services';
+import type { AppContext } from '../http/app_context';
 import { accountRoutes } from './account_routes';
 import { auditRoutes } from './audit_routes';
 import { clinicianRoutes } from './clinician_routes';
@@ -18,7 +17,8 @@ import { CATEGORY_NAMES } from '../domain/categories';
 import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
-import { endSession, sessionById, touchSession, type Clinician } from '../store';
+import { sessionClinician } from '../services/signin';
+import type { Clinician } from '../store';
 import { consoleSessionKey } from './session_key';
 import { signinRoutes } from './signin_routes';
 
@@ -26,7 +26,7 @@ export const VIEWS_DIR = resolve(__dirname, '..', '..', 'views', 'console');
 export const CONSOLE_ASSETS = resolve(__dirname, '..', '..', 'public', 'console');
 
 export type ConsoleOptions = {
-  services: Services;
+  services: AppContext;
   /** 32 bytes or 64 hex digits; without it, a key of this app's own, gone at its close. */
   sessionKey?: Buffer | string | null;
   /** Minutes without a request after which a clinician must sign in again. */
@@ -61,7 +61,6 @@ const sealingKey = (given: Buffer | string | null | undefined): Buffer =>
 /** Everything under /console/; register with that prefix. */
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const { services } = options;
-  const { store, now, writes } = services;
   const idleMs = (options.idleMinutes ?? 30) * 60_000;
 
   await app.register(fastifySecureSession, {
@@ -125,24 +124,16 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.addHook('preHandler', async (request) => {
     const sid = request.session.get('sid');
     if (sid === undefined) return;
-    const idHash = hashToken(sid);
-    const found = await sessionById(store, idHash);
-    const at = now();
-    const ended =
-      !found ||
-      found.clinician.disabled_ms !== null ||
-      at - found.times.created_ms >= SESSION_LIFETIME_MS ||
-      at - found.times.seen_ms > idleMs;
-    if (ended) {
+    const found = await sessionClinician(
+      { ...services.base, idleMs, seenResolutionMs: SEEN_RESOLUTION_MS },
+      sid,
+    );
+    if (!found) {
       request.session.delete();
-      if (found) await writes.run(() => endSession(store, idHash));
       return;
     }
     request.clinician = found.clinician;
-    request.sessionHash = idHash;
-    if (at - found.times.seen_ms >= SEEN_RESOLUTION_MS) {
-      await writes.run(() => touchSession(store, idHash, at));
-    }
+    request.sessionHash = found.hash;
   });
 
   signinRoutes(app, ctx, idleMs);

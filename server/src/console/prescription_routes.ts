@@ -1,23 +1,26 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountError } from '../accounts';
-import { isMinutesLimit, MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
-import { setPrescription, trainingIdsOf, type Patient } from '../store';
+import { CATEGORIES } from '../domain/categories';
+import { MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
+import { AccountError } from '../services/patients';
+import { prescriptionOf, setPrescription } from '../services/prescriptions';
+import { allTrainings, type Patient } from '../store';
 import { field, fields, type ConsoleContext, type Form } from './context';
-import { CATEGORIES, openCategories } from '../domain/categories';
 
+const minutesError = (label: string) =>
+  new AccountError(`${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限`);
+
+/** Minutes as typed: blank is no limit; whether the number is allowed is the service's to say. */
 function parseMinutes(text: string, label: string): number | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const typed = typedMinutes(trimmed);
-  if (typed === undefined || !isMinutesLimit(typed)) {
-    throw new AccountError(`${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限`);
-  }
+  if (typed === undefined) throw minutesError(label);
   return typed;
 }
 
 /** A patient's prescription: open categories, time limits, trainings. */
 export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, patientChanged, auditBy, page, view, action, patientOr404 } = ctx;
+  const { store, patientChanged, acting, page, view, action, patientOr404 } = ctx;
 
   const prescriptionView = async (
     request: FastifyRequest,
@@ -27,7 +30,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     error: string | null,
     saved = false,
   ) => {
-    const catalogue = await store.allTrainings();
+    const catalogue = await allTrainings(store);
     return page(
       reply,
       request,
@@ -44,12 +47,14 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       error ? 400 : 200,
     );
   };
-  const currentPrescription = async (patient: Patient) => ({
-    categories: openCategories(patient.manual),
-    daily: patient.daily_train_limit === null ? '' : String(patient.daily_train_limit),
-    single: patient.single_train_limit === null ? '' : String(patient.single_train_limit),
-    trainings: await trainingIdsOf(store, patient.uid),
-  });
+  const currentPrescription = async (patient: Patient) => {
+    const current = await prescriptionOf(ctx, patient);
+    return {
+      ...current,
+      daily: current.daily === null ? '' : String(current.daily),
+      single: current.single === null ? '' : String(current.single),
+    };
+  };
 
   app.get<{ Params: { uid: string }; Querystring: { saved?: string } }>(
     '/patients/:uid/prescription',
@@ -74,7 +79,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       const patient = await patientOr404(request);
       const form = request.body ?? {};
       const categories = CATEGORIES.filter((code) => fields(form, 'categories').includes(code));
-      const known = new Set((await store.allTrainings()).map((t) => t.gid));
+      const known = new Set((await allTrainings(store)).map((t) => t.gid));
       const trainings = [
         ...new Set(
           fields(form, 'trainings')
@@ -88,37 +93,32 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         single: field(form, 'single'),
         trainings,
       };
+      const shown = (err: unknown) => {
+        if (err instanceof AccountError)
+          return prescriptionView(request, reply, patient, chosen, err.message);
+        throw err;
+      };
       let daily, single;
       try {
         daily = parseMinutes(chosen.daily, '每天训练时长');
         single = parseMinutes(chosen.single, '每次训练时长');
       } catch (err) {
-        if (err instanceof AccountError)
-          return prescriptionView(request, reply, patient, chosen, err.message);
+        return shown(err);
+      }
+      try {
+        await setPrescription(acting(request.clinician!), patient, {
+          categories,
+          daily,
+          single,
+          trainings,
+        });
+      } catch (err) {
+        if (err instanceof AccountError && err.reason === 'daily-limit')
+          return shown(minutesError('每天训练时长'));
+        if (err instanceof AccountError && err.reason === 'single-limit')
+          return shown(minutesError('每次训练时长'));
         throw err;
       }
-      const before = await currentPrescription(patient);
-      const next = {
-        manual: categories.join(','),
-        daily_train_limit: daily,
-        single_train_limit: single,
-        trainings,
-      };
-      await auditBy(
-        request.clinician!,
-        {
-          action: '修改处方',
-          target: patient.user_name,
-          before: {
-            categories: before.categories.join(','),
-            daily: patient.daily_train_limit,
-            single: patient.single_train_limit,
-            trainings: before.trainings,
-          },
-          after: { categories: next.manual, daily, single, trainings },
-        },
-        (tx) => setPrescription(tx, patient.uid, next, now()),
-      );
       patientChanged(patient.uid);
       return reply.redirect(`/console/patients/${patient.uid}/prescription?saved=1`, 303);
     },

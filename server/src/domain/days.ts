@@ -1,4 +1,4 @@
-import { dayStartAfter, formatDateTime, monthRange } from '../clock';
+import { dayStartAfter, formatDateTime, monthRange } from '../base/clock';
 
 // Days in the server's time zone, as the tablet's calendar counts them.
 

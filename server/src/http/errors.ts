@@ -1,16 +1,4 @@
-/**
- * A request refused with an HTTP status and a message for the reply body. (The
- * app's client has its own `HttpError`, for failed requests; the two are kept
- * apart by name.)
- */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { HttpStatusError } from '../base/errors';
 
 export const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',

@@ -5,14 +5,14 @@ import type { FastifySchemaValidationError } from 'fastify';
 import type { SchemaErrorDataVar } from 'fastify/types/schema';
 import { Type } from 'typebox';
 
+import { CONTROL_CHARACTERS } from '../domain/accounts';
+
 /** Decimal ids as the database gives them out: no sign, no leading zero. */
 const ID = '^[1-9][0-9]{0,14}$';
 /** Milliseconds since 1970, plain decimal digits. */
 const MS = '^[0-9]{1,16}$';
 const SID = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
-
-/** Text without NUL or other control characters. */
-export const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+export { CONTROL_CHARACTERS };
 
 const MESSAGES: Record<string, string> = {
   uid: 'uid must be a positive decimal integer',

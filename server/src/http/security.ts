@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services';
+import type { AppContext } from './app_context';
 import { API_PAGE_PREFIX } from './api_document';
+import { getMeta, setMeta } from '../store';
 
 /**
  * The path of a request's URL, also of an absolute-form one
@@ -148,11 +149,11 @@ export function addSecurityHeaders(
 export async function warnOfHopsWithoutProxy(
   app: FastifyInstance,
   trust: false | number | string[],
-  services: Pick<Services, 'store' | 'writes'>,
+  services: Pick<AppContext, 'store' | 'writes'>,
 ): Promise<void> {
   if (typeof trust !== 'number') return;
   const { store, writes } = services;
-  let seen = (await store.getMeta('proxied')) !== undefined;
+  let seen = (await getMeta(store, 'proxied')) !== undefined;
   if (!seen) {
     app.log.warn(
       `TRUST_PROXY is ${trust}, but no request has come through a proxy yet: a client that ` +
@@ -164,7 +165,7 @@ export async function warnOfHopsWithoutProxy(
     if (!seen && request.headers['x-forwarded-for'] !== undefined) {
       seen = true;
       writes
-        .run(() => store.setMeta('proxied', new Date().toISOString()))
+        .run(() => setMeta(store, 'proxied', new Date().toISOString()))
         .catch(() => (seen = false));
     }
     done();

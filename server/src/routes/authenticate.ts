@@ -1,13 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpStatusError } from '../http/errors';
-import { hashToken, isWellFormedToken } from '../secrets';
-import type { Services } from '../services';
+import { hashToken, isWellFormedToken } from '../base/secrets';
+import type { AppContext } from '../http/app_context';
+import { tokenByHash } from '../store';
 
 /**
  * The token check of every route but sign-in: sets `request.uid`. A plain
  * callback hook: a token kept in the cache costs no promise on the hottest path.
  */
-export function tokenCheck({ cache, store, now }: Services) {
+export function tokenCheck({ cache, store, now }: AppContext) {
   return function authenticate(
     request: FastifyRequest,
     _reply: FastifyReply,
@@ -24,7 +25,7 @@ export function tokenCheck({ cache, store, now }: Services) {
       return done();
     }
     cache
-      .uidOfToken(token, at, () => store.tokenByHash(hashToken(token), at))
+      .uidOfToken(token, at, () => tokenByHash(store, hashToken(token), at))
       .then((uid) => {
         if (uid === undefined) return done(new HttpStatusError(401, 'Missing or unknown token'));
         request.uid = uid;

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { errorBody } from '../http/errors';
 import { ANSWERED_UNDER_PRESSURE } from '../http/overload';
-import type { Readiness } from '../readiness';
+import type { Readiness } from '../http/readiness';
 
 export const healthRoutes: FastifyPluginAsync<{ ready: Readiness }> = async (app, { ready }) => {
   app.get(

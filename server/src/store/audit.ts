@@ -30,20 +30,6 @@ export async function writeAudit(store: Store, entry: AuditEntry, now: number): 
     .execute();
 }
 
-/** `change` and its audit entry in one transaction: neither is kept without the other. */
-export function audited<T>(
-  store: Store,
-  now: number,
-  entry: AuditEntry | ((result: T) => AuditEntry),
-  change: (tx: Store) => Promise<T>,
-): Promise<T> {
-  return store.transaction(async (tx) => {
-    const result = await change(tx);
-    await writeAudit(tx, typeof entry === 'function' ? entry(result) : entry, now);
-    return result;
-  });
-}
-
 export async function auditPage(
   store: Store,
   hospital: string,

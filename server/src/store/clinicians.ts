@@ -47,41 +47,18 @@ export async function insertClinician(
   return row.cid;
 }
 
-/** A new password ends every session of the clinician. */
-export async function setClinicianPassword(
+/** Changes the password's hash or the disabled time; ending the sessions goes with it in the service. */
+export async function updateClinician(
   store: Store,
   cid: number,
-  hash: string,
+  change: { password_hash?: string; disabled_ms?: number | null },
   now: number,
 ): Promise<void> {
-  await store.transaction(async (tx) => {
-    await tx.db
-      .updateTable('clinicians')
-      .set({ password_hash: hash, updated_ms: now })
-      .where('cid', '=', cid)
-      .execute();
-    await endSessionsOf(tx, cid);
-  });
-}
-
-/**
- * Takes a clinician's access away (`disabled` true), ending every session,
- * or gives it back: with a new sign-in, never an old cookie.
- */
-export async function setClinicianDisabled(
-  store: Store,
-  cid: number,
-  disabled: boolean,
-  now: number,
-): Promise<void> {
-  await store.transaction(async (tx) => {
-    await tx.db
-      .updateTable('clinicians')
-      .set({ disabled_ms: disabled ? now : null, updated_ms: now })
-      .where('cid', '=', cid)
-      .execute();
-    await endSessionsOf(tx, cid);
-  });
+  await store.db
+    .updateTable('clinicians')
+    .set({ ...change, updated_ms: now })
+    .where('cid', '=', cid)
+    .execute();
 }
 
 export type SessionTimes = { created_ms: number; seen_ms: number };

@@ -6,13 +6,18 @@ import type { Store } from './store';
 
 export { CATEGORIES } from './schema';
 export type { AccountRow, Category, Database, NewTraining, RunRow, TrainingRow } from './schema';
-export { Store, type AccountFields, type Backend, type ChangeFeed } from './store';
+export { Store, type Backend, type ChangeFeed } from './store';
 export { appliedVersions, latestVersion, SchemaError } from './migrations';
+export * from './accounts';
 export * from './audit';
 export * from './clinicians';
+export * from './meta';
 export { PAGE_SIZE } from './pages';
-export * from './patients';
 export * from './run_figures';
+export * from './runs';
+export * from './signin_counts';
+export * from './tokens';
+export * from './trainings';
 export { DatabaseUnusableError } from './postgres/explain';
 
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);

@@ -1,21 +1,23 @@
-// What the routes share: the store, the caches, the write queue, the sign-in
-// limits and the addresses, built once from the app's options.
+// What the routes share (the app's context): the store, the caches, the write
+// queue, the sign-in limits and the addresses, built once from the app's options.
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
-import { DEFAULT_TIME_ZONE } from './clock';
-import type { ConnectionLimits } from './http/connections';
-import { HashQueue } from './hash_queue';
-import { HttpStatusError } from './http/errors';
-import type { OverloadLimits } from './http/overload';
-import type { LogLevel } from './http/request_log';
+import { DEFAULT_TIME_ZONE } from '../base/clock';
+import type { ConnectionLimits } from './connections';
+import { HashQueue } from '../base/hash_queue';
+import { HttpStatusError } from './errors';
+import type { OverloadLimits } from './overload';
+import type { LogLevel } from './request_log';
 import { collectingMetrics, NO_METRICS, type Metrics } from './metrics';
 import { readinessOf, type Readiness } from './readiness';
 import { ReadCache } from './readcache';
-import { prepareDummyHash } from './secrets';
-import { seed } from './seed';
-import { DEV_ORIGINS } from './settings';
-import { SigninLimits } from './signin_limits';
-import { openStore as openLocation, type Store } from './store';
-import { WriteQueue } from './write_queue';
+import { prepareDummyHash } from '../base/secrets';
+import type { Base } from '../services/audit';
+import { seed } from '../services/seed';
+import { DEV_ORIGINS } from '../base/settings';
+import type { Signin } from '../services/signin';
+import { SigninLimits } from '../services/signin_limits';
+import { openStore as openLocation, type Store } from '../store';
+import { WriteQueue } from '../base/write_queue';
 
 export type AppOptions = {
   /**
@@ -78,15 +80,7 @@ export type AppOptions = {
   overload?: OverloadLimits;
 };
 
-export type Signin = {
-  limits: SigninLimits;
-  /** Failures of an account after which each attempt on it waits `slowDelayMs`. */
-  slowAfter: number;
-  slowDelayMs: number;
-  hashes: HashQueue;
-};
-
-export type Services = {
+export type AppContext = {
   store: Store;
   /** True when the app opened the store and so closes it. */
   ownStore: boolean;
@@ -103,18 +97,20 @@ export type Services = {
   maxOpenRuns: number;
   ready: Readiness;
   metrics: Metrics;
+  /** What the services are given: the store, the clock, and the write queue. */
+  base: Base;
 };
 
 const resolveUrl = (url: string | (() => string)): string =>
   (typeof url === 'function' ? url() : url).replace(/\/+$/, '');
 
-/** The services over an open, seeded store. */
-export function createServices(
+/** The context over an open, seeded store. */
+export function createAppContext(
   options: AppOptions,
   store: Store,
   ownStore: boolean,
   log: FastifyBaseLogger,
-): Services {
+): AppContext {
   const now = options.now ?? Date.now;
   const publicUrl = (): string => resolveUrl(options.publicUrl);
   void prepareDummyHash();
@@ -127,7 +123,7 @@ export function createServices(
     (err) => store.backend.isBusy(err),
     store.backend.writeConcurrency,
   );
-  const services: Services = {
+  const context: AppContext = {
     store,
     ownStore,
     now,
@@ -164,12 +160,13 @@ export function createServices(
     maxOpenRuns: options.maxOpenRuns ?? 20,
     ready: readinessOf(store, log),
     metrics: NO_METRICS,
+    base: { store, now, write: (job) => writes.run(job) },
   };
   if (options.metrics) {
-    const { signin, ready } = services;
-    services.metrics = collectingMetrics({ store, writes, limits: signin.limits, ready });
+    const { signin, ready } = context;
+    context.metrics = collectingMetrics({ store, writes, limits: signin.limits, ready });
   }
-  return services;
+  return context;
 }
 
 /** Opens the store the options name (unless one is given) and seeds it. */

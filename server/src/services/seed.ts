@@ -1,10 +1,26 @@
 import { randomUUID } from 'node:crypto';
-import demo from '../demo-accounts.json';
+import demo from '../../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
-import { dayStartAfter } from './clock';
-import { hashPassword } from './secrets';
-import { clinicianByName, insertClinician, type AccountFields, type Store } from './store';
-import type { ClinicianRole } from './store/schema';
+import { dayStartAfter } from '../base/clock';
+import { hashPassword } from '../base/secrets';
+import {
+  clinicianByName,
+  insertClinician,
+  type AccountFields,
+  type Store,
+  accountByName,
+  deleteRunsOf,
+  getMeta,
+  insertAccount,
+  insertClosedRun,
+  insertTraining,
+  setMeta,
+  setPasswordHash,
+  setTrainingsOf,
+  updateAccount,
+  revokeTokens,
+} from '../store';
+import type { ClinicianRole } from '../store/schema';
 
 export type DemoAccount = (typeof demo.accounts)[number];
 export const DEMO_ACCOUNTS: DemoAccount[] = demo.accounts;
@@ -13,9 +29,9 @@ export const DEMO_CLINICIANS = demo.clinicians;
 /** Writes the catalogue once per database. */
 export function seedCatalogue(store: Store, now = Date.now()): Promise<void> {
   return store.transaction(async (tx) => {
-    if (await tx.getMeta('catalogue')) return;
-    for (const training of CATALOGUE) await tx.insertTraining(training, now);
-    await tx.setMeta('catalogue', new Date(now).toISOString());
+    if (await getMeta(tx, 'catalogue')) return;
+    for (const training of CATALOGUE) await insertTraining(tx, training, now);
+    await setMeta(tx, 'catalogue', new Date(now).toISOString());
   });
 }
 
@@ -33,7 +49,7 @@ export async function seed(
   // Another process starting at the same time may have written them first.
   await ignoreRace(() => seedCatalogue(store, now));
   await seedDemoPatients(store, withDemo, zone, now);
-  if ((await store.getMeta('demo')) !== 'declined') await seedDemoClinicians(store, now);
+  if ((await getMeta(store, 'demo')) !== 'declined') await seedDemoClinicians(store, now);
 }
 
 async function seedDemoPatients(
@@ -42,32 +58,32 @@ async function seedDemoPatients(
   zone: string,
   now: number,
 ): Promise<void> {
-  if (await store.getMeta('demo')) return;
+  if (await getMeta(store, 'demo')) return;
   if (!withDemo) {
-    await ignoreRace(() => store.setMeta('demo', 'declined'));
+    await ignoreRace(() => setMeta(store, 'demo', 'declined'));
     return;
   }
   // Hash outside the transaction: it is slow and asynchronous.
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
   await ignoreRace(() =>
     store.transaction(async (tx) => {
-      if (await tx.getMeta('demo')) return;
+      if (await getMeta(tx, 'demo')) return;
       for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-        if (await tx.accountByName(account.account)) continue;
+        if (await accountByName(tx, account.account)) continue;
         await writeDemoAccount(tx, account, hashes[i], zone, now);
       }
-      await tx.setMeta('demo', new Date(now).toISOString());
+      await setMeta(tx, 'demo', new Date(now).toISOString());
     }),
   );
 }
 
 /** The demo clinicians, once per database that has the demo patients (older ones too). */
 async function seedDemoClinicians(store: Store, now: number): Promise<void> {
-  if (await store.getMeta('demo_clinicians')) return;
+  if (await getMeta(store, 'demo_clinicians')) return;
   const hashes = await Promise.all(DEMO_CLINICIANS.map((c) => hashPassword(c.password)));
   await ignoreRace(() =>
     store.transaction(async (tx) => {
-      if (await tx.getMeta('demo_clinicians')) return;
+      if (await getMeta(tx, 'demo_clinicians')) return;
       for (const [i, clinician] of DEMO_CLINICIANS.entries()) {
         if (await clinicianByName(tx, clinician.account)) continue;
         await insertClinician(
@@ -82,7 +98,7 @@ async function seedDemoClinicians(store: Store, now: number): Promise<void> {
           now,
         );
       }
-      await tx.setMeta('demo_clinicians', new Date(now).toISOString());
+      await setMeta(tx, 'demo_clinicians', new Date(now).toISOString());
     }),
   );
 }
@@ -108,24 +124,25 @@ export class DemoDeclinedError extends Error {}
  */
 export async function resetDemo(store: Store, zone: string, now = Date.now()): Promise<string[]> {
   await seedCatalogue(store, now);
-  if ((await store.getMeta('demo')) === 'declined') {
+  if ((await getMeta(store, 'demo')) === 'declined') {
     throw new DemoDeclinedError('this database declined the demo accounts (--no-demo)');
   }
   const hashes = await Promise.all(DEMO_ACCOUNTS.map((account) => hashPassword(account.password)));
   await store.transaction(async (tx) => {
     for (const [i, account] of DEMO_ACCOUNTS.entries()) {
-      const existing = await tx.accountByName(account.account);
+      const existing = await accountByName(tx, account.account);
       if (!existing) {
         await writeDemoAccount(tx, account, hashes[i], zone, now);
         continue;
       }
-      await tx.updateAccount(existing.uid, demoFields(account), now);
-      await tx.setPassword(existing.uid, hashes[i], now);
-      await tx.deleteRunsOf(existing.uid);
-      await tx.setTrainingsOf(existing.uid, account.trainings);
+      await updateAccount(tx, existing.uid, demoFields(account), now);
+      await setPasswordHash(tx, existing.uid, hashes[i], now);
+      await revokeTokens(tx, existing.uid);
+      await deleteRunsOf(tx, existing.uid);
+      await setTrainingsOf(tx, existing.uid, account.trainings);
       if (account.history) await writeHistory(tx, existing.uid, account.trainings, zone, now);
     }
-    await tx.setMeta('demo', new Date(now).toISOString());
+    await setMeta(tx, 'demo', new Date(now).toISOString());
   });
   return DEMO_ACCOUNTS.map((account) => account.account);
 }
@@ -151,8 +168,8 @@ async function writeDemoAccount(
   zone: string,
   now: number,
 ): Promise<void> {
-  const uid = await store.insertAccount(account.account, hash, demoFields(account), now);
-  await store.setTrainingsOf(uid, account.trainings);
+  const uid = await insertAccount(store, account.account, hash, demoFields(account), now);
+  await setTrainingsOf(store, uid, account.trainings);
   if (account.history) await writeHistory(store, uid, account.trainings, zone, now);
 }
 
@@ -168,7 +185,8 @@ async function writeHistory(store: Store, uid: number, gids: number[], zone: str
     for (let k = 0; k < runs; k++) {
       const seconds = 420 + ((back * 97 + k * 131) % 480);
       const gid = gids[(back + k) % gids.length];
-      await store.insertClosedRun(
+      await insertClosedRun(
+        store,
         randomUUID(),
         uid,
         gid,

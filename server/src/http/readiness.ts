@@ -2,7 +2,7 @@
 // schema is the version this code was written for. Asked by /readyz every few
 // seconds and by each metrics scrape, so it costs one small query.
 import type { FastifyBaseLogger } from 'fastify';
-import { latestVersion, type Store } from './store';
+import { latestVersion, type Store, schemaVersion } from '../store';
 
 /** Longer than this and the database counts as not answering. */
 const ANSWER_WITHIN_MS = 2000;
@@ -19,7 +19,7 @@ export function readinessOf(store: Store, log: FastifyBaseLogger): Readiness {
       timer = setTimeout(() => done('late'), ANSWER_WITHIN_MS);
     });
     try {
-      const version = await Promise.race([store.schemaVersion(), late]);
+      const version = await Promise.race([schemaVersion(store), late]);
       if (version === 'late') return `The database did not answer within ${ANSWER_WITHIN_MS} ms`;
       const fault = store.backend.fault?.();
       if (fault) return fault;

@@ -1,4 +1,12 @@
-import type { Store } from './store';
+import {
+  type Store,
+  clearSigninFailures,
+  countSigninFailure,
+  pruneSigninFailures,
+  refundSigninFailure,
+  signinFailures,
+  signinKeysAtLeast,
+} from '../store';
 
 export type SigninLimitSettings = {
   /** Failures of one account from one address before that pair is refused. */
@@ -55,13 +63,13 @@ export class SigninLimits {
   }
 
   async isBlocked(keys: Keys): Promise<boolean> {
-    const counts = await this.store.signinFailures(Object.values(keys), this.now());
+    const counts = await signinFailures(this.store, Object.values(keys), this.now());
     return this.over(counts, keys, 0);
   }
 
   /** Failures, and attempts still running, of the address in its window. */
   async addressFailures(keys: Keys): Promise<number> {
-    const counts = await this.store.signinFailures([keys.address], this.now());
+    const counts = await signinFailures(this.store, [keys.address], this.now());
     return counts.get(keys.address) ?? 0;
   }
 
@@ -75,10 +83,10 @@ export class SigninLimits {
     const all = Object.values(keys);
     if (now - this.lastPrune >= 60_000) {
       this.lastPrune = now;
-      await this.write(() => this.store.pruneSigninFailures(now));
+      await this.write(() => pruneSigninFailures(this.store, now));
     }
     const counts = await this.write(() =>
-      this.store.countSigninFailure(all, now, this.settings.windowMs),
+      countSigninFailure(this.store, all, now, this.settings.windowMs),
     );
     if (this.over(counts, keys, 1)) {
       await this.refund(keys);
@@ -89,14 +97,14 @@ export class SigninLimits {
 
   /** The attempt was not a checked guess: it leaves no trace. */
   refund(keys: Keys): Promise<void> {
-    return this.write(() => this.store.refundSigninFailure(Object.values(keys)));
+    return this.write(() => refundSigninFailure(this.store, Object.values(keys)));
   }
 
   /** The password was right: this pair starts afresh, the others take the attempt back. */
   async succeeded(keys: Keys): Promise<void> {
     await this.write(async () => {
-      await this.store.clearSigninFailures([keys.pair]);
-      await this.store.refundSigninFailure([keys.address, keys.account]);
+      await clearSigninFailures(this.store, [keys.pair]);
+      await refundSigninFailure(this.store, [keys.address, keys.account]);
     });
   }
 
@@ -105,9 +113,9 @@ export class SigninLimits {
     const { perAddress, perAccountAddress, perAccount } = this.settings;
     const now = this.now();
     const [address, accountAddress, account] = await Promise.all([
-      this.store.signinKeysAtLeast('a ', perAddress, now),
-      this.store.signinKeysAtLeast('p ', perAccountAddress, now),
-      this.store.signinKeysAtLeast('u ', perAccount, now),
+      signinKeysAtLeast(this.store, 'a ', perAddress, now),
+      signinKeysAtLeast(this.store, 'p ', perAccountAddress, now),
+      signinKeysAtLeast(this.store, 'u ', perAccount, now),
     ]);
     return { address, accountAddress, account };
   }

@@ -1,4 +1,4 @@
-import type { ChangeFeed } from './store';
+import type { ChangeFeed } from '../store';
 
 /**
  * Keeps the answers to the hottest reads: which account a token belongs to,

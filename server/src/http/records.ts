@@ -1,6 +1,6 @@
-import { formatDateTime } from './clock';
-import { CATEGORY_GROUPS } from './domain/categories';
-import type { AccountRow, RunRow, TrainingRow } from './store';
+import { formatDateTime } from '../base/clock';
+import { CATEGORY_GROUPS } from '../domain/categories';
+import type { AccountRow, RunRow, TrainingRow } from '../store';
 
 // The app converts every reply strictly: integers must be integers, texts
 // texts, and a record of the wrong kind is thrown away whole. Each builder

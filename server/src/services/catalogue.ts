@@ -1,4 +1,4 @@
-import type { NewTraining } from './store';
+import type { NewTraining } from '../store';
 
 // The trainings this server ships. Several entries share one web training and
 // differ by a query parameter. Paths are relative to the public address.

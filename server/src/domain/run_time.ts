@@ -1,6 +1,6 @@
 // How training time is counted: which day a run is filed under, and how many
 // seconds a day's runs make together.
-import { dayRange } from './clock';
+import { dayRange } from '../base/clock';
 
 /** A client clock this close to the server's files its runs under its own time. */
 export const CLOCK_TRUST_MS = 5 * 60_000;

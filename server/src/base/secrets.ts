@@ -1,4 +1,11 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import {
+  createHash,
+  randomBytes,
+  randomInt,
+  scrypt,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
 
 // Stored form: "scrypt$<N>$<r>$<p>$<salt base64>$<hash base64>". The cost is
 // kept with each hash so that it can be raised later without a migration.
@@ -78,4 +85,19 @@ export function hashToken(token: string): Buffer {
 
 export function isWellFormedToken(token: unknown): token is string {
   return typeof token === 'string' && TOKEN_PATTERN.test(token);
+}
+
+// Letters and digits that cannot be misread on a printed sheet (no 0/o, 1/l/i).
+const SHEET_ALPHABET = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** An initial password for a printed sheet: 10 characters, about 49 bits. */
+export function sheetPassword(length = 10): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += SHEET_ALPHABET[randomInt(SHEET_ALPHABET.length)];
+  return text;
+}
+
+/** A suggestion for a new patient's account name: "p" and 8 digits. */
+export function suggestAccountName(): string {
+  return `p${String(randomInt(100_000_000)).padStart(8, '0')}`;
 }

@@ -6,10 +6,10 @@ import { BlockList, isIPv4 } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Readiness } from './readiness';
-import { LOOPBACK } from './settings';
-import type { SigninLimits } from './signin_limits';
-import type { Store } from './store';
-import type { WriteQueue } from './write_queue';
+import { LOOPBACK } from '../base/settings';
+import type { SigninLimits } from '../services/signin_limits';
+import type { Store } from '../store';
+import type { WriteQueue } from '../base/write_queue';
 
 export type Metrics = {
   /** A new run; `late` when its start was sent after it happened; `closedOthers` ended to make room. */
