@@ -18,7 +18,7 @@ import {
   SqliteQueryCompiler,
 } from 'kysely';
 import { buildApp } from '../src/app';
-import { recentTotalsQuery, openStore } from '../src/store';
+import { closedSpansQuery, openStore, type Database as Tables } from '../src/store';
 import { hashPassword } from '../src/base/secrets';
 import { seedCatalogue } from '../src/services/seed';
 import { ConsoleBrowser } from '../test/console_client';
@@ -105,9 +105,8 @@ function plans(path: string, now: number): void {
     'SELECT a.uid FROM accounts a WHERE a.hospital = ? ORDER BY a.uid',
     HOSPITAL,
   );
-  const days = Array.from({ length: 28 }, (_, i) => now - i * DAY);
   // The list's own query, compiled for SQLite without running it.
-  const compiler = new Kysely<unknown>({
+  const compiler = new Kysely<Tables>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),
       createDriver: () => new DummyDriver(),
@@ -115,8 +114,13 @@ function plans(path: string, now: number): void {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  const totals = recentTotalsQuery({ days, weekDays: 7, now }).compile(compiler);
-  explain("the last 28 days' totals", totals.sql, ...totals.parameters);
+  const spans = closedSpansQuery(
+    compiler,
+    { hospital: HOSPITAL },
+    now - 28 * DAY,
+    now + DAY,
+  ).compile();
+  explain("the hospital's runs of the last 28 days", spans.sql, ...spans.parameters);
   explain(
     'last training of a page of patients',
     `SELECT uid, MAX(filed_ms) FROM runs

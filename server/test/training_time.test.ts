@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
-import { createAccount } from '../src/accounts';
+import { TOOL } from '../src/services/audit';
+import { createPatient } from '../src/services/patients';
+import { insertClosedRun } from '../src/store';
 import { ConsoleBrowser, DOCTOR } from './console_client';
 import { call, makeApp, openTestStore, signIn } from './helpers';
 
@@ -19,13 +21,12 @@ describe("a day's training time", () => {
     app.addHook('onClose', () => store.close());
     try {
       const login = { account: 'timecount01', password: 'secret99' };
-      const uid = await createAccount(
-        store,
+      const uid = await createPatient(
+        { store, now: () => at('2026-05-01 08:00:00'), by: TOOL },
         login.account,
         login.password,
         { fullName: '钟小时', hospital: '示范眼科医院', dailyTrainLimit: 100 },
         [101],
-        at('2026-05-01 08:00:00'),
       );
       const runs: [string, number][] = [
         // Tuesday: two runs at once (30 minutes, not 40), and one going past midnight,
@@ -39,7 +40,8 @@ describe("a day's training time", () => {
       ];
       for (const [start, minutes] of runs) {
         const ms = at(start);
-        await store.insertClosedRun(
+        await insertClosedRun(
+          store,
           randomUUID(),
           uid,
           101,

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { adherencePage } from '../services/adherence';
 import { parsePage, type ConsoleContext } from './context';
 import { openCategories } from '../domain/categories';
-import { limitText } from './format';
+import { limitText, tabletText } from './format';
+import { tabletReads } from '../services/prescriptions';
 import { PAGE_SIZE } from '../store';
 
 /** The hospital's patients, those falling behind first. */
@@ -22,9 +23,14 @@ export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       now: at,
       zone,
     });
+    const tablets = await tabletReads(
+      ctx,
+      rows.map((row) => row.uid),
+    );
     const patients = rows.map((row) => ({
       ...row,
       categories: openCategories(row.manual),
+      tablet: tabletText(tablets.get(row.uid)!, zone, at),
       last: row.lastMs === null ? null : time(row.lastMs).slice(0, 16),
     }));
     return page(reply, request, 'list', {

@@ -12,12 +12,25 @@ export type DailyVersion = {
   daily_train_limit: number | null;
 };
 
+const nextMidnights = new Map<string, number>();
+
+/** The midnight after `day`'s, remembered: the list asks for the same few days for every patient. */
+function nextMidnight(day: number, zone: string): number {
+  const key = `${zone} ${day}`;
+  let next = nextMidnights.get(key);
+  if (next === undefined) {
+    if (nextMidnights.size >= 4096) nextMidnights.clear();
+    next = dayStart(day, zone, 1);
+    nextMidnights.set(key, next);
+  }
+  return next;
+}
+
 /**
  * The daily minutes in force on each of `days` (midnights in `zone`, in any
- * order): those of the newest version that had taken effect by the day's end
- * (the tablet reads a change within minutes and families train mostly after
- * clinic hours, so a day with several changes is held to its last); days
- * before the first version take the first. Null without a daily limit, or
+ * order): those of the newest version that had taken effect by the day's
+ * end, so a day with several changes is held to its last; days before the
+ * first version take the first. Null without a daily limit, or
  * with no version at all.
  */
 export function dailyMinutesOn(
@@ -28,7 +41,8 @@ export function dailyMinutesOn(
   if (versions.length === 0) return days.map(() => null);
   const byAge = [...versions].sort((a, b) => a.id - b.id);
   return days.map((day) => {
-    const end = dayStart(day, zone, 1);
+    // The version in force at the day's end: the tablet takes a change within minutes, and most training comes after clinic hours.
+    const end = nextMidnight(day, zone);
     let chosen = byAge[0];
     for (const version of byAge) if (version.from_ms < end) chosen = version;
     return chosen.daily_train_limit;
@@ -41,6 +55,8 @@ export type Figure = {
   percent: number | null;
   /** Width of the small bar, 0 to 100. */
   bar: number;
+  /** The share itself, unrounded (what the list sorts by); null with `percent`. */
+  share: number | null;
 };
 
 export type AdherenceDay = {
@@ -54,9 +70,10 @@ export type AdherenceDay = {
 /** The share of `prescribedSeconds` that `seconds` make, in whole percent, as the console shows it. */
 function figureOf(totalSeconds: number, seconds: number, prescribedSeconds: number): Figure {
   const minutes = Math.round(totalSeconds / 60);
-  if (prescribedSeconds <= 0) return { minutes, percent: null, bar: 0 };
-  const percent = Math.round((seconds / prescribedSeconds) * 100);
-  return { minutes, percent, bar: Math.min(100, percent) };
+  if (prescribedSeconds <= 0) return { minutes, percent: null, bar: 0, share: null };
+  const share = seconds / prescribedSeconds;
+  const percent = Math.round(share * 100);
+  return { minutes, percent, bar: Math.min(100, percent), share };
 }
 
 /**

@@ -5,10 +5,23 @@ import { dayStart } from './days';
 /** What counting needs of a closed run. */
 export type RunSpan = { filed_ms: number; duration_s: number | null; auto_closed: number };
 
+type Day = { start: number; end: number; spans: RunSpan[] };
+
+/** Ranges at most this long are cut into days from their midnights, worked out once for many patients. */
+const BOUNDED_DAYS = 400;
+const boundsMemo = new Map<string, number[]>();
+
 /** The midnights in `zone` from `from` up to `to`, and `to` itself: the days' bounds. */
 function boundsOf(range: { from: number; to: number }, zone: string): number[] {
-  const bounds = [dayStart(range.from, zone)];
-  while (bounds.at(-1)! < range.to) bounds.push(dayStart(bounds.at(-1)!, zone, 1));
+  const key = `${zone} ${range.from} ${range.to}`;
+  let bounds = boundsMemo.get(key);
+  if (!bounds) {
+    bounds = [dayStart(range.from, zone)];
+    while (bounds.at(-1)! < range.to) bounds.push(dayStart(bounds.at(-1)!, zone, 1));
+    // The list, the pages and the tablet ask for a few ranges again and again.
+    if (boundsMemo.size >= 32) boundsMemo.delete(boundsMemo.keys().next().value!);
+    boundsMemo.set(key, bounds);
+  }
   return bounds;
 }
 
@@ -23,6 +36,37 @@ function dayIndex(bounds: number[], ms: number): number {
     else high = mid;
   }
   return low;
+}
+
+/**
+ * The days of `range` that hold spans, with their spans. A long range (all
+ * of a patient's runs) is cut at the days its spans fall on instead, so that
+ * years without training cost nothing.
+ */
+function daysOf(spans: RunSpan[], range: { from: number; to: number }, zone: string): Day[] {
+  const inside = spans.filter((span) => span.filed_ms >= range.from && span.filed_ms < range.to);
+  const days = new Map<number, Day>();
+  if (range.to - range.from <= BOUNDED_DAYS * 86_400_000) {
+    const bounds = boundsOf(range, zone);
+    for (const span of inside) {
+      const i = dayIndex(bounds, span.filed_ms);
+      if (i < 0) continue;
+      const day = days.get(i) ?? { start: bounds[i], end: bounds[i + 1], spans: [] };
+      day.spans.push(span);
+      days.set(i, day);
+    }
+    return [...days.values()];
+  }
+  let current: Day | null = null;
+  for (const span of [...inside].sort((a, b) => a.filed_ms - b.filed_ms)) {
+    if (!current || span.filed_ms >= current.end) {
+      const start = dayStart(span.filed_ms, zone);
+      current = { start, end: dayStart(start, zone, 1), spans: [] };
+      days.set(start, current);
+    }
+    current.spans.push(span);
+  }
+  return [...days.values()];
 }
 
 /** Milliseconds covered by the spans from their filed instant, overlaps counted once. */
@@ -45,18 +89,6 @@ function coveredMs(spans: RunSpan[]): number {
   return total;
 }
 
-function spansByDay(spans: RunSpan[], bounds: number[]): Map<number, RunSpan[]> {
-  const days = new Map<number, RunSpan[]>();
-  for (const span of spans) {
-    const i = dayIndex(bounds, span.filed_ms);
-    if (i < 0) continue;
-    const day = days.get(i);
-    if (day) day.push(span);
-    else days.set(i, [span]);
-  }
-  return days;
-}
-
 /**
  * Seconds trained on each day from the midnight `from` up to the midnight
  * `to` (exclusive), in `zone`, as of `now`: keyed by each day's midnight,
@@ -70,12 +102,11 @@ export function secondsPerDay(
   zone: string,
   now: number,
 ): Map<number, number> {
-  const bounds = boundsOf(range, zone);
   const seconds = new Map<number, number>();
-  for (const [i, daySpans] of spansByDay(spans, bounds)) {
-    const elapsedMs = Math.max(0, Math.min(now, bounds[i + 1]) - bounds[i]);
-    const s = Math.floor(Math.min(coveredMs(daySpans), elapsedMs) / 1000);
-    if (s > 0) seconds.set(bounds[i], s);
+  for (const day of daysOf(spans, range, zone)) {
+    const elapsedMs = Math.max(0, Math.min(now, day.end) - day.start);
+    const s = Math.floor(Math.min(coveredMs(day.spans), elapsedMs) / 1000);
+    if (s > 0) seconds.set(day.start, s);
   }
   return seconds;
 }
@@ -90,11 +121,10 @@ export function daysTrained(
   range: { from: number; to: number },
   zone: string,
 ): Set<number> {
-  const bounds = boundsOf(range, zone);
   const days = new Set<number>();
-  for (const [i, daySpans] of spansByDay(spans, bounds)) {
-    if (daySpans.some((span) => !span.auto_closed && (span.duration_s ?? 0) > 0)) {
-      days.add(bounds[i]);
+  for (const day of daysOf(spans, range, zone)) {
+    if (day.spans.some((span) => !span.auto_closed && (span.duration_s ?? 0) > 0)) {
+      days.add(day.start);
     }
   }
   return days;

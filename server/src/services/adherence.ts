@@ -1,40 +1,96 @@
+// How much each patient trained against what was prescribed each day: the
+// list, its CSV and the patient page all count with `secondsPerDay` and
+// measure with `adherence`, against the kept versions of the prescription.
+import { adherence, type DailyVersion, type Figure } from '../domain/adherence';
+import { daysTrained, secondsPerDay, type RunSpan } from '../domain/day_time';
 import { dayStart, weekStart } from '../domain/days';
 import {
+  closedRunSpansBetween,
+  closedSpansOfPatients,
+  dailyVersionsOf,
   lastTrained,
   patientsMatching,
-  recentTotals,
   type ListedPatient,
   type Store,
 } from '../store';
 
-// How much each patient trained against the prescription. The list counts
-// in the database, so that thousands of patients stay quick; one patient's
-// page counts the same days in the server, run by run.
+export type { Figure } from '../domain/adherence';
 
-export type Figure = {
-  minutes: number;
-  /** Share of the prescribed minutes, in whole percent; null without a daily prescription. */
-  percent: number | null;
-  /** Width of the small bar, 0 to 100. */
-  bar: number;
-};
-
-export type PatientAdherence = ListedPatient & {
+export type Recent = {
   today: Figure;
   week: Figure;
   month: Figure;
   /** Days of this week, from Monday, with a run the tablet closed. */
   daysThisWeek: number;
-  lastMs: number | null;
 };
+
+export type PatientAdherence = ListedPatient & Recent & { lastMs: number | null };
 
 type TableOptions = { hospital: string; search?: string; now: number; zone: string };
 
-export function figure(seconds: number, dailyMinutes: number | null, days: number): Figure {
-  const minutes = Math.round(seconds / 60);
-  if (!dailyMinutes || dailyMinutes <= 0) return { minutes, percent: null, bar: 0 };
-  const percent = Math.round((seconds / 60 / (dailyMinutes * days)) * 100);
-  return { minutes, percent, bar: Math.min(100, percent) };
+/** The last 28 days to today, oldest first, and where this week begins among them. */
+function recentDays(now: number, zone: string) {
+  const days = Array.from({ length: 28 }, (_, i) => dayStart(now, zone, i - 27));
+  return {
+    days,
+    range: { from: days[0], to: dayStart(now, zone, 1) },
+    monday: weekStart(now, zone),
+  };
+}
+
+/**
+ * The versions a patient is measured against. An account made without one
+ * (straight into the database) is held to what it holds now.
+ */
+const versionsOr = (versions: DailyVersion[] | undefined, patient: ListedPatient) =>
+  versions && versions.length > 0
+    ? versions
+    : [{ id: 0, from_ms: 0, daily_train_limit: patient.daily_train_limit }];
+
+/** Today's, the last 7 and 28 days' figures of one patient's recent runs. */
+function recentOf(
+  spans: RunSpan[],
+  versions: DailyVersion[],
+  recent: ReturnType<typeof recentDays>,
+  zone: string,
+  now: number,
+): Recent {
+  const { days, range, monday } = recent;
+  const measured = adherence(days, secondsPerDay(spans, range, zone, now), versions, zone);
+  return {
+    today: measured.last(1),
+    week: measured.last(7),
+    month: measured.last(28),
+    daysThisWeek: daysTrained(spans, { from: monday, to: range.to }, zone).size,
+  };
+}
+
+/**
+ * One patient's days from the midnight `range.from` up to `range.to`,
+ * oldest first, each beside the daily minutes prescribed for it: the
+ * patient page's chart and figures.
+ */
+export async function measuredDays(
+  store: Store,
+  patient: ListedPatient,
+  range: { from: number; to: number },
+  options: { now: number; zone: string },
+) {
+  const { now, zone } = options;
+  const days: number[] = [];
+  for (let day = dayStart(range.from, zone); day < range.to; day = dayStart(day, zone, 1)) {
+    days.push(day);
+  }
+  const [spans, versions] = await Promise.all([
+    closedRunSpansBetween(store, patient.uid, range.from, range.to),
+    dailyVersionsOf(store, { uids: [patient.uid] }),
+  ]);
+  return adherence(
+    days,
+    secondsPerDay(spans, range, zone, now),
+    versionsOr(versions.get(patient.uid), patient),
+    zone,
+  );
 }
 
 /**
@@ -48,39 +104,37 @@ export async function adherenceTable(
     /** Only these rows of the sorted table, [from, to). */
     slice?: [number, number];
   },
-): Promise<{ rows: Omit<PatientAdherence, 'lastMs'>[]; total: number }> {
+): Promise<{ rows: (ListedPatient & Recent)[]; total: number }> {
   const { hospital, search, now, zone } = options;
-  const monday = weekStart(now, zone);
-  // The last 28 midnights, newest first; this week's are those from Monday.
-  const days = Array.from({ length: 28 }, (_, i) => dayStart(now, zone, -i));
-  const weekDays = days.filter((day) => day >= monday).length;
+  const recent = recentDays(now, zone);
   const patients = await patientsMatching(store, hospital, search);
-  // A search's few patients are looked up one by one; the whole hospital in one pass.
-  const few = patients.length <= 500 ? patients.map((patient) => patient.uid) : undefined;
-  const totals = await recentTotals(store, { days, weekDays, now }, few);
-  const byUid = new Map(totals.map((row) => [row.uid, row]));
-  // Sorted on a key alone; the rows shown are built afterwards.
-  const shareOf = (patient: ListedPatient) => {
-    const daily = patient.daily_train_limit;
-    return daily && daily > 0 ? (byUid.get(patient.uid)?.week_s ?? 0) / (daily * 7) : Infinity;
-  };
-  const keyed = patients.map((patient) => ({ patient, share: shareOf(patient) }));
-  keyed.sort((a, b) =>
-    a.share === b.share ? a.patient.uid - b.patient.uid : a.share < b.share ? -1 : 1,
-  );
-  const [from, to] = options.slice ?? [0, keyed.length];
-  const rows = keyed.slice(from, to).map(({ patient }) => {
-    const t = byUid.get(patient.uid);
-    const daily = patient.daily_train_limit;
-    return {
-      ...patient,
-      today: figure(t?.today_s ?? 0, daily, 1),
-      week: figure(t?.week_s ?? 0, daily, 7),
-      month: figure(t?.month_s ?? 0, daily, 28),
-      daysThisWeek: t?.week_days ?? 0,
-    };
-  });
-  return { rows, total: keyed.length };
+  // A search's few patients are looked up by id; the whole hospital in one pass.
+  const who =
+    patients.length <= 500 ? { uids: patients.map((patient) => patient.uid) } : { hospital };
+  const [spans, versions] = await Promise.all([
+    closedSpansOfPatients(store, who, recent.range.from, recent.range.to),
+    dailyVersionsOf(store, who),
+  ]);
+  const spansOf = new Map<number, RunSpan[]>();
+  for (const span of spans) {
+    const list = spansOf.get(span.uid);
+    if (list) list.push(span);
+    else spansOf.set(span.uid, [span]);
+  }
+  const rows = patients.map((patient) => ({
+    ...patient,
+    ...recentOf(
+      spansOf.get(patient.uid) ?? [],
+      versionsOr(versions.get(patient.uid), patient),
+      recent,
+      zone,
+      now,
+    ),
+  }));
+  const key = (row: Recent) => row.week.share ?? Infinity;
+  rows.sort((a, b) => (key(a) === key(b) ? a.uid - b.uid : key(a) < key(b) ? -1 : 1));
+  const [from, to] = options.slice ?? [0, rows.length];
+  return { rows: rows.slice(from, to), total: rows.length };
 }
 
 /** One page of the table, with when each patient on it last trained. */

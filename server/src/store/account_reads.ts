@@ -23,7 +23,3 @@ export async function readsOf(store: Store, uids: number[]): Promise<Map<number,
     rows.map((row) => [row.uid, { read_ms: Number(row.read_ms), version_id: row.version_id }]),
   );
 }
-
-export async function deleteReadsOf(store: Store, uid: number): Promise<void> {
-  await store.db.deleteFrom('account_reads').where('uid', '=', uid).execute();
-}

@@ -50,24 +50,27 @@ export async function versionsOf(store: Store, uid: number): Promise<Prescriptio
   return rows.map(versionOf);
 }
 
-/** What adherence needs of each of `uids`' versions, oldest first. */
+export type DailyVersionRow = { id: number; from_ms: number; daily_train_limit: number | null };
+
+/** What adherence needs of the versions of `hospital`'s patients, or of `uids`', oldest first. */
 export async function dailyVersionsOf(
   store: Store,
-  uids: number[],
-): Promise<Map<number, { id: number; from_ms: number; daily_train_limit: number | null }[]>> {
-  const byUid = new Map<
-    number,
-    { id: number; from_ms: number; daily_train_limit: number | null }[]
-  >();
-  if (uids.length === 0) return byUid;
-  const rows = await store.db
+  who: { hospital: string } | { uids: number[] },
+): Promise<Map<number, DailyVersionRow[]>> {
+  const byUid = new Map<number, DailyVersionRow[]>();
+  if ('uids' in who && who.uids.length === 0) return byUid;
+  let query = store.db
     .selectFrom('prescription_versions')
     .select(['uid', 'id', 'from_ms', 'daily_train_limit'])
-    .where('uid', 'in', uids)
     .orderBy('uid')
-    .orderBy('id')
-    .execute();
-  for (const row of rows) {
+    .orderBy('id');
+  query =
+    'uids' in who
+      ? query.where('uid', 'in', who.uids)
+      : query.where('uid', 'in', (eb) =>
+          eb.selectFrom('accounts').select('uid').where('hospital', '=', who.hospital),
+        );
+  for (const row of await query.execute()) {
     const version = {
       id: row.id,
       from_ms: Number(row.from_ms),
@@ -93,8 +96,4 @@ export async function currentVersionIds(
     .groupBy('uid')
     .execute();
   return new Map(rows.map((row) => [row.uid, Number(row.id)]));
-}
-
-export async function deleteVersionsOf(store: Store, uid: number): Promise<void> {
-  await store.db.deleteFrom('prescription_versions').where('uid', '=', uid).execute();
 }
