@@ -3,11 +3,13 @@
 // --min ms with what ran in them (script evaluation, timers, replies, layout,
 // paint), the store reads, the requests and the moment the marker appeared.
 // Paths: "list" (logged in, against the reference server: the first training
-// name), "consent" (nothing stored: "暂不使用"), "login" (consent stored:
-// "去登录"), "blank" (the blank app of the last bench run: its first screen).
+// name), "list-warm" (the same, started again with the service worker warm and
+// the cache filled by a first visit; only the second start is traced), "consent" (nothing stored: "暂不使用"), "login" (consent stored:
+// "去登录"), "blank" (the blank app of the last bench run: its first screen),
+// "blank-warm" (the blank app started again, from the browser's cache).
 //
-//   npx tsx bench/start_trace.mjs [--path list|consent|login|blank] [--no-build]
-//                                 [--throttled] [--min 3]
+//   npx tsx bench/start_trace.mjs [--path list|list-warm|consent|login|blank|blank-warm] [--no-build]
+//                                 [--throttled] [--min 3] [--out NAME]
 //
 // Prints figures only; the raw trace is left in test-output/bench/ (open it in
 // Chromium's performance panel).
@@ -15,6 +17,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
+  applyProfile,
   cliOption,
   BLANK_READY,
   CONSENT_READY,
@@ -37,9 +40,11 @@ const minMs = Number(option('min', 3));
 const pathName = option('path', 'list');
 const PATHS = {
   list: { marker: LIST_NAME_READY.selector, text: true },
+  'list-warm': { marker: LIST_NAME_READY.selector, text: true, warm: true },
   consent: { marker: CONSENT_READY },
   login: { marker: OURS_READY, initScript: consentGiven },
   blank: { marker: BLANK_READY },
+  'blank-warm': { marker: BLANK_READY, warm: true },
 };
 
 // Store reads and requests as user-timing marks, so they sit in the trace.
@@ -148,23 +153,37 @@ async function main() {
   const chosen = PATHS[pathName];
   if (!chosen) throw new Error(`--path is one of ${Object.keys(PATHS).join(', ')}`);
   // The logged-in start needs the reference server; the others a plain static server.
-  const setup =
-    pathName === 'list'
-      ? await loggedInServer({
-          outDir: path.join(OUTPUT, 'app-web-list'),
-          build: !process.argv.includes('--no-build'),
-        })
-      : await serveStatic(path.join(OUTPUT, pathName === 'blank' ? 'blank-web' : 'app-web-list'));
+  const loggedIn = pathName.startsWith('list');
+  // --out NAME: an export kept by `bundle_and_start.mjs --out NAME` (with --no-build).
+  const appDir = path.join(OUTPUT, option('out', 'app-web-list'));
+  const setup = loggedIn
+    ? await loggedInServer({ outDir: appDir, build: !process.argv.includes('--no-build') })
+    : await serveStatic(pathName.startsWith('blank') ? path.join(OUTPUT, 'blank-web') : appDir);
   const browser = await launchChromium();
   try {
     const profile = throttled ? PROFILES.throttled : null;
-    const { context, page } = await openPage(browser, {
-      marker: pathName === 'list' ? LIST_NAME_READY : chosen.marker,
-      initScript: pathName === 'list' ? restoreStore : chosen.initScript,
+    const opened = await openPage(browser, {
+      marker: loggedIn ? LIST_NAME_READY : chosen.marker,
+      initScript: loggedIn ? restoreStore : chosen.initScript,
       initArg: setup.store,
-      profile,
+      profile: chosen.warm ? null : profile,
     });
+    const { context } = opened;
+    let { page } = opened;
     await context.addInitScript(markStoreAndRequests, chosen);
+    if (chosen.warm) {
+      // As `timeToMarkerWarm`: a first visit fills the cache and installs the
+      // service worker; a new page of the same context is the start traced.
+      await page.goto(`${setup.origin}/`);
+      await waitForMarker(page, undefined, 120_000);
+      await waitForMarker(
+        page,
+        'navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready.then(() => true))',
+      );
+      await page.close();
+      page = await context.newPage();
+      await applyProfile(context, page, profile);
+    }
     await browser.startTracing(page, { categories: CATEGORIES });
     await page.goto(`${setup.origin}/`);
     const marker = await waitForMarker(page, undefined, 120_000);

@@ -1,41 +1,53 @@
-// The clinician console over a large clinic: 10,000 patients of one hospital
-// and 1,000,000 runs over the last year. Prints how long the patient list,
-// a search, one patient and the CSV exports take, and the query plans of the
-// list's two reads. Usage: tsx server/bench/bench_console.ts [--patients N]
-// [--runs N] [--rounds N]
-import { TOOL } from '../src/services/audit';
-import { createClinician } from '../src/services/clinicians';
-import { randomUUID } from 'node:crypto';
+// The clinician console over a large clinic: one hospital of N patients, 100
+// runs each over the last year. For each size (default 10,000 and 100,000)
+// prints the median time of the patient list, a search, one patient and both
+// CSV exports (first byte and whole file, over a real connection), then a
+// table of both sizes side by side with the goals: each under 300 ms at
+// 100,000 (a CSV by its first byte) and no worse than linear growth.
+//
+//   tsx server/bench/bench_console.ts [--sizes 10000,100000] [--runs-per-patient 100] [--rounds 15]
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  DummyDriver,
-  Kysely,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-} from 'kysely';
+import { TOOL } from '../src/services/audit';
+import { createClinician } from '../src/services/clinicians';
 import { buildApp } from '../src/app';
-import { closedSpansQuery, openStore, type Database as Tables } from '../src/store';
+import { dayStartAfter } from '../src/base/clock';
+import { secondsPerDay } from '../src/domain/day_time';
+import { rangeOfSpans } from '../src/domain/figures';
 import { hashPassword } from '../src/base/secrets';
 import { seedCatalogue } from '../src/services/seed';
+import {
+  bringSummariesUpToDate,
+  closedRunSpansBetween,
+  openStore,
+  rebuildFigures,
+  storedDayTotals,
+} from '../src/store';
 import { ConsoleBrowser } from '../test/console_client';
 
-const flag = (name: string, fallback: number): number => {
+const flag = (name: string, fallback: string): string => {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  return i >= 0 ? process.argv[i + 1] : fallback;
 };
-const PATIENTS = flag('patients', 10_000);
-const RUNS = flag('runs', 1_000_000);
-const ROUNDS = flag('rounds', 20);
+const SIZES = flag('sizes', '10000,100000').split(',').map(Number);
+const RUNS_PER_PATIENT = Number(flag('runs-per-patient', '100'));
+const ROUNDS = Number(flag('rounds', '15'));
 const HOSPITAL = '压力测试医院';
 const ZONE = 'Asia/Shanghai';
 const DAY = 86_400_000;
+const GOAL_MS = 300;
 
-async function seed(path: string, now: number): Promise<void> {
-  // The schema through the store's migrations, the rows straight through SQLite.
+/**
+ * The patients and their runs straight through SQLite, in one transaction,
+ * in key order. Each run lies inside one day and a patient trains once a day
+ * at most, so the seed writes each day's total beside its run; a sample is
+ * counted again from the runs afterwards to show they agree.
+ */
+async function seed(path: string, patients: number, now: number): Promise<void> {
   const store = await openStore(path);
   await seedCatalogue(store, now);
   await createClinician(
@@ -45,11 +57,12 @@ async function seed(path: string, now: number): Promise<void> {
   );
   await store.close();
   const db = new Database(path);
+  db.pragma('cache_size = -1000000');
   const hash = await hashPassword('bench-secret');
   const account = db.prepare(
     `INSERT INTO accounts (uid, user_name, password_hash, full_name, age, gender, hospital, doctor,
        manual, daily_train_limit, single_train_limit, created_ms, updated_ms, treatment_start)
-     VALUES (?, ?, ?, ?, ?, 1, ?, '压测医生', 'CJ,JX,TSS', ?, 15, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, 1, ?, '压测医生', 'CJ,JX,TSS', ?, 15, ?, ?, '2025-01-01')`,
   );
   const training = db.prepare(
     'INSERT INTO account_trainings (uid, gid, position) VALUES (?, ?, ?)',
@@ -58,9 +71,15 @@ async function seed(path: string, now: number): Promise<void> {
     `INSERT INTO runs (sid, uid, gid, start_ms, end_ms, duration_s, created_ms, closed_ms, filed_ms)
      VALUES (?, ?, 101, ?, ?, ?, ?, ?, ?)`,
   );
+  const total = db.prepare('INSERT INTO day_totals (uid, day, seconds) VALUES (?, ?, ?)');
+  // The last 366 midnights, oldest first; today's last.
+  const midnights = Array.from({ length: 366 }, (_, i) => dayStartAfter(now, i - 365, ZONE));
   const started = performance.now();
+  let x = 12345;
+  const next = () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   db.transaction(() => {
-    for (let uid = 1; uid <= PATIENTS; uid++) {
+    let sid = 0;
+    for (let uid = 1; uid <= patients; uid++) {
       const daily = uid % 10 === 0 ? null : 20 + (uid % 3) * 10;
       account.run(
         uid,
@@ -72,84 +91,133 @@ async function seed(path: string, now: number): Promise<void> {
         daily,
         now - 400 * DAY,
         now,
-        '2025-01-01',
       );
       for (const [position, gid] of [101, 201, 301].entries()) training.run(uid, gid, position);
-    }
-    // A fixed pseudo-random spread: every patient about as many runs, over the last year.
-    let x = 12345;
-    const next = () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-    for (let i = 0; i < RUNS; i++) {
-      const uid = 1 + (i % PATIENTS);
-      const start = now - Math.floor(next() * 365 * DAY);
-      const seconds = 120 + Math.floor(next() * 900);
-      const end = start + seconds * 1000;
-      run.run(randomUUID(), uid, start, end, seconds, start, end, start);
+      // Distinct days of the last year, a fixed pseudo-random choice.
+      const days = new Set<number>();
+      while (days.size < RUNS_PER_PATIENT) days.add(Math.floor(next() * midnights.length));
+      for (const d of [...days].sort((a, b) => a - b)) {
+        const seconds = 120 + Math.floor(next() * 900);
+        const dayEnd = d + 1 < midnights.length ? midnights[d + 1] : now;
+        const room = Math.max(0, dayEnd - midnights[d] - seconds * 1000);
+        const start = midnights[d] + Math.floor(next() * room);
+        if (start + seconds * 1000 > now) continue;
+        const end = start + seconds * 1000;
+        sid++;
+        const id = `00000000-0000-4000-8000-${String(sid).padStart(12, '0')}`;
+        run.run(id, uid, start, end, seconds, start, end, start);
+        total.run(uid, midnights[d], seconds);
+      }
     }
   })();
   db.exec('ANALYZE');
   console.log(
-    `seeded ${PATIENTS} patients and ${RUNS} runs in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `  seeded ${patients} patients and their runs in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   db.close();
 }
 
-function plans(path: string, now: number): void {
+/** A sample of patients counted again from their runs with the counting function. */
+async function checkSample(path: string, patients: number, now: number): Promise<void> {
+  const store = await openStore(path);
+  store.countDaysIn(ZONE);
+  let agree = 0;
+  const sample = 50;
+  for (let i = 0; i < sample; i++) {
+    const uid = 1 + Math.floor((i * patients) / sample);
+    const spans = await closedRunSpansBetween(store, uid, 0, now + DAY);
+    const range = rangeOfSpans(spans, ZONE);
+    const counted = secondsPerDay(spans, range, ZONE, range.to);
+    const stored = await storedDayTotals(store, uid);
+    if (JSON.stringify([...counted]) === JSON.stringify([...stored])) agree++;
+  }
+  console.log(`  stored day totals agree with a recount from the runs: ${agree} of ${sample}`);
+  if (agree !== sample) throw new Error('seeded day totals disagree with the counting function');
+  // Brings the summaries up from the day totals, as the server does on its first start.
+  const t = performance.now();
+  await bringSummariesUpToDate(store, now, { checkAccounts: true });
+  console.log(
+    `  summaries built for all patients in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
+  // Midnight: every row's windows move on.
+  await store.db.updateTable('patient_summary').set({ as_of: 0 }).execute();
+  const roll = performance.now();
+  await bringSummariesUpToDate(store, now);
+  console.log(
+    `  the roll after midnight (every row) took ${((performance.now() - roll) / 1000).toFixed(1)} s`,
+  );
+  if (patients <= 10_000) {
+    const rebuild = performance.now();
+    await rebuildFigures(store, now);
+    console.log(
+      `  rebuild-figures from the runs took ${((performance.now() - rebuild) / 1000).toFixed(1)} s`,
+    );
+  }
+  await store.close();
+}
+
+function plans(path: string): void {
   const db = new Database(path, { readonly: true });
   const explain = (label: string, query: string, ...params: unknown[]) => {
     const rows = db.prepare(`EXPLAIN QUERY PLAN ${query}`).all(...params) as { detail: string }[];
-    console.log(`plan of ${label}: ${rows.map((row) => row.detail).join(' | ')}`);
+    console.log(`  plan of ${label}: ${rows.map((row) => row.detail).join(' | ')}`);
   };
   explain(
-    'the hospital patients',
-    'SELECT a.uid FROM accounts a WHERE a.hospital = ? ORDER BY a.uid',
+    'a list page by 7-day share',
+    `SELECT s.*, a.full_name FROM patient_summary s JOIN accounts a ON a.uid = s.uid
+     WHERE s.hospital = ? AND s.week_share IS NOT NULL ORDER BY s.week_share, s.uid LIMIT 50`,
     HOSPITAL,
   );
-  // The list's own query, compiled for SQLite without running it.
-  const compiler = new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => new DummyDriver(),
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  });
-  const spans = closedSpansQuery(
-    compiler,
-    { hospital: HOSPITAL },
-    now - 28 * DAY,
-    now + DAY,
-  ).compile();
-  explain("the hospital's runs of the last 28 days", spans.sql, ...spans.parameters);
   explain(
-    'last training of a page of patients',
-    `SELECT uid, MAX(filed_ms) FROM runs
-     WHERE uid IN (1, 2, 3) AND end_ms IS NOT NULL AND auto_closed = 0 GROUP BY uid`,
-  );
-  explain(
-    'one patient month',
-    `SELECT filed_ms, duration_s, auto_closed FROM runs
-     WHERE uid = ? AND filed_ms >= ? AND filed_ms < ? AND end_ms IS NOT NULL`,
-    5,
-    now - 31 * DAY,
-    now,
+    'an export batch',
+    `SELECT s.*, a.full_name FROM accounts a JOIN patient_summary s ON s.uid = a.uid
+     WHERE a.hospital = ? AND a.uid > ? ORDER BY a.uid LIMIT 1000`,
+    HOSPITAL,
+    5000,
   );
   db.close();
 }
 
-function summary(times: number[]): string {
+const median = (times: number[]) => {
   const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return `p50 ${at(0.5).toFixed(1)} ms, p90 ${at(0.9).toFixed(1)} ms, max ${sorted.at(-1)!.toFixed(1)} ms`;
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+/** Time to the first byte of the body and to its end, over a real connection. */
+function fetchTimed(port: number, path: string, cookie: string) {
+  return new Promise<{ first: number; whole: number; bytes: number; status: number }>(
+    (resolve, reject) => {
+      const t = performance.now();
+      let first = 0;
+      let bytes = 0;
+      const req = request({ host: '127.0.0.1', port, path, headers: { cookie } }, (res) => {
+        res.on('data', (chunk: Buffer) => {
+          if (bytes === 0) first = performance.now() - t;
+          bytes += chunk.length;
+        });
+        res.on('end', () =>
+          resolve({ first, whole: performance.now() - t, bytes, status: res.statusCode ?? 0 }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
 }
 
-async function main(): Promise<void> {
+type Measured = Map<string, number>;
+
+async function measure(patients: number): Promise<Measured> {
+  console.log(`\n${patients.toLocaleString('en-US')} patients`);
   const dir = mkdtempSync(join(tmpdir(), 'bench-console-'));
   const path = join(dir, 'bench.sqlite');
   const now = Date.now();
+  const figures: Measured = new Map();
   try {
-    await seed(path, now);
-    plans(path, now);
+    await seed(path, patients, now);
+    await checkSample(path, patients, now);
+    plans(path);
     const app = await buildApp({
       dbPath: path,
       publicUrl: 'http://127.0.0.1:8080',
@@ -157,35 +225,83 @@ async function main(): Promise<void> {
       timeZone: ZONE,
       signin: { hashCapacity: 64 },
     });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
     const browser = new ConsoleBrowser(app);
     await browser.signIn('benchdoctor', 'bench-secret');
-    const one = Math.min(4321, PATIENTS);
-    const cases: [string, string][] = [
-      ['patient list, page 1', '/console/'],
-      ['patient list, page 100', '/console/?page=100'],
-      ['search by name', `/console/?q=${encodeURIComponent('患者777')}`],
-      ['one patient', `/console/patients/${one}`],
-      ['one patient, an older month', `/console/patients/${one}?month=2026-01`],
-      ["one patient's runs as CSV", `/console/patients/${one}/runs.csv`],
-      ['adherence table as CSV (all patients)', '/console/adherence.csv'],
+    const one = Math.min(4321, patients);
+    const cases: [string, string, boolean][] = [
+      ['patient list, page 1', '/console/', false],
+      ['patient list, page 100', '/console/?page=100', false],
+      ['patient list, by name from Z to A', '/console/?sort=name&dir=desc', false],
+      ['search by name', `/console/?q=${encodeURIComponent('患者777')}`, false],
+      ['one patient', `/console/patients/${one}`, false],
+      ["one patient's runs as CSV", `/console/patients/${one}/runs.csv`, true],
+      ['adherence CSV (all patients)', '/console/adherence.csv', true],
     ];
-    for (const [label, url] of cases) {
-      const times: number[] = [];
+    for (const [label, url, isCsv] of cases) {
+      const first: number[] = [];
+      const whole: number[] = [];
       let bytes = 0;
-      const rounds = url.includes('adherence.csv') ? Math.min(ROUNDS, 5) : ROUNDS;
-      for (let i = 0; i < rounds; i++) {
-        const t = performance.now();
-        const res = await browser.get(url);
-        times.push(performance.now() - t);
-        if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
-        bytes = res.rawPayload.length;
+      for (let i = 0; i < ROUNDS; i++) {
+        const res = await fetchTimed(port, url, browser.cookie);
+        if (res.status !== 200) throw new Error(`${url}: ${res.status}`);
+        first.push(res.first);
+        whole.push(res.whole);
+        bytes = res.bytes;
       }
-      console.log(`${label.padEnd(40)} ${summary(times)}  (${rounds} rounds, ${bytes} bytes)`);
+      if (isCsv) {
+        figures.set(`${label}: first byte`, median(first));
+        figures.set(`${label}: whole file`, median(whole));
+      } else {
+        figures.set(label, median(whole));
+      }
+      console.log(
+        `  ${label.padEnd(36)} median ${median(whole).toFixed(1)} ms` +
+          (isCsv ? `, first byte ${median(first).toFixed(1)} ms` : '') +
+          `  (${ROUNDS} rounds, ${bytes} bytes)`,
+      );
     }
     await app.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const results = new Map<number, Measured>();
+  for (const size of SIZES) results.set(size, await measure(size));
+  const sizes = [...results.keys()];
+  const labels = [...results.get(sizes[0])!.keys()];
+  const largest = sizes.at(-1)!;
+  const head = ['median (ms)', ...sizes.map((s) => s.toLocaleString('en-US')), 'growth', 'goal'];
+  const rows = labels.map((label) => {
+    const values = sizes.map((size) => results.get(size)!.get(label)!);
+    const growth = values.at(-1)! / values[0];
+    const linear = largest / sizes[0];
+    const timed = !label.endsWith('whole file');
+    const goal = [
+      timed ? `< ${GOAL_MS} at ${largest.toLocaleString('en-US')}` : 'streamed',
+      sizes.length > 1 ? `growth ≤ ${linear.toFixed(0)}×` : '',
+    ]
+      .filter(Boolean)
+      .join(', ');
+    const met =
+      (!timed || values.at(-1)! < GOAL_MS) && (sizes.length === 1 || growth <= linear)
+        ? 'met'
+        : 'MISSED';
+    return [
+      label,
+      ...values.map((v) => v.toFixed(1)),
+      sizes.length > 1 ? `${growth.toFixed(1)}×` : '',
+      `${goal}: ${met}`,
+    ];
+  });
+  const widths = head.map((_, i) => Math.max(...[head, ...rows].map((row) => row[i].length)));
+  const line = (row: string[]) => `| ${row.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+  console.log(`\n${line(head)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const row of rows) console.log(line(row));
 }
 
 main().catch((err) => {

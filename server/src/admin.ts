@@ -28,6 +28,7 @@ import {
   isPostgresUrl,
   listAccounts,
   openStore,
+  rebuildFigures,
   runsInStartOrder,
   trainingById,
   trainingsOf,
@@ -67,6 +68,9 @@ Commands:
                                 by this user only. Restore: stop the server, put the copy
                                 in place of the database file, start the server.
                                 PostgreSQL: prints the pg_dump command that makes it
+  rebuild-figures               counts the console's stored day totals and patient
+                                figures again from the runs (the server also does so
+                                itself when the counting or TIME_ZONE changes)
   migrate                       brings a PostgreSQL schema up to date as the owner role
                                 of DATABASE_OWNER_URL and gives the server's role of
                                 DATABASE_URL its rights (the server itself does not
@@ -257,6 +261,14 @@ async function command(
   };
 
   switch (name) {
+    case 'rebuild-figures': {
+      if (accountName !== undefined)
+        throw new AccountError('rebuild-figures takes no account name');
+      const started = Date.now();
+      await rebuildFigures(store, started);
+      io.out(`figures counted again from the runs in ${Date.now() - started} ms`);
+      return;
+    }
     case 'list':
       for (const row of await listAccounts(store)) {
         io.out(JSON.stringify(await describePatient(store, row)));
@@ -396,6 +408,7 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       return 0;
     }
     store = await openStore(location, { ownerUrl: database.ownerUrl, setting: database.source });
+    store.countDaysIn(zone);
     if (words[0] === 'migrate') {
       if (words.length !== 1) throw new AccountError(`unexpected argument ${words[1]}`);
       const versions = await appliedVersions(store.db);

@@ -139,23 +139,22 @@ describe('adherence against the prescription in force each day', () => {
       [30, 30, 30, 20, 20, 20, 20],
     );
     // 130 of 170 minutes; against today's 20 alone it would read 130 of 140.
-    assert.deepEqual(result.last(7), { minutes: 130, percent: 76, bar: 76, share: 130 / 170 });
-    assert.deepEqual(result.last(1), { minutes: 10, percent: 50, bar: 50, share: 0.5 });
-    assert.deepEqual(result.last(3), { minutes: 30, percent: 50, bar: 50, share: 0.5 });
+    assert.deepEqual(result.last(7), { minutes: 130, percent: 76, bar: 76 });
+    assert.deepEqual(result.last(1), { minutes: 10, percent: 50, bar: 50 });
+    assert.deepEqual(result.last(3), { minutes: 30, percent: 50, bar: 50 });
   });
 
-  it('leaves days without a daily prescription out of the share, but not out of the minutes', () => {
+  it('adds nothing to the target for days without a daily prescription', () => {
     const versions = [version('2026-01-05 08:00', 20), version('2026-06-19 08:00', null)];
     const seconds = new Map(week.map((day) => [day, 40 * 60]));
     const result = adherence(week, seconds, versions, ZONE);
-    // Monday to Thursday: 160 of 80 minutes; Friday to Sunday had no limit.
-    assert.deepEqual(result.last(7), { minutes: 280, percent: 200, bar: 100, share: 2 });
-    assert.deepEqual(result.last(3), { minutes: 120, percent: null, bar: 0, share: null });
+    // 280 minutes against Monday to Thursday's 80; Friday to Sunday had no limit.
+    assert.deepEqual(result.last(7), { minutes: 280, percent: 350, bar: 100 });
+    assert.deepEqual(result.last(3), { minutes: 120, percent: null, bar: 0 });
     assert.deepEqual(adherence(week, seconds, [version('2026-01-05 08:00', 0)], ZONE).last(), {
       minutes: 280,
       percent: null,
       bar: 0,
-      share: null,
     });
   });
 });

@@ -116,6 +116,8 @@ describe('the console cookie key of older versions, kept in the database', () =>
       await sql`DROP TABLE console_sessions`.execute(store.db);
       await sql`DROP TABLE prescription_versions`.execute(store.db);
       await sql`DROP TABLE account_reads`.execute(store.db);
+      await sql`DROP TABLE day_totals`.execute(store.db);
+      await sql`DROP TABLE patient_summary`.execute(store.db);
       await setMeta(store, 'console_session_key', oldKey);
       const app = await makeApp({ dbPath: path });
       assert.equal(await getMeta(store, 'console_session_key'), undefined);

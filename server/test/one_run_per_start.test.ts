@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { openStore, insertAccount, runBySid, runsInStartOrder } from '../src/store';
+import { openStore, runBySid, runsInStartOrder } from '../src/store';
 import { appHeaders, call, DEMO1, makeApp, onPostgres, signIn, testDatabase } from './helpers';
 import { startServer, stop } from './server_process';
 
@@ -49,9 +49,21 @@ describe('a database with twin runs from before', () => {
     await sql`DROP TABLE console_sessions`.execute(old.db);
     await sql`DROP TABLE prescription_versions`.execute(old.db);
     await sql`DROP TABLE account_reads`.execute(old.db);
+    await sql`DROP TABLE day_totals`.execute(old.db);
+    await sql`DROP TABLE patient_summary`.execute(old.db);
     await sql`DELETE FROM kysely_migration WHERE name >= '0009'`.execute(old.db);
     const t = Date.now() - 3600_000;
-    const uid = await insertAccount(old, 'twins0001', 'x', {}, t - 3600_000);
+    // Written as that schema takes it: no figures yet.
+    const { uid } = await old.db
+      .insertInto('accounts')
+      .values({
+        user_name: 'twins0001',
+        password_hash: 'x',
+        created_ms: t - 3600_000,
+        updated_ms: t - 3600_000,
+      })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
     const run = (sid: string, start: number, created: number, end: number | null, auto = 0) =>
       old.db
         .insertInto('runs')

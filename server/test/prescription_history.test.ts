@@ -8,13 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { TOOL } from '../src/services/audit';
 import { createPatient } from '../src/services/patients';
 import { seedCatalogue } from '../src/services/seed';
-import {
-  insertAccount,
-  insertClosedRun,
-  openStore,
-  setTrainingsOf,
-  versionsOf,
-} from '../src/store';
+import { insertClosedRun, openStore, versionsOf } from '../src/store';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { call, makeApp, openTestStore, signIn, testDatabase } from './helpers';
 
@@ -29,17 +23,38 @@ describe('a database from before prescriptions were kept', () => {
       try {
         await sql`DROP TABLE prescription_versions`.execute(old.db);
         await sql`DROP TABLE account_reads`.execute(old.db);
-        await sql`DELETE FROM kysely_migration WHERE name >= '0011'`.execute(old.db);
-        await seedCatalogue(old, made);
-        first = await insertAccount(
-          old,
-          'history001',
-          'x',
-          { manual: 'CJ,TSS', dailyTrainLimit: 30, singleTrainLimit: 15 },
-          made,
+        // As 0012 left it where it came first.
+        await sql`DELETE FROM kysely_migration WHERE name = '0011_prescription_history'`.execute(
+          old.db,
         );
-        second = await insertAccount(old, 'history002', 'x', {}, made + 1000);
-        await setTrainingsOf(old, first, [201, 101, 301]);
+        await seedCatalogue(old, made);
+        // Written as that schema takes them.
+        const account = async (name: string, created: number, fields: object) =>
+          (
+            await old.db
+              .insertInto('accounts')
+              .values({
+                user_name: name,
+                password_hash: 'x',
+                created_ms: created,
+                updated_ms: created,
+                daily_train_limit: null,
+                single_train_limit: null,
+                ...fields,
+              })
+              .returning('uid')
+              .executeTakeFirstOrThrow()
+          ).uid;
+        first = await account('history001', made, {
+          manual: 'CJ,TSS',
+          daily_train_limit: 30,
+          single_train_limit: 15,
+        });
+        second = await account('history002', made + 1000, {});
+        await old.db
+          .insertInto('account_trainings')
+          .values([201, 101, 301].map((gid, position) => ({ uid: first, gid, position })))
+          .execute();
       } finally {
         await old.close();
       }
@@ -198,7 +213,7 @@ describe('a prescription change', () => {
 describe("what the patient's tablet has", () => {
   it('is the version its last account read carried, on the patient page and in the list', async () => {
     const clock = { now: at('2026-01-03 08:12') };
-    const { app, uid, login, prescribe, doctor } = await clinic(clock, { daily: 30 });
+    const { app, store, uid, login, prescribe, doctor } = await clinic(clock, { daily: 30 });
     try {
       const shown = async () => {
         const page = /<p class="tablet-read[^"]*">([^<]*)</.exec(
@@ -208,6 +223,13 @@ describe("what the patient's tablet has", () => {
           listRow((await (await doctor()).get('/console/?q=rxhistory1')).body),
         )?.[1];
         assert.equal(listed, page);
+        // The list's stored row agrees: it flags the patient while the tablet lacks the newest.
+        const stored = await store.db
+          .selectFrom('patient_summary')
+          .select('rx_unread')
+          .where('uid', '=', uid)
+          .executeTakeFirstOrThrow();
+        assert.equal(stored.rx_unread === 1, !page!.startsWith('平板已读取'), page);
         return page;
       };
       assert.equal(await shown(), '尚无平板读取处方的记录');

@@ -78,13 +78,31 @@ function midnight(year: number, month: number, day: number, zone: string): numbe
   return wall - offsetAt(guess, zone);
 }
 
+type DayRange = { start: number; end: number };
+
+// Days already worked out, by zone and UTC day: a count over a year of runs
+// asks for the same few hundred days again and again, and each costs several
+// calls into Intl. A UTC day overlaps two or three days of any zone; a hit is
+// only a range that holds the instant, so the cache is right for every offset.
+const knownDays = new Map<string, Map<number, DayRange[]>>();
+const KNOWN_DAYS_KEPT = 20_000;
+
 /** Start of the day containing `ms` in `zone`, and the start of the next one. */
-export function dayRange(ms: number, zone: string): { start: number; end: number } {
+export function dayRange(ms: number, zone: string): DayRange {
+  let days = knownDays.get(zone);
+  if (!days) knownDays.set(zone, (days = new Map()));
+  const key = Math.floor(ms / 86_400_000);
+  const near = days.get(key);
+  const hit = near?.find((range) => range.start <= ms && ms < range.end);
+  if (hit) return { ...hit };
   const w = wallTime(ms, zone);
-  return {
+  const range = {
     start: midnight(w.year, w.month, w.day, zone),
     end: midnight(w.year, w.month, w.day + 1, zone),
   };
+  if (days.size >= KNOWN_DAYS_KEPT) days.clear();
+  days.set(key, [...(near ?? []), range]);
+  return { ...range };
 }
 
 /** Start of the day `days` after (or before) the day containing `ms`. */

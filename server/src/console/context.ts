@@ -127,6 +127,7 @@ export function consoleContext(app: FastifyInstance, services: AppContext) {
     acting,
     page,
     patientOr404,
+    exportBatch: services.exportBatch,
     // Every action: a clinician's session and the form's CSRF token.
     action: { preHandler: [signedIn, app.csrfProtection] },
     view: { preHandler: [signedIn] },

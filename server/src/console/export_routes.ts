@@ -1,108 +1,148 @@
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { adherenceTable } from '../services/adherence';
+import { adherenceOf, figuresOfToday } from '../services/adherence';
 import { audited } from '../services/audit';
 import type { ConsoleContext } from './context';
 import { dayText } from '../domain/days';
 import { CATEGORY_NAMES, openCategories } from '../domain/categories';
-import { lastTrained, filedRunsNewestFirst } from '../store';
+import { patientCount, runsBatch, summaryBatch } from '../store';
 
 /** A text cell that a spreadsheet would run as a formula is kept as text. */
 const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
 
-function csv(reply: FastifyReply, name: string, rows: (string | number | null)[][]) {
-  const text = stringify(rows, {
-    bom: true,
+type Cell = string | number | null;
+
+/** Rows read per query of an export; a parameter so that tests can see the batches join up. */
+export const EXPORT_BATCH = 1000;
+
+const csvText = (rows: Cell[][], first: boolean) =>
+  stringify(rows, {
+    bom: first,
     record_delimiter: 'windows',
     // Every text cell, guarded by the writer itself; then a lone CR or LF is
     // quoted too (only CRLF would be otherwise), so no cell starts a row.
     cast: { string: guarded },
     quoted_match: /[\r\n]/,
   });
+
+/**
+ * Sends a CSV file as it is read: the header row at once, then each batch
+ * the moment it is there, so that a file of any length starts at once and
+ * never sits whole in memory.
+ */
+function csv(
+  reply: FastifyReply,
+  name: string,
+  header: Cell[],
+  batches: () => AsyncGenerator<Cell[][]>,
+) {
+  async function* chunks() {
+    yield csvText([header], true);
+    for await (const rows of batches()) {
+      if (rows.length > 0) yield csvText(rows, false);
+      // A turn of the event loop between batches: SQLite reads block it, and
+      // other requests, and this file's own bytes so far, go out meanwhile.
+      await setImmediate();
+    }
+  }
   return (
     reply
       .type('text/csv; charset=utf-8')
       // Any name, quotes and Chinese among them: an ASCII fallback and `filename*`.
       .header('content-disposition', contentDisposition(name))
-      .send(text)
+      .send(Readable.from(chunks()))
   );
 }
 
 /** Exports: one patient's runs, and the hospital's adherence table. */
 export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, acting, view, patientOr404 } = ctx;
+  const { store, writes, now, zone, time, acting, view, patientOr404, exportBatch } = ctx;
+  const batchSize = exportBatch ?? EXPORT_BATCH;
 
   app.get<{ Params: { uid: string } }>('/patients/:uid/runs.csv', view, async (request, reply) => {
     const patient = await patientOr404(request);
-    const runs = await filedRunsNewestFirst(store, patient.uid).execute();
     await audited(acting(request.clinician!), {
       action: '导出训练记录',
       target: patient.user_name,
     });
-    return csv(reply, `runs-${patient.user_name}.csv`, [
-      ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'],
-      ...runs.map((run) => [
-        patient.user_name,
-        run.gid,
-        run.name,
-        time(run.start_ms),
-        run.end_ms === null ? '' : time(run.end_ms),
-        run.duration_s,
-        run.end_ms === null ? '否' : '是',
-        run.reported_late ? '是' : '否',
-      ]),
-    ]);
+    const header = ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'];
+    return csv(reply, `runs-${patient.user_name}.csv`, header, async function* () {
+      let after: { filed_ms: number; sid: string } | null = null;
+      for (;;) {
+        const runs = await runsBatch(store, patient.uid, after, batchSize);
+        yield runs.map((run) => [
+          patient.user_name,
+          run.gid,
+          run.name,
+          time(run.start_ms),
+          run.end_ms === null ? '' : time(run.end_ms),
+          run.duration_s,
+          run.end_ms === null ? '否' : '是',
+          run.reported_late ? '是' : '否',
+        ]);
+        if (runs.length < batchSize) return;
+        const last = runs.at(-1)!;
+        after = { filed_ms: last.start_ms, sid: last.sid };
+      }
+    });
   });
 
   app.get('/adherence.csv', view, async (request, reply) => {
     const clinician = request.clinician!;
     const at = now();
-    const { rows } = await adherenceTable(store, { hospital: clinician.hospital, now: at, zone });
-    const last = await lastTrained(
-      store,
-      rows.map((row) => row.uid),
-    );
-    await audited(acting(clinician), { action: '导出依从性表', after: { patients: rows.length } });
+    await figuresOfToday(store, writes, at);
+    const patients = await patientCount(store, clinician.hospital);
+    await audited(acting(clinician), { action: '导出依从性表', after: { patients } });
     const percent = (value: number | null) => (value === null ? '' : value);
-    return csv(reply, `adherence-${dayText(at, zone)}.csv`, [
-      [
-        '账号',
-        '姓名',
-        '年龄',
-        '开放类别',
-        '每次（分钟）',
-        '每天（分钟）',
-        '今天（分钟）',
-        '今天完成率%',
-        '近7天（分钟）',
-        '近7天完成率%',
-        '近28天（分钟）',
-        '近28天完成率%',
-        '本周训练天数',
-        '最近训练',
-      ],
-      ...rows.map((row) => {
-        const lastMs = last.get(row.uid);
-        return [
-          row.user_name,
-          row.full_name,
-          row.age,
-          openCategories(row.manual)
-            .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
-            .join('、'),
-          row.single_train_limit,
-          row.daily_train_limit,
-          row.today.minutes,
-          percent(row.today.percent),
-          row.week.minutes,
-          percent(row.week.percent),
-          row.month.minutes,
-          percent(row.month.percent),
-          row.daysThisWeek,
-          lastMs === undefined ? '' : time(lastMs),
-        ];
-      }),
-    ]);
+    const header = [
+      '账号',
+      '姓名',
+      '年龄',
+      '开放类别',
+      '每次（分钟）',
+      '每天（分钟）',
+      '今天（分钟）',
+      '今天完成率%',
+      '近7天（分钟）',
+      '近7天完成率%',
+      '近28天（分钟）',
+      '近28天完成率%',
+      '本周训练天数',
+      '最近训练',
+    ];
+    // In account-number order, batch after batch: each patient once, however
+    // their figures change while the file is read.
+    return csv(reply, `adherence-${dayText(at, zone)}.csv`, header, async function* () {
+      let after = 0;
+      for (;;) {
+        const batch = await summaryBatch(store, clinician.hospital, after, batchSize);
+        yield batch.map((stored) => {
+          const row = adherenceOf(stored, at);
+          return [
+            row.user_name,
+            row.full_name,
+            row.age,
+            openCategories(row.manual)
+              .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
+              .join('、'),
+            row.single_train_limit,
+            row.daily_train_limit,
+            row.today.minutes,
+            percent(row.today.percent),
+            row.week.minutes,
+            percent(row.week.percent),
+            row.month.minutes,
+            percent(row.month.percent),
+            row.daysThisWeek,
+            row.lastMs === null ? '' : time(row.lastMs),
+          ];
+        });
+        if (batch.length < batchSize) return;
+        after = batch.at(-1)!.uid;
+      }
+    });
   });
 }

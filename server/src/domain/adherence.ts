@@ -49,15 +49,48 @@ export function dailyMinutesOn(
   });
 }
 
+/**
+ * The versions a patient is measured against: the kept ones, or, for an
+ * account written without any (straight into the database), what it holds now.
+ */
+export const measuredVersions = (
+  versions: DailyVersion[] | undefined,
+  dailyNow: number | null,
+): DailyVersion[] =>
+  versions && versions.length > 0 ? versions : [{ id: 0, from_ms: 0, daily_train_limit: dailyNow }];
+
+/**
+ * The seconds prescribed over days holding `daily` minutes each; null when
+ * none of them had a daily prescription. A day without one (or with 0, no
+ * training) adds nothing: its training counts in the minutes, not the target.
+ */
+export function prescribedSeconds(daily: (number | null)[]): number | null {
+  let minutes = 0;
+  let any = false;
+  for (const m of daily) {
+    if (m !== null && m > 0) {
+      minutes += m;
+      any = true;
+    }
+  }
+  return any ? minutes * 60 : null;
+}
+
 export type Figure = {
   minutes: number;
-  /** Share of the prescribed minutes, in whole percent; null when no day had a daily prescription. */
+  /** Share of the prescribed minutes, in whole percent; null without a daily prescription. */
   percent: number | null;
   /** Width of the small bar, 0 to 100. */
   bar: number;
-  /** The share itself, unrounded (what the list sorts by); null with `percent`. */
-  share: number | null;
 };
+
+/** `seconds` trained against `prescribed` seconds, as the console shows it. */
+export function figure(seconds: number, prescribed: number | null): Figure {
+  const minutes = Math.round(seconds / 60);
+  if (!prescribed || prescribed <= 0) return { minutes, percent: null, bar: 0 };
+  const percent = Math.round((seconds / prescribed) * 100);
+  return { minutes, percent, bar: Math.min(100, percent) };
+}
 
 export type AdherenceDay = {
   /** Midnight starting the day. */
@@ -67,19 +100,10 @@ export type AdherenceDay = {
   target: number | null;
 };
 
-/** The share of `prescribedSeconds` that `seconds` make, in whole percent, as the console shows it. */
-function figureOf(totalSeconds: number, seconds: number, prescribedSeconds: number): Figure {
-  const minutes = Math.round(totalSeconds / 60);
-  if (prescribedSeconds <= 0) return { minutes, percent: null, bar: 0, share: null };
-  const share = seconds / prescribedSeconds;
-  const percent = Math.round(share * 100);
-  return { minutes, percent, bar: Math.min(100, percent), share };
-}
-
 /**
  * A patient's days, oldest first, each beside the daily minutes prescribed
- * for it, and the share of them trained over the last `n` days. What the
- * patient list, its CSV, the patient page and its chart all show.
+ * for it, and the share of them trained over the last `n` days: the patient
+ * page's chart and figures, counted as the list's stored figures are.
  */
 export function adherence(
   /** Midnights in `zone`, oldest first. */
@@ -97,21 +121,10 @@ export function adherence(
   }));
   return {
     days: rows,
-    // Days without a daily limit (or a limit of 0, no training) have no share
-    // to meet: they count in the minutes shown, neither side of the share.
     last: (n = rows.length) => {
       const window = rows.slice(Math.max(0, rows.length - n));
-      let total = 0;
-      let held = 0;
-      let prescribed = 0;
-      for (const day of window) {
-        total += day.seconds;
-        if (day.target !== null && day.target > 0) {
-          held += day.seconds;
-          prescribed += day.target * 60;
-        }
-      }
-      return figureOf(total, held, prescribed);
+      const trained = window.reduce((sum, day) => sum + day.seconds, 0);
+      return figure(trained, prescribedSeconds(window.map((day) => day.target)));
     },
   };
 }

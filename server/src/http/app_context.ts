@@ -16,7 +16,7 @@ import { seed } from '../services/seed';
 import { DEV_ORIGINS } from '../base/settings';
 import type { Signin } from '../services/signin';
 import { SigninLimits } from '../services/signin_limits';
-import { openStore as openLocation, type Store } from '../store';
+import { checkFigures, openStore as openLocation, type Store } from '../store';
 import { WriteQueue } from '../base/write_queue';
 
 export type AppOptions = {
@@ -65,6 +65,8 @@ export type AppOptions = {
   tokenTtlMs?: number;
   /** Longest run an end upload can record; longer ones are cut to this. */
   maxRunSeconds?: number;
+  /** Rows the console's CSV exports read per query; small in tests, to see batches join up. */
+  exportBatch?: number;
   /** Open runs kept per account; a start beyond closes the oldest at 0 s. */
   maxOpenRuns?: number;
   /** How long a write may wait for a database lock held elsewhere. */
@@ -95,6 +97,8 @@ export type AppContext = {
   tokenTtlMs: number;
   maxRunSeconds: number;
   maxOpenRuns: number;
+  /** Rows an export reads per query (default: the export's own). */
+  exportBatch?: number;
   ready: Readiness;
   metrics: Metrics;
   /** What the services are given: the store, the clock, and the write queue. */
@@ -158,6 +162,7 @@ export function createAppContext(
     tokenTtlMs: options.tokenTtlMs ?? 30 * 24 * 3600_000,
     maxRunSeconds: options.maxRunSeconds ?? 4 * 3600,
     maxOpenRuns: options.maxOpenRuns ?? 20,
+    exportBatch: options.exportBatch,
     ready: readinessOf(store, log),
     metrics: NO_METRICS,
     base: { store, now, write: (job) => writes.run(job) },
@@ -174,6 +179,18 @@ export async function openStore(options: AppOptions): Promise<{ store: Store; ow
   const ownStore = !options.store;
   const store = options.store ?? (await openLocation(options.dbPath ?? ':memory:'));
   try {
+    store.countDaysIn(options.timeZone ?? DEFAULT_TIME_ZONE);
+    // Processes started together all check; a transaction that finds the
+    // database taken by another one is tried again, as the server's writes are.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await checkFigures(store, (options.now ?? Date.now)());
+        break;
+      } catch (err) {
+        if (!store.backend.isBusy(err) || attempt >= 200) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 80));
+      }
+    }
     await seed(
       store,
       options.seedDemo ?? true,

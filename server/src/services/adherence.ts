@@ -1,78 +1,122 @@
-// How much each patient trained against what was prescribed each day: the
-// list, its CSV and the patient page all count with `secondsPerDay` and
-// measure with `adherence`, against the kept versions of the prescription.
-import { adherence, type DailyVersion, type Figure } from '../domain/adherence';
-import { daysTrained, secondsPerDay, type RunSpan } from '../domain/day_time';
-import { dayStart, weekStart } from '../domain/days';
 import {
+  bringSummariesUpToDate,
   closedRunSpansBetween,
-  closedSpansOfPatients,
   dailyVersionsOf,
-  lastTrained,
-  patientsMatching,
-  type ListedPatient,
+  summaryPage,
+  type ListedFigures,
+  type SortKey,
   type Store,
 } from '../store';
+import type { WriteQueue } from '../base/write_queue';
+import { adherence, figure, measuredVersions, type Figure } from '../domain/adherence';
+import { secondsPerDay } from '../domain/day_time';
+import { dayStart } from '../domain/days';
+
+// How much each patient trained against the prescription. The figures are
+// kept per patient as runs close (store/figures.ts); a page reads the rows it
+// shows, in the order of any of its columns.
 
 export type { Figure } from '../domain/adherence';
 
-export type Recent = {
+export type PatientAdherence = {
+  uid: number;
+  user_name: string;
+  full_name: string | null;
+  age: string | null;
+  manual: string;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
   today: Figure;
   week: Figure;
   month: Figure;
-  /** Days of this week, from Monday, with a run the tablet closed. */
+  /** Days of this week, from Monday, with training. */
   daysThisWeek: number;
+  lastMs: number | null;
+  /** Why the patient needs attention (ATTENTION's bits); 0: no reason. */
+  attention: number;
 };
 
-export type PatientAdherence = ListedPatient & Recent & { lastMs: number | null };
-
-type TableOptions = { hospital: string; search?: string; now: number; zone: string };
-
-/** The last 28 days to today, oldest first, and where this week begins among them. */
-function recentDays(now: number, zone: string) {
-  const days = Array.from({ length: 28 }, (_, i) => dayStart(now, zone, i - 27));
+/**
+ * A stored row as shown at `now`. Today's total is stored as the whole day
+ * will stand; shown, it holds no more than the day has lasted so far.
+ */
+export function adherenceOf(row: ListedFigures, now: number): PatientAdherence {
+  const elapsed = Math.max(0, Math.floor((now - Number(row.as_of)) / 1000));
+  const cut = row.today_s - Math.min(row.today_s, elapsed);
   return {
-    days,
-    range: { from: days[0], to: dayStart(now, zone, 1) },
-    monday: weekStart(now, zone),
+    uid: row.uid,
+    user_name: row.user_name,
+    full_name: row.full_name,
+    age: row.age,
+    manual: row.manual,
+    daily_train_limit: row.daily_train_limit,
+    single_train_limit: row.single_train_limit,
+    today: figure(row.today_s - cut, row.today_rx_s),
+    week: figure(row.week_s - cut, row.week_rx_s),
+    month: figure(row.month_s - cut, row.month_rx_s),
+    daysThisWeek: row.week_days,
+    lastMs: row.last_ms === null ? null : Number(row.last_ms),
+    attention: row.attention,
   };
 }
 
-/**
- * The versions a patient is measured against. An account made without one
- * (straight into the database) is held to what it holds now.
- */
-const versionsOr = (versions: DailyVersion[] | undefined, patient: ListedPatient) =>
-  versions && versions.length > 0
-    ? versions
-    : [{ id: 0, from_ms: 0, daily_train_limit: patient.daily_train_limit }];
+const rolling = new WeakMap<Store['backend'], Promise<unknown>>();
 
-/** Today's, the last 7 and 28 days' figures of one patient's recent runs. */
-function recentOf(
-  spans: RunSpan[],
-  versions: DailyVersion[],
-  recent: ReturnType<typeof recentDays>,
-  zone: string,
-  now: number,
-): Recent {
-  const { days, range, monday } = recent;
-  const measured = adherence(days, secondsPerDay(spans, range, zone, now), versions, zone);
-  return {
-    today: measured.last(1),
-    week: measured.last(7),
-    month: measured.last(28),
-    daysThisWeek: daysTrained(spans, { from: monday, to: range.to }, zone).size,
-  };
+/**
+ * Brings the stored figures to today before they are read: after midnight
+ * every row's windows move on. One roll at a time per store, through the
+ * write queue; cheap when there is nothing to do.
+ */
+export async function figuresOfToday(store: Store, writes: WriteQueue, now: number) {
+  const running = rolling.get(store.backend);
+  if (running) await running.catch(() => undefined);
+  const roll = writes.run(() => bringSummariesUpToDate(store, now));
+  rolling.set(store.backend, roll);
+  try {
+    await roll;
+  } finally {
+    if (rolling.get(store.backend) === roll) rolling.delete(store.backend);
+  }
+}
+
+export type ListOptions = {
+  hospital: string;
+  search?: string;
+  sort: SortKey;
+  descending: boolean;
+  attention?: boolean;
+  page: number;
+  pageSize: number;
+  now: number;
+};
+
+/** One page of the hospital's patients (those whose name or account holds `search`). */
+export async function adherencePage(
+  store: Store,
+  writes: WriteQueue,
+  options: ListOptions,
+): Promise<{ rows: PatientAdherence[]; total: number }> {
+  await figuresOfToday(store, writes, options.now);
+  const { rows, total } = await summaryPage(store, {
+    hospital: options.hospital,
+    search: options.search,
+    sort: options.sort,
+    descending: options.descending,
+    attention: options.attention,
+    offset: (options.page - 1) * options.pageSize,
+    limit: options.pageSize,
+  });
+  return { rows: rows.map((row) => adherenceOf(row, options.now)), total };
 }
 
 /**
  * One patient's days from the midnight `range.from` up to `range.to`,
- * oldest first, each beside the daily minutes prescribed for it: the
- * patient page's chart and figures.
+ * oldest first, each beside the daily minutes prescribed for it, counted
+ * from the runs as the stored figures are: the patient page's chart and figures.
  */
 export async function measuredDays(
   store: Store,
-  patient: ListedPatient,
+  patient: { uid: number; daily_train_limit: number | null },
   range: { from: number; to: number },
   options: { now: number; zone: string },
 ) {
@@ -88,71 +132,7 @@ export async function measuredDays(
   return adherence(
     days,
     secondsPerDay(spans, range, zone, now),
-    versionsOr(versions.get(patient.uid), patient),
+    measuredVersions(versions.get(patient.uid), patient.daily_train_limit),
     zone,
   );
-}
-
-/**
- * The hospital's patients (those whose name or account holds `search`),
- * those furthest behind first: by the share of the last 7 days' prescribed
- * minutes they trained; patients without a daily prescription last.
- */
-export async function adherenceTable(
-  store: Store,
-  options: TableOptions & {
-    /** Only these rows of the sorted table, [from, to). */
-    slice?: [number, number];
-  },
-): Promise<{ rows: (ListedPatient & Recent)[]; total: number }> {
-  const { hospital, search, now, zone } = options;
-  const recent = recentDays(now, zone);
-  const patients = await patientsMatching(store, hospital, search);
-  // A search's few patients are looked up by id; the whole hospital in one pass.
-  const who =
-    patients.length <= 500 ? { uids: patients.map((patient) => patient.uid) } : { hospital };
-  const [spans, versions] = await Promise.all([
-    closedSpansOfPatients(store, who, recent.range.from, recent.range.to),
-    dailyVersionsOf(store, who),
-  ]);
-  const spansOf = new Map<number, RunSpan[]>();
-  for (const span of spans) {
-    const list = spansOf.get(span.uid);
-    if (list) list.push(span);
-    else spansOf.set(span.uid, [span]);
-  }
-  const rows = patients.map((patient) => ({
-    ...patient,
-    ...recentOf(
-      spansOf.get(patient.uid) ?? [],
-      versionsOr(versions.get(patient.uid), patient),
-      recent,
-      zone,
-      now,
-    ),
-  }));
-  const key = (row: Recent) => row.week.share ?? Infinity;
-  rows.sort((a, b) => (key(a) === key(b) ? a.uid - b.uid : key(a) < key(b) ? -1 : 1));
-  const [from, to] = options.slice ?? [0, rows.length];
-  return { rows: rows.slice(from, to), total: rows.length };
-}
-
-/** One page of the table, with when each patient on it last trained. */
-export async function adherencePage(
-  store: Store,
-  options: TableOptions & { page: number; pageSize: number },
-): Promise<{ rows: PatientAdherence[]; total: number }> {
-  const start = (options.page - 1) * options.pageSize;
-  const { rows: page, total } = await adherenceTable(store, {
-    ...options,
-    slice: [start, start + options.pageSize],
-  });
-  const last = await lastTrained(
-    store,
-    page.map((row) => row.uid),
-  );
-  return {
-    rows: page.map((row) => ({ ...row, lastMs: last.get(row.uid) ?? null })),
-    total,
-  };
 }

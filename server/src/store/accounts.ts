@@ -1,6 +1,7 @@
 // The patients' accounts: one row each, read by the API, the console and the admin tool.
-import { sql, type SqlBool, type Updateable } from 'kysely';
+import type { Updateable } from 'kysely';
 import type { AccountRow, AccountsTable } from './schema';
+import { forgetFigures, refreshSummary } from './figures';
 import type { Store } from './store';
 
 export type AccountFields = {
@@ -35,16 +36,6 @@ const COLUMNS = {
 /** An account as the console shows it: everything but its password's hash. */
 export type Patient = Omit<AccountRow, 'password_hash'>;
 
-export type ListedPatient = {
-  uid: number;
-  user_name: string;
-  full_name: string | null;
-  age: string | null;
-  manual: string;
-  daily_train_limit: number | null;
-  single_train_limit: number | null;
-};
-
 export function accountByName(store: Store, userName: string): Promise<AccountRow | undefined> {
   return store.db
     .selectFrom('accounts')
@@ -78,39 +69,6 @@ export async function patientOf(
   return patient;
 }
 
-/** `%` and `_` typed into the search box are matched as themselves. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-
-function matching(hospital: string, search: string | undefined) {
-  const pattern = search?.trim() ? likePattern(search.trim()) : null;
-  return pattern
-    ? sql<SqlBool>`a.hospital = ${hospital} AND (a.full_name LIKE ${pattern} ESCAPE '\\'
-        OR a.user_name LIKE ${pattern} ESCAPE '\\')`
-    : sql<SqlBool>`a.hospital = ${hospital}`;
-}
-
-/** The hospital's patients whose name or account holds `search`. */
-export function patientsMatching(
-  store: Store,
-  hospital: string,
-  search?: string,
-): Promise<ListedPatient[]> {
-  return store.db
-    .selectFrom('accounts as a')
-    .select([
-      'a.uid',
-      'a.user_name',
-      'a.full_name',
-      'a.age',
-      'a.manual',
-      'a.daily_train_limit',
-      'a.single_train_limit',
-    ])
-    .where(matching(hospital, search))
-    .orderBy('a.uid')
-    .execute();
-}
-
 export async function insertAccount(
   store: Store,
   userName: string,
@@ -118,28 +76,31 @@ export async function insertAccount(
   fields: AccountFields,
   now: number,
 ): Promise<number> {
-  const row = await store.db
-    .insertInto('accounts')
-    .values({
-      user_name: userName,
-      password_hash: passwordHash,
-      full_name: fields.fullName ?? null,
-      phone: fields.phone ?? null,
-      age: fields.age ?? null,
-      gender: fields.gender ?? null,
-      hospital: fields.hospital ?? null,
-      doctor: fields.doctor ?? null,
-      manual: fields.manual ?? '',
-      daily_train_limit: fields.dailyTrainLimit ?? null,
-      single_train_limit: fields.singleTrainLimit ?? null,
-      treatment_start: fields.treatmentStart ?? null,
-      treatment_end: fields.treatmentEnd ?? null,
-      created_ms: now,
-      updated_ms: now,
-    })
-    .returning('uid')
-    .executeTakeFirstOrThrow();
-  return row.uid;
+  return store.transaction(async (tx) => {
+    const row = await tx.db
+      .insertInto('accounts')
+      .values({
+        user_name: userName,
+        password_hash: passwordHash,
+        full_name: fields.fullName ?? null,
+        phone: fields.phone ?? null,
+        age: fields.age ?? null,
+        gender: fields.gender ?? null,
+        hospital: fields.hospital ?? null,
+        doctor: fields.doctor ?? null,
+        manual: fields.manual ?? '',
+        daily_train_limit: fields.dailyTrainLimit ?? null,
+        single_train_limit: fields.singleTrainLimit ?? null,
+        treatment_start: fields.treatmentStart ?? null,
+        treatment_end: fields.treatmentEnd ?? null,
+        created_ms: now,
+        updated_ms: now,
+      })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    await refreshSummary(tx, row.uid, now);
+    return row.uid;
+  });
 }
 
 /** Changes only the fields that are given (undefined leaves a field as it is). */
@@ -154,7 +115,10 @@ export async function updateAccount(
     const value = fields[key as keyof AccountFields];
     if (value !== undefined) Object.assign(values, { [column]: value });
   }
-  await store.db.updateTable('accounts').set(values).where('uid', '=', uid).execute();
+  await store.transaction(async (tx) => {
+    await tx.db.updateTable('accounts').set(values).where('uid', '=', uid).execute();
+    await refreshSummary(tx, uid, now);
+  });
 }
 
 /** Only the hash; signing the devices out goes with it in the patients' service. */
@@ -164,16 +128,20 @@ export async function setPasswordHash(
   passwordHash: string,
   now: number,
 ): Promise<void> {
-  await store.db
-    .updateTable('accounts')
-    .set({ password_hash: passwordHash, updated_ms: now })
-    .where('uid', '=', uid)
-    .execute();
+  await store.transaction(async (tx) => {
+    await tx.db
+      .updateTable('accounts')
+      .set({ password_hash: passwordHash, updated_ms: now })
+      .where('uid', '=', uid)
+      .execute();
+    await refreshSummary(tx, uid, now);
+  });
 }
 
 /** The account and everything kept about it: runs, trainings, sign-ins. */
 export async function deleteAccount(store: Store, uid: number): Promise<void> {
-  await store.transaction(async ({ db: trx }) => {
+  await store.transaction(async (tx) => {
+    const trx = tx.db;
     // Spelled out rather than left to ON DELETE CASCADE, which needs a pragma on SQLite.
     await trx.deleteFrom('runs').where('uid', '=', uid).execute();
     await trx.deleteFrom('tokens').where('uid', '=', uid).execute();
@@ -181,5 +149,6 @@ export async function deleteAccount(store: Store, uid: number): Promise<void> {
     await trx.deleteFrom('prescription_versions').where('uid', '=', uid).execute();
     await trx.deleteFrom('account_reads').where('uid', '=', uid).execute();
     await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
+    await forgetFigures(tx, uid);
   });
 }

@@ -43,3 +43,16 @@ export function openStore(location: string, options: OpenOptions = {}): Promise<
 export async function checkDatabase(location: string, options: OpenOptions = {}): Promise<void> {
   await (await openStore(location, options)).close();
 }
+export {
+  bringSummariesUpToDate,
+  checkFigures,
+  patientCount,
+  rebuildFigures,
+  storedDayTotals,
+  summaryBatch,
+  summaryPage,
+  SORT_KEYS,
+  type ListedFigures,
+  type PageQuery,
+  type SortKey,
+} from './figures';

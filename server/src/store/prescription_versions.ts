@@ -1,5 +1,6 @@
 // The kept versions of each patient's prescription, oldest first; the newest
 // holds what the account itself holds.
+import { refreshSummary } from './figures';
 import type { Store } from './store';
 
 export type PrescriptionVersion = {
@@ -29,14 +30,20 @@ const versionOf = (row: Row): PrescriptionVersion => ({
   trainings: trainingsOf(row.trainings),
 });
 
-/** Keeps a new version; returns its id, higher than every older one's. */
+/**
+ * Keeps a new version, and the patient's stored figures measured against it;
+ * returns its id, higher than every older one's.
+ */
 export async function addVersion(store: Store, version: NewVersion): Promise<number> {
-  const row = await store.db
-    .insertInto('prescription_versions')
-    .values({ ...version, trainings: trainingsText(version.trainings) })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return store.transaction(async (tx) => {
+    const row = await tx.db
+      .insertInto('prescription_versions')
+      .values({ ...version, trainings: trainingsText(version.trainings) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await refreshSummary(tx, version.uid, version.from_ms);
+    return row.id;
+  });
 }
 
 /** The patient's versions, oldest first. */

@@ -1,5 +1,6 @@
 // The training runs: opened by a start upload, closed by its end.
 import type { RunSpan } from '../domain/run_time';
+import { lockPatient, recountRuns, refreshSummary } from './figures';
 import type { RunRow } from './schema';
 import type { Store } from './store';
 
@@ -55,6 +56,7 @@ export function startRun(
       .orderBy('created_ms', 'desc')
       .orderBy('sid')
       .execute();
+    // Closed at 0 s by the server: no seconds and no training, so no figure changes.
     const surplus = open.slice(Math.max(maxOpen - 1, 0)).map((run) => run.sid);
     if (maxOpen <= 0) surplus.push(sid);
     if (surplus.length === 0) return { sid, closed: 0 };
@@ -83,21 +85,24 @@ export async function insertClosedRun(
   durationS: number,
   now: number,
 ): Promise<void> {
-  await store.db
-    .insertInto('runs')
-    .values({
-      sid,
-      uid,
-      gid,
-      start_ms: startMs,
-      // Written by the server itself: filed under its own start.
-      filed_ms: startMs,
-      end_ms: endMs,
-      duration_s: durationS,
-      created_ms: now,
-      closed_ms: now,
-    })
-    .execute();
+  await store.transaction(async (tx) => {
+    await tx.db
+      .insertInto('runs')
+      .values({
+        sid,
+        uid,
+        gid,
+        start_ms: startMs,
+        // Written by the server itself: filed under its own start.
+        filed_ms: startMs,
+        end_ms: endMs,
+        duration_s: durationS,
+        created_ms: now,
+        closed_ms: now,
+      })
+      .execute();
+    await recountRuns(tx, uid, [{ filed_ms: startMs, duration_s: durationS, auto_closed: 0 }], now);
+  });
 }
 
 export function runBySid(store: Store, sid: string): Promise<RunRow | undefined> {
@@ -128,14 +133,27 @@ export async function closeRun(
   durationS: number,
   now: number,
 ): Promise<boolean> {
-  // The end condition makes a second end, or a racing one from another process, a no-op.
-  const result = await store.db
-    .updateTable('runs')
-    .set({ end_ms: endMs, duration_s: durationS, closed_ms: now })
-    .where('sid', '=', sid)
-    .where('end_ms', 'is', null)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return store.transaction(async (tx) => {
+    const run = await tx.db
+      .selectFrom('runs')
+      .select(['uid', 'filed_ms'])
+      .where('sid', '=', sid)
+      .executeTakeFirst();
+    if (!run) return false;
+    // The patient first, as a start does: two writes of one patient never wait on each other crosswise.
+    await lockPatient(tx, run.uid);
+    // The end condition makes a second end, or a racing one from another process, a no-op.
+    const result = await tx.db
+      .updateTable('runs')
+      .set({ end_ms: endMs, duration_s: durationS, closed_ms: now })
+      .where('sid', '=', sid)
+      .where('end_ms', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) return false;
+    const span = { filed_ms: run.filed_ms, duration_s: durationS, auto_closed: 0 };
+    await recountRuns(tx, run.uid, [span], now);
+    return true;
+  });
 }
 
 /** The closed runs filed from `start` up to `end`. */
@@ -184,6 +202,11 @@ export function runsInStartOrder(store: Store, uid: number): Promise<RunRow[]> {
     .execute();
 }
 
-export async function deleteRunsOf(store: Store, uid: number): Promise<void> {
-  await store.db.deleteFrom('runs').where('uid', '=', uid).execute();
+export async function deleteRunsOf(store: Store, uid: number, now = Date.now()): Promise<void> {
+  await store.transaction(async (tx) => {
+    await lockPatient(tx, uid);
+    await tx.db.deleteFrom('runs').where('uid', '=', uid).execute();
+    await tx.db.deleteFrom('day_totals').where('uid', '=', uid).execute();
+    await refreshSummary(tx, uid, now);
+  });
 }

@@ -148,6 +148,39 @@ export interface AccountReadsTable {
   version_id: number;
 }
 
+/** Seconds a patient trained on a day (its midnight); days without training have no row. */
+export interface DayTotalsTable {
+  uid: number;
+  day: number;
+  seconds: number;
+}
+
+/** One row per patient: the console list's figures and sort keys (see store/figures.ts). */
+export interface PatientSummaryTable {
+  uid: number;
+  hospital: string | null;
+  user_name: string;
+  name_key: string;
+  age_key: number | null;
+  daily_minutes: number | null;
+  treatment_end: string | null;
+  account_ms: number;
+  as_of: number;
+  today_s: number;
+  week_s: number;
+  month_s: number;
+  today_rx_s: number | null;
+  week_rx_s: number | null;
+  month_rx_s: number | null;
+  today_share: number | null;
+  week_share: number | null;
+  month_share: number | null;
+  week_days: number;
+  last_ms: number | null;
+  rx_unread: number;
+  attention: number;
+}
+
 export interface Database {
   meta: MetaTable;
   accounts: AccountsTable;
@@ -161,6 +194,8 @@ export interface Database {
   console_sessions: ConsoleSessionsTable;
   prescription_versions: PrescriptionVersionsTable;
   account_reads: AccountReadsTable;
+  day_totals: DayTotalsTable;
+  patient_summary: PatientSummaryTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

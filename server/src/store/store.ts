@@ -2,6 +2,7 @@
 // queries themselves live beside it, one module per table area, each written
 // once with Kysely for SQLite and PostgreSQL alike.
 import type { Kysely, Transaction } from 'kysely';
+import { DEFAULT_TIME_ZONE } from '../base/clock';
 import type { Dialect } from './migrations/dialect';
 import type { Database } from './schema';
 
@@ -38,10 +39,21 @@ export class Store {
     readonly db: Executor,
     readonly backend: Backend,
     private readonly inTransaction = false,
+    /** The time zone whose days the stored figures are counted in; one for the store and its transactions. */
+    private readonly counting = { zone: DEFAULT_TIME_ZONE },
   ) {}
 
   get dialect(): Dialect {
     return this.backend.dialect;
+  }
+
+  get zone(): string {
+    return this.counting.zone;
+  }
+
+  /** Counts the stored figures in the days of `zone` from now on (see checkFigures for those stored). */
+  countDaysIn(zone: string): void {
+    this.counting.zone = zone;
   }
 
   /** Runs `fn` in one transaction; inside one already, it simply joins it. */
@@ -49,7 +61,7 @@ export class Store {
     if (this.inTransaction) return fn(this);
     return (this.db as Kysely<Database>)
       .transaction()
-      .execute((trx) => fn(new Store(trx, this.backend, true)));
+      .execute((trx) => fn(new Store(trx, this.backend, true, this.counting)));
   }
 
   close(): Promise<void> {

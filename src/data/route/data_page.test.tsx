@@ -30,6 +30,19 @@ jest.mock('../../../assets/images/2.0x/ic_data_foot_active_large.png', () => ({
   testUri: 'foot-active',
 }));
 
+// Every text the page draws, once per drawing.
+const mockTextDrawn = jest.fn();
+jest.mock('../../common/widget/app_text', () => {
+  const actual = jest.requireActual('../../common/widget/app_text');
+  return {
+    ...actual,
+    AppText: (props: { children?: unknown }) => {
+      mockTextDrawn([props.children].flat().join(''));
+      return actual.AppText(props);
+    },
+  };
+});
+
 const users = UserManager.instance;
 const toasts = jest.mocked(showToast);
 
@@ -179,6 +192,23 @@ describe('account panel', () => {
     const [, build, options] = jest.mocked(showDialog).mock.calls[0];
     expect((build({} as DialogHandle) as ReactElement).type).toBe(ExitDialog);
     expect(options?.barrierDismissible).toBeFalsy();
+  });
+});
+
+describe('redrawing', () => {
+  it('draws each panel again only when what it shows arrives', async () => {
+    await users.saveUserAccount(Account.create({ userName: 'patient001', fullName: '张小明' }));
+    let answer: (records: TrainRecord[]) => void = () => {};
+    await renderPage(new Date(2024, 2, 10, 12), new Promise((resolve) => (answer = resolve)));
+    expect(screen.getByTestId('account-name').props.children).toBe('张小明');
+    mockTextDrawn.mockClear();
+
+    await act(async () => answer(days([1, 0])));
+    expect(dayCells()).toHaveLength(2);
+    const drawn = mockTextDrawn.mock.calls.map(([text]) => text as string);
+    // The calendar's header and days, and nothing of the account or the instructions.
+    expect(drawn).toEqual(expect.arrayContaining(['训练日历', '1', '2']));
+    expect(drawn.filter((text) => /张小明|账户|训练须知|眼镜佩戴说明/.test(text))).toEqual([]);
   });
 });
 

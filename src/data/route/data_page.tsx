@@ -1,4 +1,4 @@
-import { useContext, useState } from 'react';
+import { memo, useCallback, useContext, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { clearImageCache } from '../../common/image_cache';
@@ -126,17 +126,18 @@ export function DataPage() {
   // releases them in the same update.
   const drawn = useListDrawn();
 
-  const onClearCache = () => {
+  // The same handlers on every rebuild, so the account panel redraws only for its account.
+  const onClearCache = useCallback(() => {
     const cleared = clearCaches();
     // Each tap answers on its own, one second after it.
     setTimeout(() => {
       void cleared.then((ok) => showToast(ok ? '缓存已清除～' : '缓存清除失败'));
     }, 1000);
-  };
+  }, []);
 
-  const onLogout = () => {
+  const onLogout = useCallback(() => {
     showDialog(page.context, (handle) => <ExitDialog handle={handle} />, { label: '退出登录' });
-  };
+  }, [page]);
 
   const design = useDesignStyles(() => ({
     column: { paddingBottom: h(50) },
@@ -145,6 +146,10 @@ export function DataPage() {
   }));
 
   if (!drawn) return <View style={styles.fill} />;
+  // Header and blank cells follow the clock at every rebuild; the records stay
+  // those of the month requested at creation.
+  const now = new Date();
+  const clock = { year: now.getFullYear(), month: now.getMonth() + 1 };
   return (
     <View style={styles.fill}>
       <Image
@@ -156,7 +161,7 @@ export function DataPage() {
         <View style={styles.row}>
           <AccountPanel account={account} onLogout={onLogout} onClearCache={onClearCache} />
           <View style={design.panelGap} />
-          <CalendarPanel calendar={calendar} />
+          <CalendarPanel calendar={calendar} year={clock.year} month={clock.month} />
         </View>
         <View style={design.rowGap} />
         <View style={styles.row}>
@@ -167,7 +172,8 @@ export function DataPage() {
   );
 }
 
-function AccountPanel({
+// Each panel redraws when what it shows arrives, not when the other one's does.
+const AccountPanel = memo(function AccountPanel({
   account,
   onLogout,
   onClearCache,
@@ -239,7 +245,7 @@ function AccountPanel({
       )}
     </View>
   );
-}
+});
 
 const ACCOUNT_PICTURE = require('../../../assets/images/2.0x/bg_data_account.png');
 // Design rows of the account picture: the sky with the mascot above, the grass below.
@@ -282,12 +288,16 @@ function AccountPanelPicture() {
   );
 }
 
-function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> }) {
-  // Header and blank cells follow the clock at every rebuild; the records stay
-  // those of the month requested at creation.
-  const now = new Date();
-  const year = now.getFullYear();
-  const month = now.getMonth() + 1;
+const CalendarPanel = memo(function CalendarPanel({
+  calendar,
+  year,
+  month,
+}: {
+  calendar: Loaded<TrainRecord[] | null>;
+  /** The header's month, and the one the blank cells are counted for. */
+  year: number;
+  month: number;
+}) {
   const records = calendar.done ? calendar.value : null;
 
   const { legendText, legendIcon, legendGap, ...design } = useDesignStyles(() => {
@@ -340,7 +350,7 @@ function CalendarPanel({ calendar }: { calendar: Loaded<TrainRecord[] | null> })
       </View>
     </View>
   );
-}
+});
 
 function MonthGrid({ blanks, records }: { blanks: number; records: readonly TrainRecord[] }) {
   const cells: TrainRecord[] = [
@@ -388,7 +398,8 @@ function MonthGrid({ blanks, records }: { blanks: number; records: readonly Trai
   );
 }
 
-function InstructionPanel() {
+// Fixed text: drawn once.
+const InstructionPanel = memo(function InstructionPanel() {
   const design = useDesignStyles(() => ({
     panel: {
       width: w(1685),
@@ -438,7 +449,7 @@ function InstructionPanel() {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -104,7 +104,7 @@ describe('MainPage', () => {
     expect(jest.mocked(checkNetwork).mock.calls[0][1]).toBe(true);
   });
 
-  it('draws the list first and the tab bar and the data tab in the next frame, keeping the list', async () => {
+  it('draws the list first and the tab bar, the data tab and the network check in the next frame, keeping the list', async () => {
     // The first frame is held until the test lets it be painted.
     const frames: FrameRequestCallback[] = [];
     jest
@@ -115,11 +115,16 @@ describe('MainPage', () => {
     expect(screen.getByTestId('train-cell-1')).toBeTruthy();
     expect(screen.queryByTestId('tab-train')).toBeNull();
     expect(mockDataPageMounts).not.toHaveBeenCalled();
+    // Nor does the start's other work run in the list's frame.
+    expect(checkNetwork).not.toHaveBeenCalled();
+    expect(watchConnectivityReturn).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('category-JX'));
 
     act(() => frames.forEach((frame) => frame(0)));
     await screen.findByTestId('tab-train');
     expect(mockDataPageMounts).toHaveBeenCalledTimes(1);
+    expect(checkNetwork).toHaveBeenCalledTimes(1);
+    expect(watchConnectivityReturn).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('category-JX').props.accessibilityState.selected).toBe(true);
     expect(mockGetTrainList).toHaveBeenCalledTimes(1);
     await act(() => new Promise((resolve) => setTimeout(resolve, 100)));

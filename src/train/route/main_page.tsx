@@ -75,24 +75,27 @@ export function MainPage() {
     [bottom],
   );
 
+  // Once the list has been painted: run in the first frame's own task, this
+  // work (loading and asking the network library, its listeners, the kept
+  // uploads) held that frame back.
   useEffect(() => {
+    if (!pastFirstFrame) return;
     // Browsers may refuse the lock; the app still works there.
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => {});
     checkNetwork(context, true)
       .then((online) => pendingUploads.mainPageOpened(online))
       .catch((error: unknown) => logger.error(describeFailure(error)));
-  }, [context]);
+  }, [context, pastFirstFrame]);
 
   // End uploads kept offline go as soon as the connection is back, and the
   // account is read again for what the doctor changed meanwhile.
-  useEffect(
-    () =>
-      watchConnectivityReturn(() => {
-        void pendingUploads.connectivityReturned();
-        void session.refreshAccount();
-      }),
-    [],
-  );
+  useEffect(() => {
+    if (!pastFirstFrame) return;
+    return watchConnectivityReturn(() => {
+      void pendingUploads.connectivityReturned();
+      void session.refreshAccount();
+    });
+  }, [pastFirstFrame]);
 
   // Same kinds at the same positions on every render, so both pages keep their state.
   // The data tab's place exists from the first frame, so neither page is ever built anew.
