@@ -338,18 +338,13 @@ describe('console changes', () => {
     const entry = await lastAudit(store);
     assert.equal(entry.action, '修改处方');
     assert.equal(entry.target, DEMO1.account);
-    assert.deepEqual(JSON.parse(entry.before!), {
-      categories: 'CJ,JX,TSS,ZC',
-      daily: 30,
-      single: 15,
-      trainings: [101, 102, 201, 202, 301, 401, 501, 601, 701, 801],
-    });
-    assert.deepEqual(JSON.parse(entry.after!), {
-      categories: 'CJ,RH',
-      daily: null,
-      single: 12,
-      trainings: [701, 101],
-    });
+    // In the clinic's words, not as codes and ids.
+    assert.equal(entry.before, null);
+    assert.equal(
+      JSON.parse(entry.after!),
+      '每天 30 分钟 → 不限；每次 15 → 12 分钟；开放 集合；关闭 精细、同时视、自测；' +
+        '训练 −旋转棋盘 −找不同 −火眼金睛 −红蓝气球 −星星入篮 −圆环靠拢 −圆环散开 −视力自测',
+    );
   });
 
   it('refuses minutes that are not whole numbers up to a day, changing nothing', async () => {

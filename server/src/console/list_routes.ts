@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { adherencePage } from '../services/adherence';
 import { parsePage, type ConsoleContext } from './context';
 import { openCategories } from '../domain/categories';
-import { limitText } from './format';
+import { limitText, tabletText } from './format';
+import { tabletReads } from '../services/prescriptions';
 import { PAGE_SIZE, SORT_KEYS, type SortKey } from '../store';
 
 /** The list's columns in their order, with the key each sorts by. */
@@ -25,7 +26,7 @@ type ListQuery = { q?: string; page?: string; sort?: string; dir?: string; atten
 
 /** The hospital's patients, in the order of the column chosen, those falling behind first. */
 export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, writes, now, time, page, view } = ctx;
+  const { store, writes, now, zone, time, page, view } = ctx;
 
   app.get<{ Querystring: ListQuery }>('/', view, async (request, reply) => {
     const clinician = request.clinician!;
@@ -46,9 +47,14 @@ export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       pageSize: PAGE_SIZE,
       now: at,
     });
+    const tablets = await tabletReads(
+      ctx,
+      rows.map((row) => row.uid),
+    );
     const patients = rows.map((row) => ({
       ...row,
       categories: openCategories(row.manual),
+      tablet: tabletText(tablets.get(row.uid)!, zone, at),
       last: row.lastMs === null ? null : time(row.lastMs).slice(0, 16),
     }));
     // The list's address with some of its settings changed: the pager and the column links.

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { dayTotals } from '../domain/run_time';
 import { parsePage, type ConsoleContext } from './context';
 import { dayStart, dayText, parseDay } from '../domain/days';
 import { openCategories } from '../domain/categories';
 import { STANDING_INSTRUCTIONS } from '../domain/instructions';
-import { limitText, minutesOf } from './format';
+import { limitText, minutesOf, tabletText } from './format';
 import { monthDays } from '../services/runs';
-import { runsPage, PAGE_SIZE, closedRunSpansBetween } from '../store';
+import { measuredDays } from '../services/adherence';
+import { prescriptionHistory, tabletReads } from '../services/prescriptions';
+import { runsPage, PAGE_SIZE } from '../store';
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
 
@@ -64,22 +65,23 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           ? (parseDay(patient.treatment_start, zone) ?? fourWeeks)
           : fourWeeks,
       );
-      const chartDays: { day: string; minutes: number }[] = [];
-      const index = new Map<number, number>();
-      for (let d = periodStart; d <= periodEnd; d = dayStart(d, zone, 1)) {
-        index.set(d, chartDays.length);
-        chartDays.push({ day: dayText(d, zone), minutes: 0 });
-      }
-      const periodSpans = await closedRunSpansBetween(
-        store,
-        patient.uid,
-        periodStart,
-        dayStart(periodEnd, zone, 1),
-      );
-      for (const day of dayTotals(periodSpans, zone, at)) {
-        const i = index.get(day.start);
-        if (i !== undefined) chartDays[i].minutes = day.seconds / 60;
-      }
+      const options = { now: at, zone };
+      const [chart, recent, history, tablet] = await Promise.all([
+        measuredDays(
+          store,
+          patient,
+          { from: periodStart, to: dayStart(periodEnd, zone, 1) },
+          options,
+        ),
+        measuredDays(
+          store,
+          patient,
+          { from: dayStart(at, zone, -27), to: dayStart(at, zone, 1) },
+          options,
+        ),
+        prescriptionHistory(ctx, patient.uid),
+        tabletReads(ctx, [patient.uid]),
+      ]);
       const runsPageNo = parsePage(request.query.runs);
       const runs = await runsPage(store, patient.uid, runsPageNo);
 
@@ -97,7 +99,10 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         prevMonth: shift(-1),
         nextMonth: shift(1),
         thisMonth: shift(0),
-        chart: chartOf(chartDays, patient.daily_train_limit),
+        chart: chartOf(chart.days.map((day) => ({ ...day, day: dayText(day.start, zone) }))),
+        recent: { week: recent.last(7), month: recent.last(28) },
+        history: history.map((entry) => ({ ...entry, at: time(entry.from_ms).slice(0, 16) })),
+        tablet: tabletText(tablet.get(patient.uid)!, zone, at),
         runs: runs.rows.map((run) => ({
           ...run,
           start: time(run.start_ms),
@@ -111,29 +116,46 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   );
 }
 
-/** Bars of daily minutes as plain SVG numbers: the template draws them. */
-function chartOf(days: { day: string; minutes: number }[], daily: number | null) {
+/**
+ * Bars of daily minutes and the line of the minutes prescribed each day (a
+ * step where the prescription changed, a gap where it set none), as plain
+ * SVG numbers: the template draws them.
+ */
+function chartOf(days: { day: string; seconds: number; target: number | null }[]) {
   const width = 960;
   const height = 200;
-  const top = Math.max(daily ?? 0, ...days.map((d) => d.minutes), 10);
+  const minutes = days.map((d) => d.seconds / 60);
+  const targets = days.map((d) => (d.target && d.target > 0 ? d.target : null));
+  const top = Math.max(...targets.map((t) => t ?? 0), ...minutes, 10);
   const step = width / Math.max(days.length, 1);
-  const y = (minutes: number) => height - (minutes / top) * height;
+  const y = (m: number) => height - (m / top) * height;
+  // One horizontal stroke per day, joined where the next day keeps a target.
+  let target = '';
+  targets.forEach((t, i) => {
+    if (t === null) return;
+    const join = i > 0 && targets[i - 1] !== null ? 'V' : 'M' + (i * step).toFixed(1) + ' ';
+    target += `${join}${y(t).toFixed(1)} H${((i + 1) * step).toFixed(1)} `;
+  });
+  const set = [...new Set(targets.filter((t) => t !== null))];
   return {
     width,
     height,
     top: Math.round(top),
-    target: daily ? y(daily) : null,
+    target: target.trim() || null,
+    /** The one daily target of the whole period; null when it changed or there was none. */
+    steady: set.length === 1 && !targets.includes(null) ? set[0] : null,
+    changed: set.length > 1 || (set.length === 1 && targets.includes(null)),
     bars: days.map((d, i) => ({
       x: i * step + step * 0.1,
       width: Math.max(step * 0.8, 1),
-      y: y(d.minutes),
-      height: height - y(d.minutes),
-      label: `${d.day}：${Math.round(d.minutes)} 分钟`,
+      y: y(minutes[i]),
+      height: height - y(minutes[i]),
+      label: `${d.day}：${Math.round(minutes[i])} 分钟${targets[i] === null ? '' : `（处方 ${targets[i]} 分钟）`}`,
     })),
     first: days[0]?.day ?? '',
     last: days[days.length - 1]?.day ?? '',
-    trainedDays: days.filter((d) => d.minutes > 0).length,
-    totalMinutes: Math.round(days.reduce((sum, d) => sum + d.minutes, 0)),
+    trainedDays: minutes.filter((m) => m > 0).length,
+    totalMinutes: Math.round(minutes.reduce((sum, m) => sum + m, 0)),
     days: days.length,
   };
 }

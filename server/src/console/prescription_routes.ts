@@ -28,7 +28,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     patient: Patient,
     chosen: { categories: string[]; daily: string; single: string; trainings: number[] },
     error: string | null,
-    saved = false,
+    notice: 'saved' | 'unchanged' | null = null,
   ) => {
     const catalogue = await allTrainings(store);
     return page(
@@ -42,7 +42,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         chosen,
         catalogue,
         error,
-        saved,
+        notice,
       },
       error ? 400 : 200,
     );
@@ -56,7 +56,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     };
   };
 
-  app.get<{ Params: { uid: string }; Querystring: { saved?: string } }>(
+  app.get<{ Params: { uid: string }; Querystring: { saved?: string; unchanged?: string } }>(
     '/patients/:uid/prescription',
     view,
     async (request, reply) => {
@@ -67,7 +67,11 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         patient,
         await currentPrescription(patient),
         null,
-        request.query.saved === '1',
+        request.query.saved === '1'
+          ? 'saved'
+          : request.query.unchanged === '1'
+            ? 'unchanged'
+            : null,
       );
     },
   );
@@ -105,8 +109,9 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       } catch (err) {
         return shown(err);
       }
+      let outcome;
       try {
-        await setPrescription(acting(request.clinician!), patient, {
+        outcome = await setPrescription(acting(request.clinician!), patient, {
           categories,
           daily,
           single,
@@ -118,6 +123,9 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         if (err instanceof AccountError && err.reason === 'single-limit')
           return shown(minutesError('每次训练时长'));
         throw err;
+      }
+      if (outcome === 'unchanged') {
+        return reply.redirect(`/console/patients/${patient.uid}/prescription?unchanged=1`, 303);
       }
       patientChanged(patient.uid);
       return reply.redirect(`/console/patients/${patient.uid}/prescription?saved=1`, 303);
