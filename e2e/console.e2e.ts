@@ -133,6 +133,9 @@ test('a tablet that stays signed in takes the new prescription when it starts ag
     await page.getByLabel('每天训练时长（分钟，留空为不限）').fill('0');
     await page.getByRole('button', { name: '保存处方' }).click();
     await expect(page.getByRole('status')).toContainText('下次启动');
+    // The tablet read its account at sign-in, before the change.
+    await page.getByRole('link', { name: '训练情况' }).click();
+    await expect(page.locator('p.tablet-read')).toContainText('平板尚未读取新处方，最近一次读取：');
   });
 
   await test.step('started again with its stored login, the tablet shows it without signing in', async () => {
@@ -149,6 +152,17 @@ test('a tablet that stays signed in takes the new prescription when it starts ag
       '根据医生的训练建议\n每日训练的时间不宜超过0分钟~',
     );
     expect(signIns).toEqual([]);
+  });
+
+  await test.step('the console then shows that the tablet has the new prescription', async () => {
+    await page.reload();
+    await expect(page.locator('p.tablet-read')).toHaveText(
+      /^平板已读取最新处方（\d{1,2}月\d{1,2}日 \d{2}:\d{2}）$/,
+    );
+    await page.getByRole('link', { name: '患者列表' }).first().click();
+    await page.getByLabel('按姓名或账号查找').fill('孙小河');
+    await page.getByRole('button', { name: '查找' }).click();
+    await expect(page.locator('table.patients tbody tr')).toContainText('平板已读取最新处方');
   });
   await tablet.close();
 });

@@ -67,14 +67,18 @@ test('a doctor finds who needs attention, sorts, keeps to their own patients and
     const row = (key: keyof typeof P) => table.locator('tr', { hasText: P[key].account });
     await expect(row('gap').locator('td.flags')).toHaveText('已 4 天没有训练');
     await expect(row('behind').locator('td.flags')).toHaveText('近 7 天只完成处方的 4%');
-    await expect(row('ended').locator('td.flags')).toHaveText('疗程已于 2026-03-05 结束');
+    await expect(row('ended').locator('td.flags li')).toHaveText([
+      '平板尚未读取新处方',
+      '疗程已于 2026-03-05 结束',
+    ]);
     await expect(row('long').locator('td.flags li')).toHaveText([
       '已 4 天没有训练',
       '近 7 天只完成处方的 12%',
+      '平板尚未读取新处方',
       '疗程将于 2026-03-14 结束',
     ]);
     // Each reason has its icon beside the words, hidden from screen readers.
-    await expect(row('long').locator('td.flags svg[aria-hidden="true"]')).toHaveCount(3);
+    await expect(row('long').locator('td.flags svg[aria-hidden="true"]')).toHaveCount(4);
     await expectAccessible(page, 'patients needing attention');
   });
 
@@ -177,6 +181,7 @@ test.describe('pictures', () => {
     await expect(page.locator('.facts ul.flags li')).toHaveText([
       '已 4 天没有训练',
       '近 7 天只完成处方的 12%',
+      '平板尚未读取新处方',
       '疗程将于 2026-03-14 结束',
     ]);
     await expect(page).toHaveScreenshot('patient.png', { fullPage: true });

@@ -4,6 +4,7 @@ import { buildApp } from '../../server/src/app';
 import { TOOL } from '../../server/src/services/audit';
 import { createClinician } from '../../server/src/services/clinicians';
 import { createPatient } from '../../server/src/services/patients';
+import { readAccount } from '../../server/src/services/signin';
 import { insertClosedRun, openStore } from '../../server/src/store';
 
 // The console on a clock that stands still, with a clinic's patients written
@@ -125,6 +126,10 @@ export async function startPinnedConsole(): Promise<PinnedConsole> {
       },
       [101, 201],
     );
+    // Every tablet but the long-named patient's has read its prescription (an ended
+    // treatment's account is refused, so it has not either).
+    if (key !== 'long')
+      await readAccount({ ...acting, write: (job) => job(), zone: PINNED_ZONE }, uids[key]);
     for (const [ago, minutes] of Object.entries(patient.runs)) {
       const start = PINNED_NOW - Number(ago) * DAY - 2 * 3600_000 + index * 7 * MIN;
       const sid = `00000000-0000-4000-8000-${String(++run).padStart(12, '0')}`;

@@ -21,7 +21,7 @@ import {
 } from '../src/store';
 import { HashQueue } from '../src/base/hash_queue';
 import { newToken } from '../src/base/secrets';
-import { figure } from '../src/services/adherence';
+import { figure } from '../src/domain/adherence';
 import { dayBars, weekBars } from '../src/console/chart';
 import { dayStart, dayText, parseDay } from '../src/domain/days';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
@@ -343,18 +343,13 @@ describe('console changes', () => {
     const entry = await lastAudit(store);
     assert.equal(entry.action, '修改处方');
     assert.equal(entry.target, DEMO1.account);
-    assert.deepEqual(JSON.parse(entry.before!), {
-      categories: 'CJ,JX,TSS,ZC',
-      daily: 30,
-      single: 15,
-      trainings: [101, 102, 201, 202, 301, 401, 501, 601, 701, 801],
-    });
-    assert.deepEqual(JSON.parse(entry.after!), {
-      categories: 'CJ,RH',
-      daily: null,
-      single: 12,
-      trainings: [701, 101],
-    });
+    // In the clinic's words, not as codes and ids.
+    assert.equal(entry.before, null);
+    assert.equal(
+      JSON.parse(entry.after!),
+      '每天 30 分钟 → 不限；每次 15 → 12 分钟；开放 集合；关闭 精细、同时视、自测；' +
+        '训练 −旋转棋盘 −找不同 −火眼金睛 −红蓝气球 −星星入篮 −圆环靠拢 −圆环散开 −视力自测',
+    );
   });
 
   it('refuses minutes that are not whole numbers up to a day, changing nothing', async () => {

@@ -114,6 +114,8 @@ describe('the console cookie key of older versions, kept in the database', () =>
       // As an older version left it: the key in `meta`, before the sessions table.
       await sql`DELETE FROM kysely_migration WHERE name >= '0010'`.execute(store.db);
       await sql`DROP TABLE console_sessions`.execute(store.db);
+      await sql`DROP TABLE prescription_versions`.execute(store.db);
+      await sql`DROP TABLE account_reads`.execute(store.db);
       await sql`DROP TABLE day_totals`.execute(store.db);
       await sql`DROP TABLE patient_summary`.execute(store.db);
       await setMeta(store, 'console_session_key', oldKey);

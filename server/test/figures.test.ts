@@ -11,6 +11,7 @@ import { ATTENTION, rangeOfSpans, summaryOf, thresholdsOf, windowsOf } from '../
 import { dayText } from '../src/domain/days';
 import { flagsOf } from '../src/console/attention';
 import { createClinician } from '../src/services/clinicians';
+import { readAccount } from '../src/services/signin';
 import {
   accountByName,
   accountByUid,
@@ -192,17 +193,30 @@ describe('the stored day totals and patient figures', () => {
     assert.equal((await summaryRow(store, uid))!.name_key, '吴小八');
     // Other attention thresholds: the reasons are worked out again. 25 minutes today of 60 a day
     // is 6 % of the week: behind at 50 %, not at 5 %.
-    await store.db
-      .updateTable('accounts')
-      .set({ daily_train_limit: 60, updated_ms: clock.now + 2 })
-      .where('uid', '=', uid)
-      .execute();
-    await checkFigures(store, clock.now);
-    assert.equal((await summaryRow(store, uid))!.attention, ATTENTION.behind);
+    const prescribed = await createPatient(
+      { store, now: () => clock.now, by: TOOL },
+      'figures003',
+      'secret99',
+      { hospital: HOSPITAL, dailyTrainLimit: 60 },
+      [101],
+    );
+    await insertClosedRun(
+      store,
+      randomUUID(),
+      prescribed,
+      101,
+      start,
+      start + 25 * MIN,
+      1500,
+      clock.now,
+    );
+    const behind = async () =>
+      ((await summaryRow(store, prescribed))!.attention & ATTENTION.behind) !== 0;
+    assert.equal(await behind(), true);
     store.countDaysIn(ZONE, thresholdsOf({ behindPercent: 5 }));
     try {
       assert.equal(await checkFigures(store, clock.now), 'rebuilt');
-      assert.equal((await summaryRow(store, uid))!.attention, 0);
+      assert.equal(await behind(), false);
     } finally {
       store.countDaysIn(ZONE);
       await checkFigures(store, clock.now);
@@ -606,6 +620,8 @@ describe("the list's filters", () => {
         dailyTrainLimit: 20,
         treatmentEnd: end,
       });
+      // The tablet has read its prescription (the ended one's is refused, so never reads it).
+      await readAccount({ ...acting, write: (job) => job(), zone: ZONE }, uid);
       for (const ago of trained) {
         const start = NOON_AFTER - ago * DAY - 2 * 3600_000;
         const minutes = account === 'behind0001' ? 30 : 20;

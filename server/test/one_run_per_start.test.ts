@@ -47,6 +47,8 @@ describe('a database with twin runs from before', () => {
     await sql`DROP INDEX runs_one_per_start`.execute(old.db);
     await sql`ALTER TABLE runs DROP COLUMN reported_late`.execute(old.db);
     await sql`DROP TABLE console_sessions`.execute(old.db);
+    await sql`DROP TABLE prescription_versions`.execute(old.db);
+    await sql`DROP TABLE account_reads`.execute(old.db);
     await sql`DROP TABLE day_totals`.execute(old.db);
     await sql`DROP TABLE patient_summary`.execute(old.db);
     await sql`DELETE FROM kysely_migration WHERE name >= '0009'`.execute(old.db);

@@ -21,6 +21,7 @@ const SCHEMA_VERSIONS = [
   '0008_run_began',
   '0009_one_run_per_start',
   '0010_console_sessions',
+  '0011_prescription_history',
   '0012_patient_figures',
 ];
 

@@ -22,6 +22,20 @@ type AuditQuery = {
 /** More accounts than this for one patient filter are too many to look through. */
 const MAX_PATIENTS = 1000;
 
+/**
+ * An entry that says its change in words ("每天 30 → 20 分钟；开放 同时视"),
+ * kept as a JSON text with nothing before, shows those words.
+ */
+function wordsOf(row: { before: string | null; after: string | null }): string | null {
+  if (row.before !== null || row.after === null) return null;
+  try {
+    const after: unknown = JSON.parse(row.after);
+    return typeof after === 'string' ? after : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Administrators: the hospital's audit log, by clinician, patient, action and days. */
 export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, zone, time, page, adminView } = ctx;
@@ -78,7 +92,7 @@ export function auditRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       'audit',
       {
         title: '操作记录',
-        entries: rows.map((row) => ({ ...row, at: time(row.at_ms) })),
+        entries: rows.map((row) => ({ ...row, at: time(row.at_ms), words: wordsOf(row) })),
         clinicians,
         actions,
         values,

@@ -3,8 +3,9 @@ import { adherencePage } from '../services/adherence';
 import { parsePage, type ConsoleContext } from './context';
 import { openCategories } from '../domain/categories';
 import { flagsOfFigures } from './attention';
-import { limitText } from './format';
+import { limitText, tabletText } from './format';
 import { exportDefaults } from './period';
+import { tabletReads } from '../services/prescriptions';
 import { PAGE_SIZE, SORT_KEYS, type SortKey } from '../store';
 
 /** The list's sort keys in the order of its headings (account and age sit under the name). */
@@ -84,9 +85,14 @@ export function listRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       pageSize: PAGE_SIZE,
       now: at,
     });
+    const tablets = await tabletReads(
+      ctx,
+      rows.map((row) => row.uid),
+    );
     const patients = rows.map((row) => ({
       ...row,
       categories: openCategories(row.manual),
+      tablet: tabletText(tablets.get(row.uid)!, zone, at),
       last: row.lastMs === null ? null : time(row.lastMs).slice(0, 16),
       flags: flagsOfFigures(row, at, zone),
     }));

@@ -1,17 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { dayTotals } from '../domain/run_time';
 import { parsePage, type ConsoleContext } from './context';
 import { dayStart, dayText, parseDay } from '../domain/days';
 import { openCategories } from '../domain/categories';
 import { STANDING_INSTRUCTIONS } from '../domain/instructions';
-import { limitText, minutesOf } from './format';
+import { limitText, minutesOf, tabletText } from './format';
 import { recordView } from '../services/audit';
 import { monthDays } from '../services/runs';
-import { runsPage, PAGE_SIZE, closedRunSpansBetween } from '../store';
-import { courseBars, drawChart, type CourseDay } from './chart';
+import { runsPage, PAGE_SIZE } from '../store';
+import { courseBars, drawChart } from './chart';
 import { exportDefaults } from './period';
 import { flagsOfFigures } from './attention';
-import { patientAdherence } from '../services/adherence';
+import { measuredDays, patientAdherence } from '../services/adherence';
+import { prescriptionHistory, tabletReads } from '../services/prescriptions';
 
 /** A patient page's month, runs page and chart ("week": by week). */
 type PatientQuery = { month?: string; runs?: string; chart?: string };
@@ -74,22 +74,25 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           ? (parseDay(patient.treatment_start, zone) ?? fourWeeks)
           : fourWeeks,
       );
-      const courseDays: CourseDay[] = [];
-      const index = new Map<number, number>();
-      for (let d = periodStart; d <= periodEnd; d = dayStart(d, zone, 1)) {
-        index.set(d, courseDays.length);
-        courseDays.push({ start: d, seconds: 0, target: patient.daily_train_limit });
-      }
-      const periodSpans = await closedRunSpansBetween(
-        store,
-        patient.uid,
-        periodStart,
-        dayStart(periodEnd, zone, 1),
-      );
-      for (const day of dayTotals(periodSpans, zone, at)) {
-        const i = index.get(day.start);
-        if (i !== undefined) courseDays[i].seconds = day.seconds;
-      }
+      // Each day beside the daily minutes prescribed for it (the prescription's history).
+      const options = { now: at, zone };
+      const [course, recent, history, tablet] = await Promise.all([
+        measuredDays(
+          store,
+          patient,
+          { from: periodStart, to: dayStart(periodEnd, zone, 1) },
+          options,
+        ),
+        measuredDays(
+          store,
+          patient,
+          { from: dayStart(at, zone, -27), to: dayStart(at, zone, 1) },
+          options,
+        ),
+        prescriptionHistory(ctx, patient.uid),
+        tabletReads(ctx, [patient.uid]),
+      ]);
+      const courseDays = periodStart <= periodEnd ? course.days : [];
       // By day, the last four weeks of the period; by week, all of it.
       const chartBy = request.query.chart === 'week' ? 'week' : 'day';
       const shownDays = chartBy === 'week' ? courseDays : courseDays.slice(-28);
@@ -134,6 +137,9 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                 trainedDays: courseDays.filter((d) => d.seconds > 0).length,
                 minutes: minutesOf(courseDays.reduce((sum, d) => sum + d.seconds, 0)),
               },
+        recent: { week: recent.last(7), month: recent.last(28) },
+        history: history.map((entry) => ({ ...entry, at: time(entry.from_ms).slice(0, 16) })),
+        tablet: tabletText(tablet.get(patient.uid)!, zone, at),
         runs: runs.rows.map((run) => ({
           ...run,
           start: time(run.start_ms),

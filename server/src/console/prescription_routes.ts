@@ -29,7 +29,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     patient: Patient,
     chosen: { categories: string[]; daily: string; single: string; trainings: number[] },
     error: FieldError | null,
-    saved = false,
+    notice: 'saved' | 'unchanged' | null = null,
   ) => {
     const catalogue = await allTrainings(store);
     return page(
@@ -43,7 +43,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         chosen,
         catalogue,
         error,
-        saved,
+        notice,
       },
       error ? 400 : 200,
     );
@@ -57,7 +57,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     };
   };
 
-  app.get<{ Params: { uid: string }; Querystring: { saved?: string } }>(
+  app.get<{ Params: { uid: string }; Querystring: { saved?: string; unchanged?: string } }>(
     '/patients/:uid/prescription',
     view,
     async (request, reply) => {
@@ -68,7 +68,11 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         patient,
         await currentPrescription(patient),
         null,
-        request.query.saved === '1',
+        request.query.saved === '1'
+          ? 'saved'
+          : request.query.unchanged === '1'
+            ? 'unchanged'
+            : null,
       );
     },
   );
@@ -114,8 +118,9 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
           minutesError('daily', '每天训练时长'),
         );
       }
+      let outcome;
       try {
-        await setPrescription(acting(request.clinician!), patient, {
+        outcome = await setPrescription(acting(request.clinician!), patient, {
           categories,
           daily,
           single,
@@ -130,6 +135,9 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
               : null;
         if (refused) return prescriptionView(request, reply, patient, chosen, refused);
         throw err;
+      }
+      if (outcome === 'unchanged') {
+        return reply.redirect(`/console/patients/${patient.uid}/prescription?unchanged=1`, 303);
       }
       patientChanged(patient.uid);
       return reply.redirect(`/console/patients/${patient.uid}/prescription?saved=1`, 303);

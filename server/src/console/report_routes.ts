@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { dayTotals } from '../domain/run_time';
-import { CATEGORY_NAMES, openCategories } from '../domain/categories';
+import { prescribedSeconds } from '../domain/adherence';
 import { dayStart, dayText } from '../domain/days';
-import { closedRunSpansBetween, lastReportOf } from '../store';
-import { patientAdherence } from '../services/adherence';
+import { lastReportOf } from '../store';
+import { measuredDays, patientAdherence } from '../services/adherence';
 import { recordView } from '../services/audit';
+import { prescriptionHistory } from '../services/prescriptions';
 import { flagsOfFigures } from './attention';
-import { drawChart, longestGap, weekBars, type CourseDay } from './chart';
+import { drawChart, longestGap, weekBars } from './chart';
 import type { ConsoleContext } from './context';
 import { readPeriod } from './period';
-import { limitText, minutesOf } from './format';
+import { minutesOf } from './format';
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
 
@@ -45,26 +45,30 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         return page(reply, request, 'report', { ...common, error, report: null }, 400);
       }
       const from = period.range.from;
-      const to = dayStart(period.range.to, zone, -1);
 
-      const days: CourseDay[] = [];
-      const index = new Map<number, number>();
-      for (let d = from; d <= to; d = dayStart(d, zone, 1)) {
-        index.set(d, days.length);
-        days.push({ start: d, seconds: 0, target: patient.daily_train_limit });
-      }
-      const spans = await closedRunSpansBetween(store, patient.uid, from, dayStart(to, zone, 1));
-      for (const day of dayTotals(spans, zone, at)) {
-        const i = index.get(day.start);
-        if (i !== undefined) days[i].seconds = day.seconds;
-      }
+      const end = period.range.to;
+      // Each day beside the daily minutes in force on it, from the prescription's history.
+      const [measured, history] = await Promise.all([
+        measuredDays(store, patient, { from, to: end }, { now: at, zone }),
+        prescriptionHistory(ctx, patient.uid),
+      ]);
+      const days = measured.days;
       const minutes = minutesOf(days.reduce((sum, d) => sum + d.seconds, 0));
-      const daily = patient.daily_train_limit;
-      const target = daily !== null && daily > 0 ? daily * days.length : null;
+      const prescribed = prescribedSeconds(days.map((d) => d.target));
+      const target = prescribed === null ? null : prescribed / 60;
+      // The prescriptions of the period: the one in force on its first day, then each change.
+      const before = history.filter((entry) => entry.from_ms < end);
+      const inForce = before.findIndex((entry) => entry.from_ms <= from);
+      const prescriptions = (inForce === -1 ? before : before.slice(0, inForce + 1))
+        .reverse()
+        .map((entry) => ({
+          at: time(entry.from_ms).slice(0, 16),
+          by: entry.by,
+          words: `${entry.first ? '最初处方：' : ''}${entry.words}`,
+        }));
       // Today's flags, as the list shows them, whatever the period.
       const figures = await patientAdherence(store, writes, patient.uid, at);
       const flags = figures ? flagsOfFigures(figures, at, zone) : [];
-      const categories = openCategories(patient.manual);
       await recordView(acting(clinician), patient, {
         report: { from: values.from, to: values.to },
       });
@@ -78,20 +82,10 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           trainedDays: days.filter((d) => d.seconds > 0).length,
           minutes,
           target,
-          percent: target ? Math.round((minutes / target) * 100) : null,
+          percent: measured.last().percent,
           gap: longestGap(days, zone),
           flags,
-          prescriptions: [
-            {
-              from: patient.treatment_start ?? dayText(patient.created_ms, zone),
-              categories: categories.length
-                ? categories.map((c) => CATEGORY_NAMES[c as keyof typeof CATEGORY_NAMES]).join('、')
-                : '无',
-              single: limitText(patient.single_train_limit),
-              daily: limitText(daily),
-              by: null,
-            },
-          ],
+          prescriptions,
           chart: drawChart(weekBars(days, zone)),
           madeAt: time(at).slice(0, 16),
         },

@@ -3,6 +3,7 @@
 // a page reads the rows it shows; rebuilt whenever its inputs change.
 import { dayStartAfter } from '../base/clock';
 import type { RunSpan } from './run_time';
+import { prescribedSeconds } from './adherence';
 import { dayText } from './days';
 
 /** Why a patient needs attention, one bit each (the thresholds below). */
@@ -131,8 +132,7 @@ export function summaryOf(
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   const window = (n: number) => {
     const s = sum(secondsOn.slice(0, n));
-    const minutes = input.prescribed.slice(0, n).filter((m): m is number => m !== null && m > 0);
-    const rx = minutes.length === 0 ? null : sum(minutes) * 60;
+    const rx = prescribedSeconds(input.prescribed.slice(0, n));
     return { s, rx, share: rx === null ? null : s / rx };
   };
   const today = window(1);

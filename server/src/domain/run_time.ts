@@ -1,6 +1,9 @@
-// How training time is counted: which day a run is filed under, and how many
-// seconds a day's runs make together.
-import { dayRange } from '../base/clock';
+// Which day a run is filed under, and what a tablet may report; the days'
+// seconds themselves are counted in day_time.ts.
+import { daysTrained, secondsPerDay, type RunSpan } from './day_time';
+import { dayStart } from './days';
+
+export type { RunSpan } from './day_time';
 
 /** A client clock this close to the server's files its runs under its own time. */
 export const CLOCK_TRUST_MS = 5 * 60_000;
@@ -43,71 +46,21 @@ export function beganInstant(clientMs: number, sentMs: number | undefined, serve
   return serverMs - Math.min(Math.max(sentMs - clientMs, 0), KEPT_UPLOAD_MS);
 }
 
-/** What counting needs of a closed run. */
-export type RunSpan = { filed_ms: number; duration_s: number | null; auto_closed: number };
-
-/** Milliseconds covered by the runs' spans from their filed instant, overlaps counted once. */
-function coveredMs(spans: RunSpan[]): number {
-  const sorted = spans
-    .map((span) => [span.filed_ms, span.filed_ms + (span.duration_s ?? 0) * 1000] as const)
-    .sort((a, b) => a[0] - b[0]);
-  let total = 0;
-  let from = -Infinity;
-  let to = -Infinity;
-  for (const [start, end] of sorted) {
-    if (start > to) {
-      if (to > from) total += to - from;
-      [from, to] = [start, end];
-    } else if (end > to) {
-      to = end;
-    }
-  }
-  if (to > from) total += to - from;
-  return total;
-}
-
-export type DayTotal = {
-  /** Start of the day in the server's time zone. */
-  start: number;
-  /** Seconds trained: overlapping runs once, never more than the day had gone on. */
-  seconds: number;
-  /**
-   * A run of at least a second was closed by its client; runs the server
-   * closed to make room, and runs ended at their opening, do not count.
-   */
-  trained: boolean;
-};
-
-/** The days the spans are filed under, in order, with their totals as of `now`. */
-export function dayTotals(spans: RunSpan[], zone: string, now: number): DayTotal[] {
-  const days = new Map<number, { end: number; spans: RunSpan[] }>();
-  for (const span of spans) {
-    const range = dayRange(span.filed_ms, zone);
-    const day = days.get(range.start) ?? { end: range.end, spans: [] };
-    day.spans.push(span);
-    days.set(range.start, day);
-  }
-  return [...days.entries()]
-    .sort(([a], [b]) => a - b)
-    .map(([start, day]) => {
-      const elapsedMs = Math.max(0, Math.min(now, day.end) - start);
-      return {
-        start,
-        seconds: Math.floor(Math.min(coveredMs(day.spans), elapsedMs) / 1000),
-        trained: day.spans.some((span) => !span.auto_closed && (span.duration_s ?? 0) > 0),
-      };
-    });
-}
-
-/** Seconds and trained days of all the spans. */
+/** Seconds and trained days of all the spans, each day counted as `secondsPerDay` counts it. */
 export function runTotals(
   spans: RunSpan[],
   zone: string,
   now: number,
 ): { seconds: number; days: number } {
-  const days = dayTotals(spans, zone, now);
-  return {
-    seconds: days.reduce((sum, day) => sum + day.seconds, 0),
-    days: days.filter((day) => day.trained).length,
-  };
+  if (spans.length === 0) return { seconds: 0, days: 0 };
+  let from = Infinity;
+  let last = -Infinity;
+  for (const span of spans) {
+    from = Math.min(from, span.filed_ms);
+    last = Math.max(last, span.filed_ms);
+  }
+  const range = { from, to: dayStart(last, zone, 1) };
+  let seconds = 0;
+  for (const s of secondsPerDay(spans, range, zone, now).values()) seconds += s;
+  return { seconds, days: daysTrained(spans, range, zone).size };
 }

@@ -3,21 +3,18 @@ import {
   TypeBoxValidatorCompiler,
   type FastifyPluginAsyncTypebox,
 } from '@fastify/type-provider-typebox';
-import { outsideTreatment } from '../domain/days';
 import { errorBody, HttpStatusError } from '../http/errors';
 import { schemaErrorFormatter, signinBody } from '../http/schemas';
 import { accountRecord } from '../http/records';
-import { runTotals } from '../domain/run_time';
 import type { AppContext } from '../http/app_context';
-import { signInPatient } from '../services/signin';
+import { readAccount, signInPatient } from '../services/signin';
 import { tokenCheck } from './authenticate';
-import { accountByUid, closedRunSpansBetween } from '../store';
 
 export const accountRoutes: FastifyPluginAsyncTypebox<{ services: AppContext }> = async (
   app,
   { services },
 ) => {
-  const { store, now, timeZone, tokenTtlMs, signin } = services;
+  const { timeZone, tokenTtlMs, signin } = services;
 
   // TypeBox's own checks: a body is taken as sent, never coerced (1 is no text).
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -52,14 +49,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<{ services: AppContext }> 
     api.addHook('onRequest', tokenCheck(services));
 
     api.get('/api/account/', async (request, reply) => {
-      const row = await accountByUid(store, request.uid);
-      if (!row) throw new HttpStatusError(401, 'Missing or unknown token');
+      const read = await readAccount({ ...services.base, zone: timeZone }, request.uid);
+      if (read.outcome === 'unknown') throw new HttpStatusError(401, 'Missing or unknown token');
       // The token stays valid: the tablet keeps its login and says why it cannot train.
-      const outside = outsideTreatment(row, now(), timeZone);
-      if (outside)
-        return reply.code(403).send({ ...errorBody(403, outside.message), code: outside.code });
-      const spans = await closedRunSpansBetween(store, row.uid, 0, Number.MAX_SAFE_INTEGER);
-      return accountRecord(row, runTotals(spans, timeZone, now()), timeZone);
+      if (read.outcome === 'outside treatment')
+        return reply.code(403).send({ ...errorBody(403, read.message), code: read.code });
+      if (!read.noted) request.log.warn({ uid: request.uid }, 'account read not noted');
+      return accountRecord(read.row, read.totals, timeZone);
     });
   });
 };

@@ -12,7 +12,7 @@ import {
   uploadQuery,
 } from '../http/schemas';
 import { trainRecord, uploadRecord } from '../http/records';
-import { dayTotals } from '../domain/run_time';
+import { secondsPerDay } from '../domain/day_time';
 import type { AppContext } from '../http/app_context';
 import { ownUid, tokenCheck } from './authenticate';
 import { endRun, monthDays, startRun } from '../services/runs';
@@ -67,8 +67,8 @@ export const trainRoutes: FastifyPluginAsyncTypebox<{ services: AppContext }> = 
       time: formatDateTime(run.start_ms, timeZone),
       during: run.duration_s ?? 0,
     }));
-    // Overlapping runs count once, and never more than today has lasted.
-    const totalTime = dayTotals(runs, timeZone, at)[0]?.seconds ?? 0;
+    const range = { from: today.start, to: today.end };
+    const totalTime = secondsPerDay(runs, range, timeZone, at).get(today.start) ?? 0;
     return { total: data.length, data, totalTime };
   });
 

@@ -1,6 +1,7 @@
-import { minutesOf } from '../domain/limits';
 import {
   bringSummariesUpToDate,
+  closedRunSpansBetween,
+  dailyVersionsOf,
   periodTotals,
   summaryBatch,
   summaryOfPatient,
@@ -10,18 +11,15 @@ import {
   type Store,
 } from '../store';
 import type { WriteQueue } from '../base/write_queue';
+import { adherence, figure, measuredVersions, type Figure } from '../domain/adherence';
+import { secondsPerDay } from '../domain/day_time';
+import { dayStart } from '../domain/days';
 
 // How much each patient trained against the prescription. The figures are
 // kept per patient as runs close (store/figures.ts); a page reads the rows it
 // shows, in the order of any of its columns.
 
-export type Figure = {
-  minutes: number;
-  /** Share of the prescribed minutes, in whole percent; null without a daily prescription. */
-  percent: number | null;
-  /** Width of the small bar, 0 to 100. */
-  bar: number;
-};
+export type { Figure } from '../domain/adherence';
 
 export type PatientAdherence = {
   uid: number;
@@ -41,14 +39,6 @@ export type PatientAdherence = {
   attention: number;
   treatment_end: string | null;
 };
-
-/** Minutes to a tenth, and the share worked out from the minutes shown, so the two agree. */
-export function figure(seconds: number, prescribedSeconds: number | null): Figure {
-  const minutes = minutesOf(seconds);
-  if (!prescribedSeconds || prescribedSeconds <= 0) return { minutes, percent: null, bar: 0 };
-  const percent = Math.round(((minutes * 60) / prescribedSeconds) * 100);
-  return { minutes, percent, bar: Math.min(100, percent) };
-}
 
 /**
  * A stored row as shown at `now`. Today's total is stored as the whole day
@@ -180,4 +170,32 @@ export async function patientAdherence(
   await figuresOfToday(store, writes, now);
   const row = await summaryOfPatient(store, uid);
   return row ? adherenceOf(row, now) : null;
+}
+
+/**
+ * One patient's days from the midnight `range.from` up to `range.to`,
+ * oldest first, each beside the daily minutes prescribed for it, counted
+ * from the runs as the stored figures are: the patient page's chart and figures.
+ */
+export async function measuredDays(
+  store: Store,
+  patient: { uid: number; daily_train_limit: number | null },
+  range: { from: number; to: number },
+  options: { now: number; zone: string },
+) {
+  const { now, zone } = options;
+  const days: number[] = [];
+  for (let day = dayStart(range.from, zone); day < range.to; day = dayStart(day, zone, 1)) {
+    days.push(day);
+  }
+  const [spans, versions] = await Promise.all([
+    closedRunSpansBetween(store, patient.uid, range.from, range.to),
+    dailyVersionsOf(store, { uids: [patient.uid] }),
+  ]);
+  return adherence(
+    days,
+    secondsPerDay(spans, range, zone, now),
+    measuredVersions(versions.get(patient.uid), patient.daily_train_limit),
+    zone,
+  );
 }

@@ -26,6 +26,7 @@ import {
   type Store,
 } from '../store';
 import { audited, type Acting } from './audit';
+import { keepVersion } from './prescriptions';
 import { resetDemo } from './seed';
 
 export { AccountError } from '../domain/accounts';
@@ -109,6 +110,7 @@ export async function createPatient(
     async (tx) => {
       const uid = await insertAccount(tx, userName, hash, given, acting.now());
       await setTrainingsOf(tx, uid, gids);
+      await keepVersion(tx, uid, acting.by, acting.now());
       return uid;
     },
   );
@@ -149,6 +151,8 @@ export async function changePatient(
       const now = acting.now();
       if (change.fields) await updateAccount(tx, row.uid, change.fields, now);
       if (gids) await setTrainingsOf(tx, row.uid, gids);
+      // A new version only when the prescription's part changed.
+      await keepVersion(tx, row.uid, acting.by, now);
       if (hash !== undefined) await newPassword(tx, row.uid, hash, now);
     },
   );

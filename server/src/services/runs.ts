@@ -4,13 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { dayOfMonth, dayRange, monthRange } from '../base/clock';
 import { HttpStatusError } from '../base/errors';
 import { outsideTreatment } from '../domain/days';
-import {
-  beganInstant,
-  CLOCK_ERROR_MS,
-  dayTotals,
-  filedInstant,
-  isReportable,
-} from '../domain/run_time';
+import { daysTrained, secondsPerDay } from '../domain/day_time';
+import { beganInstant, CLOCK_ERROR_MS, filedInstant, isReportable } from '../domain/run_time';
 import {
   accountByUid,
   closedRunSpansBetween,
@@ -165,7 +160,7 @@ export async function addRun(
   return { sid, gid, start, end, duration: seconds };
 }
 
-/** Each day of the month: its seconds, overlapping runs counted once, and whether any run was trained. */
+/** Each day of the month: its seconds as `secondsPerDay` counts them, and whether the calendar marks it. */
 export async function monthDays(
   base: Base & { zone: string },
   uid: number,
@@ -173,11 +168,14 @@ export async function monthDays(
   month: number,
 ): Promise<{ seconds: number; trained: boolean }[]> {
   const { zone } = base;
-  const range = monthRange(year, month, zone);
-  const days = Array.from({ length: range.days }, () => ({ seconds: 0, trained: false }));
-  const spans = await closedRunSpansBetween(base.store, uid, range.start, range.end);
-  for (const day of dayTotals(spans, zone, base.now())) {
-    days[dayOfMonth(day.start, zone) - 1] = { seconds: day.seconds, trained: day.trained };
+  const bounds = monthRange(year, month, zone);
+  const range = { from: bounds.start, to: bounds.end };
+  const days = Array.from({ length: bounds.days }, () => ({ seconds: 0, trained: false }));
+  const spans = await closedRunSpansBetween(base.store, uid, range.from, range.to);
+  for (const [start, seconds] of secondsPerDay(spans, range, zone, base.now())) {
+    days[dayOfMonth(start, zone) - 1].seconds = seconds;
   }
+  for (const start of daysTrained(spans, range, zone))
+    days[dayOfMonth(start, zone) - 1].trained = true;
   return days;
 }

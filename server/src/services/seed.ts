@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import demo from '../../demo-accounts.json';
 import { CATALOGUE } from './catalogue';
+import { keepVersion } from './prescriptions';
 import { dayStartAfter } from '../base/clock';
 import { hashPassword } from '../base/secrets';
 import {
@@ -140,6 +141,7 @@ export async function resetDemo(store: Store, zone: string, now = Date.now()): P
       await revokeTokens(tx, existing.uid);
       await deleteRunsOf(tx, existing.uid);
       await setTrainingsOf(tx, existing.uid, account.trainings);
+      await keepVersion(tx, existing.uid, null, now);
       if (account.history) await writeHistory(tx, existing.uid, account.trainings, zone, now);
     }
     await setMeta(tx, 'demo', new Date(now).toISOString());
@@ -170,6 +172,7 @@ async function writeDemoAccount(
 ): Promise<void> {
   const uid = await insertAccount(store, account.account, hash, demoFields(account), now);
   await setTrainingsOf(store, uid, account.trainings);
+  await keepVersion(store, uid, null, now);
   if (account.history) await writeHistory(store, uid, account.trainings, zone, now);
 }
 

@@ -5,14 +5,19 @@ import type { HashQueue } from '../base/hash_queue';
 import { burnPasswordCheck, hashToken, newToken, verifyPassword } from '../base/secrets';
 import { CONTROL_CHARACTERS, MAX_ACCOUNT_LENGTH, MAX_PASSWORD_LENGTH } from '../domain/accounts';
 import { outsideTreatment } from '../domain/days';
+import { runTotals } from '../domain/run_time';
 import {
   accountByName,
+  accountByUid,
   clinicianByName,
+  closedRunSpansBetween,
+  currentVersionIds,
   endSession,
   endSessionsOf,
   insertSession,
   insertToken,
   pruneSessions,
+  recordRead,
   sessionById,
   touchSession,
   type AccountRow,
@@ -123,6 +128,45 @@ export async function signInPatient(
     insertToken(store, hash, row.uid, at, at + base.tokenTtlMs, TOKENS_KEPT),
   );
   return { outcome: 'ok', row, token };
+}
+
+export type AccountReading =
+  | { outcome: 'unknown' }
+  | { outcome: 'outside treatment'; code: number; message: string }
+  | { outcome: 'ok'; row: AccountRow; totals: { seconds: number; days: number }; noted: boolean };
+
+/**
+ * The account record a signed-in tablet reads, with its training totals,
+ * and the read noted: when, and which prescription version it carried.
+ * `noted` is false when the database was too busy to take the note: the
+ * tablet still gets its record, and the console shows the read before.
+ */
+export async function readAccount(
+  base: Base & { zone: string },
+  uid: number,
+): Promise<AccountReading> {
+  const { store, zone } = base;
+  // Asked before the account: a change saved in between is then not taken
+  // for read, however the two reads interleave with it.
+  const version = (await currentVersionIds(store, [uid])).get(uid);
+  const row = await accountByUid(store, uid);
+  if (!row) return { outcome: 'unknown' };
+  const at = base.now();
+  const outside = outsideTreatment(row, at, zone);
+  if (outside) return { outcome: 'outside treatment', ...outside };
+  const spans = await closedRunSpansBetween(store, uid, 0, Number.MAX_SAFE_INTEGER);
+  let noted = version === undefined;
+  if (version !== undefined) {
+    // Tried once, not queued behind other writes: a read never waits for a
+    // lock another process holds, and a busy database drops only the note.
+    try {
+      await recordRead(store, uid, { read_ms: at, version_id: version });
+      noted = true;
+    } catch (err) {
+      if (!store.backend.isBusy(err)) throw err;
+    }
+  }
+  return { outcome: 'ok', row, totals: runTotals(spans, zone, at), noted };
 }
 
 /** However busy, a console session ends 12 hours after its sign-in. */

@@ -186,6 +186,8 @@ export async function deleteAccount(store: Store, uid: number): Promise<void> {
     await trx.deleteFrom('runs').where('uid', '=', uid).execute();
     await trx.deleteFrom('tokens').where('uid', '=', uid).execute();
     await trx.deleteFrom('account_trainings').where('uid', '=', uid).execute();
+    await trx.deleteFrom('prescription_versions').where('uid', '=', uid).execute();
+    await trx.deleteFrom('account_reads').where('uid', '=', uid).execute();
     await trx.deleteFrom('accounts').where('uid', '=', uid).execute();
     await forgetFigures(tx, uid);
   });

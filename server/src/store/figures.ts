@@ -5,6 +5,7 @@
 // `rebuildFigures` makes them again from nothing.
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { dayStartAfter } from '../base/clock';
+import { dailyMinutesOn, measuredVersions, type DailyVersion } from '../domain/adherence';
 import { secondsPerDay, type RunSpan } from '../domain/day_time';
 import {
   daysOfSpan,
@@ -19,8 +20,8 @@ import {
 import { getMeta, setMeta } from './meta';
 import type { Store } from './store';
 
-/** Bump when the counting changes: the next start then rebuilds the figures. */
-const FIGURES_VERSION = 1;
+/** Bump when the counting changes: the next start then rebuilds the figures (2: against the prescription's history). */
+const FIGURES_VERSION = 2;
 const FIGURES_META = 'figures';
 
 /** Rows written per statement: far below either backend's limit on bound values. */
@@ -106,9 +107,49 @@ const SUMMARY_ACCOUNT = [
   'updated_ms',
 ] as const;
 
-/** The daily minutes in force on each of the windows' days. */
-const prescribedOn = (account: SummaryAccount, windows: Windows) =>
-  windows.days.map(() => account.daily_train_limit);
+type History = { versions: DailyVersion[]; unread: boolean };
+
+/**
+ * The prescription history of the accounts numbered `first` to `last`: the
+ * versions each day is measured against, and whether the tablet's last
+ * account read missed the newest (or there was none).
+ */
+async function historiesOf(store: Store, first: number, last: number) {
+  const [versions, reads] = await Promise.all([
+    store.db
+      .selectFrom('prescription_versions')
+      .select(['uid', 'id', 'from_ms', 'daily_train_limit'])
+      .where('uid', '>=', first)
+      .where('uid', '<=', last)
+      .orderBy('uid')
+      .orderBy('id')
+      .execute(),
+    store.db
+      .selectFrom('account_reads')
+      .select(['uid', 'version_id'])
+      .where('uid', '>=', first)
+      .where('uid', '<=', last)
+      .execute(),
+  ]);
+  const read = new Map(reads.map((row) => [row.uid, row.version_id]));
+  const histories = new Map<number, History>();
+  for (const row of versions) {
+    const version = {
+      id: row.id,
+      from_ms: Number(row.from_ms),
+      daily_train_limit: row.daily_train_limit,
+    };
+    const history = histories.get(row.uid) ?? { versions: [], unread: true };
+    history.versions.push(version);
+    history.unread = read.get(row.uid) !== row.id;
+    histories.set(row.uid, history);
+  }
+  return (uid: number): History => histories.get(uid) ?? { versions: [], unread: true };
+}
+
+/** The daily minutes in force on each of the windows' days, as the history says. */
+const prescribedOn = (account: SummaryAccount, windows: Windows, history: History, zone: string) =>
+  dailyMinutesOn(measuredVersions(history.versions, account.daily_train_limit), windows.days, zone);
 
 /** Writes the patient's summary row again from the account and its day totals. */
 export async function refreshSummary(store: Store, uid: number, now: number): Promise<void> {
@@ -129,13 +170,14 @@ export async function refreshSummary(store: Store, uid: number, now: number): Pr
     .where('day', '>=', windows.days.at(-1)!)
     .where('day', '<=', windows.today)
     .execute();
+  const history = (await historiesOf(store, uid, uid))(uid);
   const row = summaryOf(
     account,
     {
       seconds: new Map(totals.map((t) => [Number(t.day), t.seconds])),
-      prescribed: prescribedOn(account, windows),
+      prescribed: prescribedOn(account, windows, history, store.zone),
       lastMs: await lastTrainedOf(store, uid),
-      rxUnread: false,
+      rxUnread: history.unread,
     },
     windows,
   );
@@ -231,21 +273,23 @@ export async function bringSummariesUpToDate(
           days.set(Number(t.day), t.seconds);
           byUid.set(t.uid, days);
         }
+        const historyOf = await historiesOf(tx, first, last);
         const rows: SummaryRow[] = [];
         for (const account of behind) {
+          const history = historyOf(account.uid);
           rows.push(
             summaryOf(
               account,
               {
                 seconds: byUid.get(account.uid) ?? new Map(),
-                prescribed: prescribedOn(account, windows),
+                prescribed: prescribedOn(account, windows, history, tx.zone),
                 lastMs:
                   account.summarised === null
                     ? await lastTrainedOf(tx, account.uid)
                     : account.last_ms === null
                       ? null
                       : Number(account.last_ms),
-                rxUnread: false,
+                rxUnread: history.unread,
               },
               windows,
             ),
@@ -286,13 +330,16 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
   let after = 0;
   for (;;) {
     const last = await store.transaction(async (tx) => {
-      const batch = await tx.db
+      let accounts = tx.db
         .selectFrom('accounts')
         .select(SUMMARY_ACCOUNT)
         .where('uid', '>', after)
         .orderBy('uid')
-        .limit(PATIENT_BATCH)
-        .execute();
+        .limit(PATIENT_BATCH);
+      // Another process rebuilding the same batch waits for this one's commit, then
+      // replaces what it wrote, instead of adding the same day totals beside them.
+      if (tx.dialect === 'postgres') accounts = accounts.forUpdate();
+      const batch = await accounts.execute();
       const lastUid = batch.at(-1)?.uid ?? null;
       // Everything beyond the last account too, when this is the last batch.
       let gone = tx.db.deleteFrom('day_totals').where('uid', '>', after);
@@ -312,9 +359,11 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
         spans.push(run);
         byUid.set(run.uid, spans);
       }
+      const historyOf = await historiesOf(tx, batch[0].uid, lastUid);
       const totals: { uid: number; day: number; seconds: number }[] = [];
       const summaries: SummaryRow[] = [];
       for (const account of batch) {
+        const history = historyOf(account.uid);
         const spans = byUid.get(account.uid) ?? [];
         const range = rangeOfSpans(spans, zone);
         const days = secondsPerDay(spans, range, zone, range.to);
@@ -329,9 +378,9 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
             account,
             {
               seconds: days,
-              prescribed: prescribedOn(account, windows),
+              prescribed: prescribedOn(account, windows, history, zone),
               lastMs,
-              rxUnread: false,
+              rxUnread: history.unread,
             },
             windows,
           ),

@@ -126,6 +126,28 @@ export interface ConsoleSessionsTable {
   seen_ms: number;
 }
 
+/** A prescription as it was from `from_ms`: each change adds one; the newest is the account's own. */
+export interface PrescriptionVersionsTable {
+  id: Generated<number>;
+  uid: number;
+  from_ms: number;
+  manual: string;
+  daily_train_limit: number | null;
+  single_train_limit: number | null;
+  /** The trainings' ids in order, "101,102". */
+  trainings: string;
+  cid: number | null;
+  /** Who made it, as the audit log names them; null: kept from before the history began. */
+  made_by: string | null;
+}
+
+/** An account's last account read: when, and the prescription version it carried. */
+export interface AccountReadsTable {
+  uid: number;
+  read_ms: number;
+  version_id: number;
+}
+
 /** Seconds a patient trained on a day (its midnight); days without training have no row. */
 export interface DayTotalsTable {
   uid: number;
@@ -170,6 +192,8 @@ export interface Database {
   clinicians: CliniciansTable;
   console_audit: ConsoleAuditTable;
   console_sessions: ConsoleSessionsTable;
+  prescription_versions: PrescriptionVersionsTable;
+  account_reads: AccountReadsTable;
   day_totals: DayTotalsTable;
   patient_summary: PatientSummaryTable;
 }

@@ -14,6 +14,7 @@ import { clinicianDisabled } from './0007_clinician_disabled';
 import { runBegan } from './0008_run_began';
 import { oneRunPerStart } from './0009_one_run_per_start';
 import { consoleSessions } from './0010_console_sessions';
+import { prescriptionHistory } from './0011_prescription_history';
 import { patientFigures } from './0012_patient_figures';
 
 export type { Dialect } from './dialect';
@@ -30,6 +31,7 @@ const VERSIONS: [string, SchemaVersion][] = [
   ['0008_run_began', runBegan],
   ['0009_one_run_per_start', oneRunPerStart],
   ['0010_console_sessions', consoleSessions],
+  ['0011_prescription_history', prescriptionHistory],
   ['0012_patient_figures', patientFigures],
 ];
 
@@ -46,6 +48,9 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => Object.fromEntries(versions) },
+    // 0012 reached some databases before 0011: the versions stand alone, so
+    // one missing from the middle is applied where it is found.
+    allowUnorderedMigrations: true,
   });
   const known = new Set(versions.map(([name]) => name));
   const applied = await appliedVersions(db);
