@@ -160,6 +160,17 @@ describe('adherence in the console, against the prescription in force each day',
       // Today's, the 7 and the 28 days' minutes and shares; the days before the
       // account (and its first version) are held to that version: 105 of 27 × 30 + 10.
       assert.deepEqual(cells.slice(6, 12), ['15', '150', '105', '55', '105', '13']);
+      // Over a chosen period too: 11 to 17 June, six days at 30 and one at 10.
+      const period = (
+        await (await doctor()).get('/console/adherence.csv?from=2026-06-11&to=2026-06-17')
+      ).body
+        .split('\r\n')
+        .map((line) => line.split(','));
+      const row = period.find((line) => line[0] === 'rxhistory1')!;
+      assert.deepEqual(
+        ['期间（分钟）', '期间完成率%'].map((name) => row[period[0].indexOf(name)]),
+        ['105', '55'],
+      );
       const page = (await (await doctor()).get(`/console/patients/${uid}`)).body;
       assert.match(page, /<dt>近 7 天<\/dt><dd>105 分钟 · 55%<\/dd>/);
       // Each day's bar against the minutes in force that day: 30 until yesterday, 10 today.

@@ -194,7 +194,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       for (;;) {
         const batch = await periodBatch(
           store,
-          { hospital: clinician.hospital, afterUid: after, limit: batchSize, now: at },
+          { hospital: clinician.hospital, afterUid: after, limit: batchSize, now: at, zone },
           range,
         );
         yield batch.map((row) => {

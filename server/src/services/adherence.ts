@@ -11,7 +11,14 @@ import {
   type Store,
 } from '../store';
 import type { WriteQueue } from '../base/write_queue';
-import { adherence, figure, measuredVersions, type Figure } from '../domain/adherence';
+import {
+  adherence,
+  dailyMinutesOn,
+  figure,
+  measuredVersions,
+  prescribedSeconds,
+  type Figure,
+} from '../domain/adherence';
 import { secondsPerDay } from '../domain/day_time';
 import { dayStart } from '../domain/days';
 
@@ -82,16 +89,19 @@ export type PeriodAdherence = PatientAdherence & {
  */
 export async function periodBatch(
   store: Store,
-  options: { hospital: string; afterUid: number; limit: number; now: number },
+  options: { hospital: string; afterUid: number; limit: number; now: number; zone: string },
   range: { from: number; to: number; days: number },
 ): Promise<PeriodAdherence[]> {
-  const { hospital, afterUid, limit, now } = options;
+  const { hospital, afterUid, limit, now, zone } = options;
   const batch = await summaryBatch(store, hospital, afterUid, limit);
-  const totals = await periodTotals(
-    store,
-    batch.map((row) => row.uid),
-    range,
-  );
+  const uids = batch.map((row) => row.uid);
+  const [totals, versions] = await Promise.all([
+    periodTotals(store, uids, range),
+    dailyVersionsOf(store, { uids }),
+  ]);
+  // The period's midnights: each day measured against the prescription in force on it.
+  const midnights: number[] = [];
+  for (let day = range.from; day < range.to; day = dayStart(day, zone, 1)) midnights.push(day);
   return batch.map((row) => {
     const shown = adherenceOf(row, now);
     const total = totals.get(row.uid) ?? { seconds: 0, days: 0 };
@@ -102,8 +112,13 @@ export async function periodBatch(
       seconds -= cut;
       if (cut > 0 && cut === row.today_s) days -= 1;
     }
-    const daily = row.daily_train_limit;
-    const prescribed = daily && daily > 0 ? daily * 60 * range.days : null;
+    const prescribed = prescribedSeconds(
+      dailyMinutesOn(
+        measuredVersions(versions.get(row.uid), row.daily_train_limit),
+        midnights,
+        zone,
+      ),
+    );
     return { ...shown, period: { ...figure(seconds, prescribed), days } };
   });
 }
