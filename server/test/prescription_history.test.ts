@@ -23,10 +23,10 @@ describe('a database from before prescriptions were kept', () => {
       try {
         await sql`DROP TABLE prescription_versions`.execute(old.db);
         await sql`DROP TABLE account_reads`.execute(old.db);
-        // As 0012 left it where it came first.
-        await sql`DELETE FROM kysely_migration WHERE name = '0011_prescription_history'`.execute(
-          old.db,
-        );
+        // As the schema stood before prescriptions were kept.
+        await sql`DROP TABLE day_totals`.execute(old.db);
+        await sql`DROP TABLE patient_summary`.execute(old.db);
+        await sql`DELETE FROM kysely_migration WHERE name >= '0011'`.execute(old.db);
         await seedCatalogue(old, made);
         // Written as that schema takes them.
         const account = async (name: string, created: number, fields: object) =>

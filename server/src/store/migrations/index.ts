@@ -48,9 +48,6 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> 
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => Object.fromEntries(versions) },
-    // 0012 reached some databases before 0011: the versions stand alone, so
-    // one missing from the middle is applied where it is found.
-    allowUnorderedMigrations: true,
   });
   const known = new Set(versions.map(([name]) => name));
   const applied = await appliedVersions(db);
