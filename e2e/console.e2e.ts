@@ -5,21 +5,10 @@ import type { Browser, Page } from '@playwright/test';
 
 import { expectAccessible } from './support/axe';
 import type { AccountSetup, Admin, TestAccount } from './support/admin';
+import { consoleSignIn, newHospital } from './support/console';
 import { agreedBefore, byTestId, expect, expectToast, logIn, test } from './support/fixtures';
 
 // The clinic's side: a doctor at the console, a patient at the tablet, one server.
-
-/** A hospital of its own, so parallel tests see only their own patients. */
-const newHospital = () => `测试医院${randomBytes(3).toString('hex')}`;
-
-async function consoleSignIn(page: Page, login: { account: string; password: string }) {
-  await page.goto('/console/');
-  await expect(page).toHaveURL(/\/console\/signin$/);
-  await page.getByLabel('账号').fill(login.account);
-  await page.getByLabel('密码').fill(login.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByRole('heading', { name: '患者列表' })).toBeVisible();
-}
 
 /** A new hospital's doctor and a patient with two open categories and 20 / 10 minutes. */
 async function doctorAndPatient(
@@ -90,7 +79,7 @@ test('a doctor finds a patient, reads the month and changes the prescription the
     const rows = page.locator('table.patients tbody tr');
     await expect(rows).toHaveCount(1);
     // 10 of 20 minutes today.
-    await expect(rows.first()).toContainText('10 分钟 · 50%');
+    await expect(rows.first().locator('td').nth(1)).toHaveText(/^\s*10 分钟\s+50%\s*$/);
     await rows.first().getByRole('link', { name: '周小天' }).click();
   });
 
@@ -257,14 +246,14 @@ test('a doctor issues an account the tablet signs in with, exports the runs and 
     await page.getByRole('link', { name: '训练情况' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('link', { name: '导出全部训练记录（CSV）' }).click(),
+      page.getByRole('button', { name: '导出训练记录（CSV）' }).click(),
     ]);
     const bytes = await readFile((await download.path())!);
     expect(bytes.subarray(0, 3).toString('hex')).toBe('efbbbf');
     const lines = bytes.subarray(3).toString('utf8').trim().split('\r\n');
-    expect(lines[0]).toBe('账号,训练编号,训练,开始,结束,时长（秒）,已结束,补传');
+    expect(lines[0]).toBe('账号,姓名,训练编号,训练,类别,开始,结束,时长（秒）,已结束,补传');
     expect(lines).toHaveLength(2);
-    expect(lines[1]).toMatch(new RegExp(`^${account},\\d+,.+,300,是,否$`));
+    expect(lines[1]).toMatch(new RegExp(`^${account},郑小星,\\d+,.+,.+,.+,.+,300,是,否$`));
   });
 
   await test.step('the adherence table as CSV', async () => {

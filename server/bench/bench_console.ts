@@ -1,7 +1,9 @@
 // The clinician console over a large clinic: one hospital of N patients, 100
 // runs each over the last year. For each size (default 10,000 and 100,000)
-// prints the median time of the patient list, a search, one patient and both
-// CSV exports (first byte and whole file, over a real connection), then a
+// prints the median time of the patient list (also only those who need
+// attention, and the doctor's own), a search, one patient, the follow-up
+// report and both CSV exports (first byte and whole file, over a real
+// connection), then a
 // table of both sizes side by side with the goals: each under 300 ms at
 // 100,000 (a CSV by its first byte) and no worse than linear growth.
 //
@@ -18,6 +20,7 @@ import { buildApp } from '../src/app';
 import { dayStartAfter } from '../src/base/clock';
 import { secondsPerDay } from '../src/domain/day_time';
 import { rangeOfSpans } from '../src/domain/figures';
+import { dayText } from '../src/domain/days';
 import { hashPassword } from '../src/base/secrets';
 import { seedCatalogue } from '../src/services/seed';
 import {
@@ -230,13 +233,24 @@ async function measure(patients: number): Promise<Measured> {
     const browser = new ConsoleBrowser(app);
     await browser.signIn('benchdoctor', 'bench-secret');
     const one = Math.min(4321, patients);
+    // The longest period a report or an export takes: 366 days, today counted.
+    const yearAgo = dayText(dayStartAfter(now, -365, ZONE), ZONE);
     const cases: [string, string, boolean][] = [
       ['patient list, page 1', '/console/', false],
       ['patient list, page 100', '/console/?page=100', false],
       ['patient list, by name from Z to A', '/console/?sort=name&dir=desc', false],
+      ['patient list, needing attention', '/console/?attention=1', false],
+      ['my patients needing attention', '/console/?mine=1&attention=1', false],
       ['search by name', `/console/?q=${encodeURIComponent('患者777')}`, false],
       ['one patient', `/console/patients/${one}`, false],
-      ["one patient's runs as CSV", `/console/patients/${one}/runs.csv`, true],
+      ['follow-up report (4 weeks)', `/console/patients/${one}/report`, false],
+      ['follow-up report (a year)', `/console/patients/${one}/report?from=${yearAgo}`, false],
+      ["one patient's runs as CSV (4 weeks)", `/console/patients/${one}/runs.csv`, true],
+      [
+        "one patient's runs as CSV (a year)",
+        `/console/patients/${one}/runs.csv?from=${yearAgo}`,
+        true,
+      ],
       ['adherence CSV (all patients)', '/console/adherence.csv', true],
     ];
     for (const [label, url, isCsv] of cases) {

@@ -1,6 +1,13 @@
 import { existsSync } from 'node:fs';
 import { formatDateTime } from './base/clock';
-import { parseFlags, readDatabase, readTimeZone, SettingsError } from './base/settings';
+import {
+  parseFlags,
+  readAttention,
+  readDatabase,
+  readTimeZone,
+  SettingsError,
+} from './base/settings';
+import { thresholdsOf } from './domain/figures';
 import { WriteQueue } from './base/write_queue';
 import { CATEGORIES, normaliseCategories } from './domain/categories';
 import { typedMinutes } from './domain/limits';
@@ -408,7 +415,11 @@ export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv, io: Io): 
       return 0;
     }
     store = await openStore(location, { ownerUrl: database.ownerUrl, setting: database.source });
-    store.countDaysIn(zone);
+    // The server's thresholds, so that figures the tool writes agree with the server's.
+    store.countDaysIn(
+      zone,
+      thresholdsOf(readAttention((_, variable) => env[variable]?.trim() || undefined)),
+    );
     if (words[0] === 'migrate') {
       if (words.length !== 1) throw new AccountError(`unexpected argument ${words[1]}`);
       const versions = await appliedVersions(store.db);

@@ -64,6 +64,7 @@ async function main(): Promise<void> {
     dbPath: database.location,
     seedDemo: settings.seedDemo,
     timeZone: settings.timeZone,
+    attention: settings.attention,
     // With --port 0 the real port is known only after listening.
     publicUrl: () => settings.publicUrl ?? defaultPublicUrl(settings.host, port),
     trainingUrl: settings.trainingUrl || trainingPort !== null ? () => trainingUrl()! : null,

@@ -3,12 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { TOOL } from '../src/services/audit';
-import { createClinician } from '../src/services/clinicians';
+import { createClinician, setClinicianPassword } from '../src/services/clinicians';
 import { createPatient } from '../src/services/patients';
 import { sql } from 'kysely';
 import { formatDateTime } from '../src/base/clock';
 import {
   clinicianByName,
+  writeAudit,
   type Store,
   accountByName,
   accountByUid,
@@ -20,6 +21,9 @@ import {
 } from '../src/store';
 import { HashQueue } from '../src/base/hash_queue';
 import { newToken } from '../src/base/secrets';
+import { figure } from '../src/domain/adherence';
+import { dayBars, weekBars } from '../src/console/chart';
+import { dayStart, dayText, parseDay } from '../src/domain/days';
 import { ADMIN, ConsoleBrowser, DOCTOR } from './console_client';
 import { appHeaders, call, DEMO1, LOCAL_ZONE, makeApp, openTestStore, signIn } from './helpers';
 
@@ -304,10 +308,11 @@ describe('console changes', () => {
   let app: FastifyInstance;
   let store: Store;
   let demoUid: number;
+  let otherUid: number;
   let clock: { now: number };
   let browser: ConsoleBrowser;
   before(async () => {
-    ({ app, store, demoUid, clock } = await twoHospitals());
+    ({ app, store, demoUid, otherUid, clock } = await twoHospitals());
     browser = new ConsoleBrowser(app);
     await browser.signIn(DOCTOR.account, DOCTOR.password);
   });
@@ -386,6 +391,51 @@ describe('console changes', () => {
       gender: '2',
     });
     assert.equal(again.statusCode, 400);
+  });
+
+  it("changes a patient's details, which the tablet's next account read shows, and audits it", async () => {
+    const uid = (await accountByName(store, 'newpatient1'))!.uid;
+    await browser.get(`/console/patients/${uid}/details`);
+    const form = {
+      name: '孙小丽',
+      age: '7',
+      gender: '1',
+      phone: '138 0000 0003',
+      doctor: '王医生',
+    };
+    const saved = await browser.post(`/console/patients/${uid}/details`, form);
+    assert.equal(saved.statusCode, 303);
+    const row = (await accountByName(store, 'newpatient1'))!;
+    assert.deepEqual(
+      [row.full_name, row.age, row.gender, row.phone, row.doctor],
+      ['孙小丽', '7', 1, '138 0000 0003', '王医生'],
+    );
+    const entry = await lastAudit(store);
+    assert.equal(entry.action, '修改患者账号');
+    assert.equal(JSON.parse(entry.before!).name, '孙小美');
+    // Another hospital's patient is not there to change.
+    await browser.get(`/console/patients/${uid}/details`);
+    assert.equal(
+      (await browser.post(`/console/patients/${otherUid}/details`, form)).statusCode,
+      404,
+    );
+  });
+
+  it('shows the patients of the same name before making another, and makes it once confirmed', async () => {
+    const form = { account: 'namesake01', name: '张小明', gender: '1' };
+    await browser.get('/console/patients/new');
+    const first = await browser.post('/console/patients', form);
+    assert.equal(first.statusCode, 409);
+    assert.match(first.body, /本院已有名为“张小明”的患者/);
+    assert.match(
+      first.body,
+      new RegExp(`href="/console/patients/${demoUid}">张小明（账号 demo00001`),
+    );
+    assert.equal(await accountByName(store, 'namesake01'), undefined);
+    const confirmed = await browser.post('/console/patients', { ...form, same_name: '张小明' });
+    assert.equal(confirmed.statusCode, 200);
+    assert.match(confirmed.body, /账号单/);
+    assert.ok(await accountByName(store, 'namesake01'));
   });
 
   it('resets a password and signs every device out at once', async () => {
@@ -483,7 +533,8 @@ describe('console changes', () => {
     assert.equal(runs.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
     const lines = runs.body.trim().split('\r\n');
     assert.equal(lines.length, 1 + (await runsInStartOrder(store, demoUid)).length);
-    assert.match(lines[1], /^demo00001,101,/);
+    // The patient's name, a formula in this one, is defused here too.
+    assert.match(lines[1], /^demo00001,'=HYPERLINK\(1\),101,/);
   });
 
   it('lists a run of a tablet a day behind when it happened on the server, as the calendar counts it', async () => {
@@ -503,7 +554,7 @@ describe('console changes', () => {
       .split('\r\n')[1]
       .split(',');
     const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
-    assert.deepEqual(newest.slice(3), [at(clock.now - 600_000), at(clock.now), '600', '是', '否']);
+    assert.deepEqual(newest.slice(5), [at(clock.now - 600_000), at(clock.now), '600', '是', '否']);
     const page = await browser.get(`/console/patients/${demoUid}`);
     assert.ok(page.body.includes(at(clock.now - 600_000)));
     assert.ok(!page.body.includes(at(behind)));
@@ -532,7 +583,7 @@ describe('console changes', () => {
     const at = (ms: number) => formatDateTime(ms, LOCAL_ZONE);
     const late = rows.filter((row) => row.at(-1) === '是');
     assert.deepEqual(
-      late.map((row) => row[3]),
+      late.map((row) => row[5]),
       [at(opened)],
     );
     const page = (await browser.get(`/console/patients/${demoUid}`)).body;
@@ -568,6 +619,131 @@ describe('console changes', () => {
     const entry = await lastAudit(store);
     assert.equal(entry.action, '删除患者');
     assert.equal(JSON.parse(entry.before!).uid, demoUid);
+  });
+});
+
+describe('console form checks', () => {
+  let app: FastifyInstance;
+  let demoUid: number;
+  let admin: ConsoleBrowser;
+  before(async () => {
+    ({ app, demoUid } = await twoHospitals());
+    admin = new ConsoleBrowser(app, '127.0.0.30');
+    await admin.signIn(ADMIN.account, ADMIN.password);
+  });
+  after(() => app.close());
+
+  it("tells each refused field why, beside it and tied to it, in the console's own words", async () => {
+    const patient = { account: 'formcheck01', name: '周小舟', gender: '2' };
+    const rx = `/console/patients/${demoUid}/prescription`;
+    const account = `/console/patients/${demoUid}/account`;
+    // [page, action, form, refused field, message]
+    const cases: [string, string, Record<string, string>, string, RegExp][] = [
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, account: 'short' },
+        'account',
+        /账号至少 9 个字符/,
+      ],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, account: 'demo00001' },
+        'account',
+        /已被使用/,
+      ],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, name: ' ' },
+        'name',
+        /请填写患者姓名/,
+      ],
+      ['/console/patients/new', '/console/patients', { ...patient, age: '六' }, 'age', /年龄须为/],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, phone: 'call me' },
+        'phone',
+        /联系电话只能含/,
+      ],
+      [
+        '/console/patients/new',
+        '/console/patients',
+        { ...patient, start: '2026-05-02', end: '2026-05-01' },
+        'end',
+        /不能早于开始日期/,
+      ],
+      [rx, rx, { single: '2.5' }, 'single', /每次训练时长须为 0 到 1440 的整数分钟/],
+      [rx, rx, { daily: '12a' }, 'daily', /每天训练时长须为 0 到 1440 的整数分钟/],
+      [
+        account,
+        `/console/patients/${demoUid}/period`,
+        { start: '2026-13-01' },
+        'start',
+        /开始日期无效/,
+      ],
+      [
+        account,
+        `/console/patients/${demoUid}/delete`,
+        { confirm: 'someone' },
+        'confirm',
+        /请输入该患者的账号/,
+      ],
+      [
+        '/console/clinicians',
+        '/console/clinicians',
+        { account: 'doc', name: '许医生' },
+        'c-account',
+        /账号至少 9 个字符/,
+      ],
+      [
+        '/console/clinicians',
+        '/console/clinicians',
+        { account: 'doctor9999', name: '' },
+        'c-name',
+        /请填写医生的姓名/,
+      ],
+    ];
+    const details = `/console/patients/${demoUid}/details`;
+    cases.push(
+      [details, details, { name: '', gender: '1' }, 'name', /请填写患者姓名/],
+      [details, details, { name: '张小明', gender: '1', age: '7岁' }, 'age', /年龄须为/],
+      [
+        details,
+        details,
+        { name: '张小明', gender: '1', doctor: '外院医生' },
+        'doctor',
+        /请从本院医生中选择/,
+      ],
+    );
+    for (const [view, action, form, field, message] of cases) {
+      await admin.get(view);
+      const res = await admin.post(action, form);
+      const what = `${action} ${field}`;
+      assert.equal(res.statusCode, 400, what);
+      const input = new RegExp(`<(?:input|select) id="${field}"[^>]*>`).exec(res.body)?.[0] ?? '';
+      assert.match(
+        input,
+        new RegExp(`aria-invalid="true" aria-describedby="${field}-error"`),
+        what,
+      );
+      const said = new RegExp(`<p class="field-error" id="${field}-error">(.*?)</p>`).exec(
+        res.body,
+      );
+      assert.match(said?.[1] ?? '', message, what);
+      // The browser's own bubbles never stand in for these words.
+      const form_ = res.body.slice(0, res.body.indexOf(input)).split('<form').at(-1)!;
+      assert.match(form_, /novalidate/, what);
+    }
+    // A stranger's empty sign-in, told the same way.
+    const stranger = new ConsoleBrowser(app, '127.0.0.31');
+    await stranger.get('/console/signin');
+    const empty = await stranger.post('/console/signin', { account: '', password: 'x' });
+    assert.equal(empty.statusCode, 400);
+    assert.match(empty.body, /aria-describedby="account-error"/);
+    assert.match(empty.body, /id="account-error">.*请填写账号/);
   });
 });
 
@@ -622,7 +798,7 @@ describe('console clinician access', () => {
     assert.deepEqual(refused, wrong);
     assert.match(
       (await admin.get('/console/clinicians')).body,
-      /已停用<\/td><td><form [^>]+\/enable"><input [^>]+><button type="submit" aria-label="启用 王医生（doctor0001）的账号">启用</,
+      /已停用<\/td><td><div class="actions"><form [^>]+\/enable"><input [^>]+><button type="submit" aria-label="启用 王医生（doctor0001）的账号">启用</,
     );
 
     assert.equal((await admin.post(`/console/clinicians/${cid}/enable`)).statusCode, 303);
@@ -634,6 +810,45 @@ describe('console clinician access', () => {
     );
     await doctor.signIn(DOCTOR.account, DOCTOR.password);
     assert.equal((await doctor.get('/console/')).statusCode, 200);
+  });
+
+  it("resets another clinician's password on a one-time sheet, ending their sessions", async () => {
+    const doctor = new ConsoleBrowser(app, '127.0.0.24');
+    await doctor.signIn(DOCTOR.account, DOCTOR.password);
+    const { cid } = await row(DOCTOR.account);
+    await admin.get('/console/clinicians');
+    const sheet = await admin.post(`/console/clinicians/${cid}/password`);
+    assert.equal(sheet.statusCode, 200);
+    const password = /新密码<\/dt><dd class="mono">([a-z0-9]+)</.exec(sheet.body)?.[1];
+    assert.ok(password, 'the sheet shows the new password');
+    assert.equal((await lastAudit(store)).action, '重置医生密码');
+    // The session the doctor had ends; the new password opens a new one, the old one nothing.
+    assert.equal((await doctor.get('/console/')).headers.location, '/console/signin');
+    assert.equal((await signinReply(DOCTOR.account, DOCTOR.password, '127.0.0.25')).status, 400);
+    await new ConsoleBrowser(app, '127.0.0.26').signIn(DOCTOR.account, password);
+
+    const other = await row(OTHER_DOCTOR.account);
+    const self = await row(ADMIN.account);
+    const byDoctor = new ConsoleBrowser(app, '127.0.0.27');
+    await byDoctor.signIn(DOCTOR.account, password);
+    const cases: [string, ConsoleBrowser, number, number][] = [
+      ['another hospital', admin, other.cid, 404],
+      ['itself', admin, self.cid, 400],
+      ['by a doctor', byDoctor, self.cid, 403],
+    ];
+    for (const [what, browser, target, status] of cases) {
+      await browser.get('/console/');
+      const res = await browser.post(`/console/clinicians/${target}/password`);
+      assert.equal(res.statusCode, status, what);
+    }
+    assert.deepEqual(await row(OTHER_DOCTOR.account), other);
+    assert.deepEqual(await row(ADMIN.account), self);
+    // The doctor's password as the other tests expect it.
+    await setClinicianPassword(
+      { store, now: Date.now, by: TOOL },
+      await row(DOCTOR.account),
+      DOCTOR.password,
+    );
   });
 
   it('refuses self-disabling, other hospitals, doctors and forged forms, changing nothing', async () => {
@@ -661,6 +876,146 @@ describe('console clinician access', () => {
     assert.deepEqual(await row(DOCTOR.account), target);
     assert.equal((await auditRows(store)).length, auditsBefore);
     assert.equal((await admin.get('/console/clinicians')).statusCode, 200);
+  });
+});
+
+describe('console audit log', () => {
+  it('filters by clinician, patient, action and days, and pages with the filter kept', async () => {
+    // Midday in the server's zone and in Shanghai alike.
+    const clock = { now: Date.UTC(2026, 5, 17, 4, 0) };
+    const { app, store } = await twoHospitals(clock);
+    try {
+      const admin = new ConsoleBrowser(app, '127.0.0.40');
+      await admin.signIn(ADMIN.account, ADMIN.password);
+      const doctor = new ConsoleBrowser(app, '127.0.0.41');
+      await doctor.signIn(DOCTOR.account, DOCTOR.password);
+      const uid = async (account: string) => (await accountByName(store, account))!.uid;
+      await doctor.get(`/console/patients/${await uid('demo00001')}/prescription`);
+      await doctor.post(`/console/patients/${await uid('demo00001')}/prescription`, {
+        daily: '25',
+      });
+      await admin.get(`/console/patients/${await uid('demo00002')}/account`);
+      await admin.post(`/console/patients/${await uid('demo00002')}/password`);
+      const doctorCid = (await clinicianByName(store, DOCTOR.account))!.cid;
+      const today = dayText(clock.now, LOCAL_ZONE);
+      const yesterday = dayText(clock.now - 86_400_000, LOCAL_ZONE);
+
+      // The table's rows as [clinician, action, target].
+      const shown = async (query: string) => {
+        const res = await admin.get(`/console/audit?${query}`);
+        assert.equal(res.statusCode, 200, query);
+        const body = res.body.slice(res.body.indexOf('<tbody>'), res.body.indexOf('</tbody>'));
+        return [
+          ...body.matchAll(
+            /<tr><td>[^<]*<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td><td>([^<]*)<\/td>/g,
+          ),
+        ].map((m) => [m[1], m[2], m[3]]);
+      };
+      const cases: [string, string[][]][] = [
+        [
+          `doctor=${doctorCid}`,
+          [
+            [DOCTOR.account, '修改处方', 'demo00001'],
+            [DOCTOR.account, '登录', ''],
+          ],
+        ],
+        [`action=${encodeURIComponent('重置密码')}`, [[ADMIN.account, '重置密码', 'demo00002']]],
+        // By name or by account.
+        [`patient=${encodeURIComponent('李小雨')}`, [[ADMIN.account, '重置密码', 'demo00002']]],
+        [`patient=demo00001&doctor=${doctorCid}`, [[DOCTOR.account, '修改处方', 'demo00001']]],
+        [
+          `from=${today}&to=${today}&action=${encodeURIComponent('修改处方')}`,
+          [[DOCTOR.account, '修改处方', 'demo00001']],
+        ],
+        [`to=${yesterday}`, []],
+      ];
+      for (const [query, rows] of cases) assert.deepEqual(await shown(query), rows, query);
+
+      const refused = await admin.get(`/console/audit?from=${today}&to=${yesterday}`);
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, /id="to-error">.*不能早于开始日期/);
+
+      // 60 sign-ins more: two pages, the filter on every page link.
+      for (let i = 0; i < 60; i++) {
+        await writeAudit(
+          store,
+          { cid: doctorCid, clinician: DOCTOR.account, hospital: '示范眼科医院', action: '登录' },
+          clock.now,
+        );
+      }
+      const login = encodeURIComponent('登录');
+      const first = await admin.get(`/console/audit?action=${login}&doctor=${doctorCid}`);
+      assert.match(first.body, /符合筛选的 61 条记录，第 1 \/ 2 页/);
+      assert.ok(first.body.includes(`href="?doctor=${doctorCid}&amp;action=${login}&amp;page=2"`));
+      assert.equal((await shown(`action=${login}&doctor=${doctorCid}&page=2`)).length, 11);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('console follow-up report', () => {
+  it('covers the days since the last report, with the longest gap, the flags and an audit entry', async () => {
+    // Midday, Wednesday 17 June 2026, in the server's zone and in Shanghai alike.
+    const clock = { now: Date.UTC(2026, 5, 17, 4, 0) };
+    const { app, store } = await twoHospitals(clock);
+    try {
+      const hospital = '示范眼科医院';
+      const day = (offset: number) => dayText(clock.now + offset * 86_400_000, LOCAL_ZONE);
+      const uid = await createPatient(
+        { store, now: () => clock.now - 40 * 86_400_000, by: TOOL },
+        'reportpat01',
+        'secret99',
+        { fullName: '孔小青', hospital, dailyTrainLimit: 20 },
+        [],
+      );
+      // 10 minutes 20, 19, 18 and 4 days ago: a gap of 13 days between, and 3 days up to today.
+      for (const back of [20, 19, 18, 4]) {
+        const start = clock.now - back * 86_400_000;
+        await insertClosedRun(store, randomUUID(), uid, 101, start, start + 600_000, 600, start);
+      }
+      const browser = new ConsoleBrowser(app);
+      await browser.signIn(DOCTOR.account, DOCTOR.password);
+      const text = (body: string) => body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+
+      // Reading the patient's page is kept, as the report is below.
+      await browser.get(`/console/patients/${uid}`);
+      const viewed = await lastAudit(store);
+      assert.deepEqual(
+        [viewed.action, viewed.clinician, viewed.target, JSON.parse(viewed.after!)],
+        ['查看', DOCTOR.account, 'reportpat01', { page: '训练情况' }],
+      );
+      const first = text((await browser.get(`/console/patients/${uid}/report`)).body);
+      // Four weeks up to today by default.
+      assert.ok(first.includes(`${day(-27)} 至 ${day(0)}（28 天）`), first);
+      assert.ok(first.includes('训练天数 4 / 28 天'));
+      assert.ok(first.includes('训练合计 40 分钟'));
+      assert.ok(first.includes('处方合计 560 分钟'));
+      assert.ok(first.includes('完成率 7%'));
+      assert.ok(first.includes(`最长间隔 13 天（${day(-17)} 至 ${day(-5)}）`));
+      assert.ok(first.includes('已 4 天没有训练'));
+      assert.ok(first.includes('近 7 天只完成处方的 7%'));
+      const entry = await lastAudit(store);
+      assert.deepEqual(
+        [entry.action, entry.target, JSON.parse(entry.after!)],
+        ['查看', 'reportpat01', { report: { from: day(-27), to: day(0) } }],
+      );
+
+      // Two days later the report starts from the day of the last one.
+      clock.now += 2 * 86_400_000;
+      const again = new ConsoleBrowser(app);
+      await again.signIn(DOCTOR.account, DOCTOR.password);
+      const later = text((await again.get(`/console/patients/${uid}/report`)).body);
+      assert.ok(later.includes(`${day(-2)} 至 ${day(0)}（3 天）`), later);
+
+      const refused = await again.get(
+        `/console/patients/${uid}/report?from=${day(1)}&to=${day(2)}`,
+      );
+      assert.equal(refused.statusCode, 400);
+      assert.match(refused.body, /id="to-error">.*不能晚于今天/);
+    } finally {
+      await app.close();
+    }
   });
 });
 
@@ -725,8 +1080,9 @@ describe('console patient list', () => {
       const browser = new ConsoleBrowser(app);
       await browser.signIn(DOCTOR.account, DOCTOR.password);
       const page = await browser.get('/console/?q=pat');
-      const order = [...page.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]);
-      assert.deepEqual(order, [
+      const accounts = (body: string) =>
+        [...body.matchAll(/账号 (list[_a-z0-9]+)<\/span>/g)].map((m) => m[1]);
+      assert.deepEqual(accounts(page.body), [
         'listpat001',
         'listpat006',
         'listpat002',
@@ -734,28 +1090,77 @@ describe('console patient list', () => {
         'list_pat05',
         'listpat004',
       ]);
+      // A row's text as read on screen, one space between its pieces.
       const row = (name: string) =>
-        new RegExp(`<td>${name}</td>[\\s\\S]*?</tr>`).exec(page.body)?.[0] ?? '';
+        (new RegExp(`账号 ${name}</span>[\\s\\S]*?</tr>`).exec(page.body)?.[0] ?? '')
+          .replace(/<[^>]+>/g, ' ')
+          .replace(/\s+/g, ' ');
       // listpat003: 20 of 10 minutes today, 70 of 70 in 7 days, 70 of 280 in 28 days.
-      for (const figure of ['20 分钟 · 200%', '70 分钟 · 100%', '70 分钟 · 25%', 'width: 100%']) {
+      for (const figure of ['20 分钟 200%', '70 分钟 100% 70 分钟 25%']) {
         assert.ok(row('listpat003').includes(figure), figure);
       }
+      assert.ok(page.body.includes('width: 100%'));
       assert.ok(row('listpat004').includes('5 分钟'));
-      for (const figure of ['30 分钟 · 50%', '30 分钟 · 7%', '30 分钟 · 2%', '<td>1 天</td>']) {
+      for (const figure of ['30 分钟 50%', '30 分钟 7%', '30 分钟 2%', ' 1 天 ']) {
         assert.ok(row('listpat006').includes(figure), figure);
       }
       assert.ok(!row('listpat004').includes('%'), 'no share without a daily prescription');
       // "_" is a letter here, not a wildcard.
       const literal = await browser.get('/console/?q=t_p');
-      assert.deepEqual(
-        [...literal.body.matchAll(/<td>(list[_a-z0-9]+)<\/td>/g)].map((m) => m[1]),
-        ['list_pat05'],
-      );
+      assert.deepEqual(accounts(literal.body), ['list_pat05']);
       // Days trained this week (from Monday the 15th): listpat003 trained the 13th to the 17th.
-      assert.ok(row('listpat003').includes('<td>3 天</td>'));
+      assert.ok(row('listpat003').includes(' 3 天 '));
       assert.ok(row('listpat001').includes('从未训练'));
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('console figures', () => {
+  it('adds up a week of the period, against the minutes prescribed on its days in the period', () => {
+    const zone = 'Asia/Shanghai';
+    // Wednesday 3 June to Tuesday 9 June 2026, 20 minutes a day, none prescribed on the 9th.
+    const first = parseDay('2026-06-03', zone)!;
+    const trained: Record<number, number> = { 0: 600, 2: 1224, 5: 24 };
+    const days = Array.from({ length: 7 }, (_, i) => ({
+      start: dayStart(first, zone, i),
+      seconds: trained[i] ?? 0,
+      target: i === 6 ? null : 20,
+    }));
+    const weeks = weekBars(days, zone).map((b) => [
+      b.title,
+      b.minutes,
+      b.target,
+      b.percent,
+      b.trainedDays,
+      b.days,
+    ]);
+    assert.deepEqual(weeks, [
+      ['2026-06-03 至 2026-06-07', 30.4, 100, 30, 2, 5],
+      ['2026-06-08 至 2026-06-09', 0.4, 20, 2, 1, 2],
+    ]);
+    const byDay = dayBars(days, zone);
+    assert.deepEqual(byDay.map((b) => [b.axis, b.month, b.percent]).slice(0, 3), [
+      ['3', '6月', 50],
+      ['4', null, 0],
+      ['5', null, 102],
+    ]);
+    assert.equal(byDay[6].percent, null);
+  });
+
+  it('shows minutes to a tenth and works the share out from the minutes shown', () => {
+    // [seconds, daily minutes, days prescribed, minutes shown, share shown]
+    const cases: [number, number | null, number, number, number | null][] = [
+      [24, 20, 1, 0.4, 2],
+      [2, 20, 1, 0, 0],
+      [1200, 10, 1, 20, 200],
+      [4203, 10, 7, 70.1, 100],
+      [300, null, 7, 5, null],
+    ];
+    for (const [seconds, daily, days, minutes, percent] of cases) {
+      const shown = figure(seconds, daily === null ? null : daily * days * 60);
+      assert.deepEqual([shown.minutes, shown.percent], [minutes, percent], `${seconds} s`);
     }
   });
 });

@@ -4,8 +4,14 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { TOOL } from '../src/services/audit';
 import { createPatient } from '../src/services/patients';
+import { dayStartAfter, formatDateTime } from '../src/base/clock';
+import { CATEGORY_NAMES } from '../src/domain/categories';
 import { secondsPerDay } from '../src/domain/day_time';
-import { rangeOfSpans, summaryOf, windowsOf } from '../src/domain/figures';
+import { ATTENTION, rangeOfSpans, summaryOf, thresholdsOf, windowsOf } from '../src/domain/figures';
+import { dayText } from '../src/domain/days';
+import { flagsOf } from '../src/console/attention';
+import { createClinician } from '../src/services/clinicians';
+import { readAccount } from '../src/services/signin';
 import {
   accountByName,
   accountByUid,
@@ -185,6 +191,36 @@ describe('the stored day totals and patient figures', () => {
       .execute();
     assert.equal(await checkFigures(store, clock.now), 1);
     assert.equal((await summaryRow(store, uid))!.name_key, '吴小八');
+    // Other attention thresholds: the reasons are worked out again. 25 minutes today of 60 a day
+    // is 6 % of the week: behind at 50 %, not at 5 %.
+    const prescribed = await createPatient(
+      { store, now: () => clock.now, by: TOOL },
+      'figures003',
+      'secret99',
+      { hospital: HOSPITAL, dailyTrainLimit: 60 },
+      [101],
+    );
+    await insertClosedRun(
+      store,
+      randomUUID(),
+      prescribed,
+      101,
+      start,
+      start + 25 * MIN,
+      1500,
+      clock.now,
+    );
+    const behind = async () =>
+      ((await summaryRow(store, prescribed))!.attention & ATTENTION.behind) !== 0;
+    assert.equal(await behind(), true);
+    store.countDaysIn(ZONE, thresholdsOf({ behindPercent: 5 }));
+    try {
+      assert.equal(await checkFigures(store, clock.now), 'rebuilt');
+      assert.equal(await behind(), false);
+    } finally {
+      store.countDaysIn(ZONE);
+      await checkFigures(store, clock.now);
+    }
   });
 });
 
@@ -245,6 +281,7 @@ describe('the patient list order', () => {
       month: 'month_share',
       days: 'week_days',
       last: 'last_ms',
+      attention: 'attention',
     } as const;
     for (const sort of SORT_KEYS) {
       for (const descending of [false, true]) {
@@ -280,10 +317,16 @@ describe('the patient list order', () => {
     await browser.signIn(DOCTOR.account, DOCTOR.password);
     const page = await browser.get('/console/?sort=age&dir=desc');
     assert.equal(page.statusCode, 200);
+    // Age folds under the name: that column is the one sorted; its link turns the direction.
     assert.match(
       page.body,
-      /aria-sort="descending"><a href="\/console\/\?sort=age" class="sort">年龄/,
+      /<th scope="col" aria-sort="descending"><a href="\/console\/\?sort=name"/,
     );
+    assert.match(
+      page.body,
+      /<a href="\/console\/\?sort=age" class="sort" aria-current="true">年龄/,
+    );
+    assert.equal(page.body.match(/aria-sort=/g)?.length, 1);
     assert.match(page.body, /按“年龄”从高到低排列/);
     // A wrong sort is the default order.
     assert.match((await browser.get('/console/?sort=nope')).body, /按近 7 天完成率从低到高排列/);
@@ -345,8 +388,304 @@ describe('the CSV exports', () => {
     const runs = await browser.get(`/console/patients/${uid}/runs.csv`);
     const lines = runs.body.trim().split('\r\n').slice(1);
     assert.equal(lines.length, 8);
-    const starts = lines.map((line) => line.split(',')[3]);
+    const starts = lines.map((line) => line.split(',')[5]);
     assert.deepEqual(starts, [...starts].sort().reverse());
     assert.equal(new Set(lines).size, 8);
+  });
+
+  it('cover the days asked for in TIME_ZONE, saying so, with names and categories', async () => {
+    const uid = await createPatient(
+      { store, now: () => clock.now, by: TOOL },
+      'period0001',
+      'secret99',
+      { fullName: '周小期', hospital: HOSPITAL, dailyTrainLimit: 20 },
+      [101, 201],
+    );
+    const at = (text: string) => Date.parse(`${text}+08:00`);
+    // Ten minutes each: either side of the period's two midnights, inside it, and long before.
+    const starts = [
+      '2026-02-28T23:58:00', // before 1 March
+      '2026-03-01T00:00:30',
+      '2026-03-04T10:00:00',
+      '2026-03-04T11:00:00',
+      '2026-03-10T23:49:00',
+      '2026-03-11T00:00:30', // after 10 March
+      '2026-01-20T10:00:00', // beyond the last 4 weeks
+    ].map(at);
+    for (const [i, start] of starts.entries()) {
+      const gid = i % 2 ? 201 : 101;
+      await insertClosedRun(store, randomUUID(), uid, gid, start, start + 10 * MIN, 600, clock.now);
+    }
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(DOCTOR.account, DOCTOR.password);
+    const rowsOf = (body: string) =>
+      body
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split('\r\n')
+        .map((line) => line.split(','));
+
+    const runs = await browser.get(
+      `/console/patients/${uid}/runs.csv?from=2026-03-01&to=2026-03-10`,
+    );
+    assert.equal(runs.rawPayload.subarray(0, 3).toString('hex'), 'efbbbf');
+    assert.match(
+      String(runs.headers['content-disposition']),
+      /runs-period0001-2026-03-01-2026-03-10\.csv/,
+    );
+    const [head, ...lines] = rowsOf(runs.body);
+    assert.deepEqual(head.slice(0, 5), ['账号', '姓名', '训练编号', '训练', '类别']);
+    assert.deepEqual(
+      lines.map((cells) => cells[5]),
+      [starts[4], starts[3], starts[2], starts[1]].map((ms) => formatDateTime(ms, ZONE)),
+    );
+    const trainings = await store.db
+      .selectFrom('trainings')
+      .select(['gid', 'name', 'category'])
+      .execute();
+    const named = (gid: number) => trainings.find((t) => t.gid === gid)!;
+    assert.deepEqual(lines.at(-1)!.slice(0, 5), [
+      'period0001',
+      '周小期',
+      '201',
+      named(201).name,
+      CATEGORY_NAMES[named(201).category],
+    ]);
+    // Without a period: the last 4 weeks, today counted.
+    const recent = rowsOf((await browser.get(`/console/patients/${uid}/runs.csv`)).body);
+    assert.equal(recent.length - 1, 6);
+
+    const table = rowsOf(
+      (await browser.get('/console/adherence.csv?from=2026-03-01&to=2026-03-10')).body,
+    );
+    const column = (name: string) => table[0].indexOf(name);
+    const row = table.find((cells) => cells[0] === 'period0001')!;
+    assert.ok(table.every((cells) => cells.length === table[0].length));
+    // 40 minutes over 10 days of 20: 20 %, on 3 days; the period and the time of export on each row.
+    assert.deepEqual(
+      ['期间（分钟）', '期间完成率%', '期间训练天数', '统计开始', '统计结束', '导出时间'].map(
+        (name) => row[column(name)],
+      ),
+      ['40', '20', '3', '2026-03-01', '2026-03-10', formatDateTime(clock.now, ZONE)],
+    );
+
+    for (const [query, message] of [
+      ['from=2026-03-10&to=2026-03-01', '结束日期不能早于开始日期。'],
+      ['from=2026-03-01&to=2026-03-12', '结束日期不能晚于今天。'],
+      ['from=2026-02-30', '开始日期无效'],
+    ]) {
+      for (const url of ['/console/adherence.csv', `/console/patients/${uid}/runs.csv`]) {
+        const refused = await browser.get(`${url}?${query}`);
+        assert.equal(refused.statusCode, 400, `${url}?${query}`);
+        assert.match(refused.body, /aria-invalid="true" aria-describedby="(from|to)-error"/);
+        assert.ok(refused.body.includes(message), `${url}?${query}`);
+      }
+    }
+  });
+});
+
+describe('the reasons for attention', () => {
+  const windows = (thresholds = {}) => windowsOf(NOON_AFTER, ZONE, thresholdsOf(thresholds));
+  const { days, todayText } = windows();
+  const dayAfter = (n: number) => dayText(dayStartAfter(days[0], n, ZONE), ZONE);
+
+  it('are set by the thresholds: idle days, share behind, the end of the period', () => {
+    // [case, thresholds, days ago trained (minutes), daily minutes, created days ago, end, bits]
+    const cases: [
+      string,
+      object,
+      Record<number, number>,
+      number | null,
+      number,
+      string | null,
+      number,
+    ][] = [
+      ['trained 3 days ago, not since', {}, { 3: 20 }, null, 10, null, ATTENTION.idle],
+      ['trained 2 days ago', {}, { 2: 20 }, null, 10, null, 0],
+      ['never trained, made 2 days ago', {}, {}, null, 2, null, 0],
+      ['never trained, made 3 days ago', {}, {}, null, 3, null, ATTENTION.idle],
+      ['4 days without, 5 allowed', { idleDays: 5 }, { 4: 20 }, null, 10, null, 0],
+      ['69 of 140 minutes', {}, { 0: 69 }, 20, 10, null, ATTENTION.behind],
+      ['70 of 140 minutes', {}, { 0: 70 }, 20, 10, null, 0],
+      [
+        '80 of 140 minutes, 60 % asked',
+        { behindPercent: 60 },
+        { 0: 80 },
+        20,
+        10,
+        null,
+        ATTENTION.behind,
+      ],
+      ['ended yesterday', {}, { 0: 5 }, null, 10, dayAfter(-1), ATTENTION.ending],
+      ['ends in 7 days', {}, { 0: 5 }, null, 10, dayAfter(7), ATTENTION.ending],
+      ['ends in 8 days', {}, { 0: 5 }, null, 10, dayAfter(8), 0],
+      [
+        'ends today, 0 days ahead',
+        { endingDays: 0 },
+        { 0: 5 },
+        null,
+        10,
+        todayText,
+        ATTENTION.ending,
+      ],
+      ['ends tomorrow, 0 days ahead', { endingDays: 0 }, { 0: 5 }, null, 10, dayAfter(1), 0],
+    ];
+    for (const [what, thresholds, trained, daily, madeAgo, end, bits] of cases) {
+      const seconds = new Map(
+        Object.entries(trained).map(([ago, minutes]) => [days[Number(ago)], minutes * 60]),
+      );
+      const row = summaryOf(
+        {
+          uid: 1,
+          hospital: HOSPITAL,
+          user_name: 'attention1',
+          full_name: null,
+          age: null,
+          daily_train_limit: daily,
+          treatment_end: end,
+          created_ms: dayStartAfter(days[0], -madeAgo, ZONE) + 3600_000,
+          updated_ms: 0,
+        },
+        { seconds, prescribed: days.map(() => daily), lastMs: null, rxUnread: false },
+        windows(thresholds),
+      );
+      assert.equal(row.attention, bits, what);
+    }
+  });
+
+  it('are told in words, each its own', () => {
+    const at = (ago: number) => dayStartAfter(days[0], -ago, ZONE) + 10 * 3600_000;
+    const all = ATTENTION.idle | ATTENTION.behind | ATTENTION.unread | ATTENTION.ending;
+    const cases: [Parameters<typeof flagsOf>[0], string[]][] = [
+      [{ attention: 0, lastMs: at(9), weekPercent: 3, treatmentEnd: dayAfter(-1) }, []],
+      [
+        { attention: all, lastMs: at(4), weekPercent: 23, treatmentEnd: dayAfter(-1) },
+        [
+          '已 4 天没有训练',
+          '近 7 天只完成处方的 23%',
+          '平板尚未读取新处方',
+          `疗程已于 ${dayAfter(-1)} 结束`,
+        ],
+      ],
+      [
+        { attention: ATTENTION.idle, lastMs: null, weekPercent: null, treatmentEnd: null },
+        ['建档以来从未训练'],
+      ],
+      [
+        { attention: ATTENTION.ending, lastMs: null, weekPercent: null, treatmentEnd: todayText },
+        ['疗程今天结束'],
+      ],
+      [
+        { attention: ATTENTION.ending, lastMs: null, weekPercent: null, treatmentEnd: dayAfter(3) },
+        [`疗程将于 ${dayAfter(3)} 结束`],
+      ],
+    ];
+    for (const [facts, words] of cases) {
+      assert.deepEqual(
+        flagsOf(facts, NOON_AFTER, ZONE).map((flag) => flag.text),
+        words,
+        JSON.stringify(facts),
+      );
+    }
+  });
+});
+
+describe("the list's filters", () => {
+  let app: FastifyInstance;
+  let store: Store;
+  let clock: { now: number };
+  const hospital = '关注医院';
+  const doctor = { account: 'attdoctor1', password: 'clinic123', name: '周医生' };
+  before(async () => {
+    ({ app, store, clock } = await setUp());
+    const acting = { store, now: () => clock.now, by: TOOL };
+    await createClinician(
+      acting,
+      { userName: doctor.account, fullName: doctor.name, hospital, role: 'doctor' },
+      doctor.password,
+    );
+    // Made 10 days ago; [account, doctor, days ago trained (minutes each), end of treatment]
+    clock.now = NOON_AFTER - 10 * DAY;
+    const patients: [string, string | null, number[], string | null][] = [
+      ['gap0000001', doctor.name, [4, 5, 6], null],
+      ['behind0001', null, [0], null],
+      ['steady0001', doctor.name, [0, 1, 2, 3, 4, 5, 6], null],
+      ['ended00001', '别的医生', [0, 1, 2, 3, 4, 5, 6], '2026-03-01'],
+    ];
+    for (const [account, patientDoctor, trained, end] of patients) {
+      const uid = await createPatient(acting, account, 'secret99', {
+        fullName: account,
+        hospital,
+        doctor: patientDoctor,
+        dailyTrainLimit: 20,
+        treatmentEnd: end,
+      });
+      // The tablet has read its prescription (the ended one's is refused, so never reads it).
+      await readAccount({ ...acting, write: (job) => job(), zone: ZONE }, uid);
+      for (const ago of trained) {
+        const start = NOON_AFTER - ago * DAY - 2 * 3600_000;
+        const minutes = account === 'behind0001' ? 30 : 20;
+        await insertClosedRun(
+          store,
+          randomUUID(),
+          uid,
+          101,
+          start,
+          start + minutes * MIN,
+          minutes * 60,
+          start,
+        );
+      }
+    }
+    clock.now = NOON_AFTER;
+  });
+  after(() => app.close());
+
+  const listed = (body: string) =>
+    [...body.matchAll(/<span class="account">账号 (\w+)<\/span>/g)].map((m) => m[1]);
+
+  it('show those who need attention, why, and how many; and the signed-in doctor’s own', async () => {
+    const browser = new ConsoleBrowser(app);
+    await browser.signIn(doctor.account, doctor.password);
+    const all = (await browser.get('/console/?sort=account')).body;
+    assert.deepEqual(listed(all), ['behind0001', 'ended00001', 'gap0000001', 'steady0001']);
+    assert.match(all, /只看需要关注（3）/);
+    assert.match(all, /共 4 位患者，其中 3 位需要关注/);
+
+    const flagged = (await browser.get('/console/?sort=account&attention=1')).body;
+    assert.deepEqual(listed(flagged), ['behind0001', 'ended00001', 'gap0000001']);
+    for (const words of [
+      '已 4 天没有训练',
+      '近 7 天只完成处方的 21%',
+      '疗程已于 2026-03-01 结束',
+    ]) {
+      assert.ok(flagged.includes(`<span>${words}</span>`), words);
+    }
+
+    const mine = (await browser.get('/console/?sort=account&mine=1')).body;
+    assert.deepEqual(listed(mine), ['gap0000001', 'steady0001']);
+    assert.match(mine, /只看需要关注（1）/);
+    const both = (await browser.get('/console/?mine=1&attention=1&sort=name&dir=desc')).body;
+    assert.deepEqual(listed(both), ['gap0000001']);
+    // The filters stay with every order, and the order with every filter and search.
+    const hrefs = [...both.matchAll(/<a href="([^"]+)"([^>]*)>([^<]*)/g)].map((m) => ({
+      href: m[1].replaceAll('&amp;', '&'),
+      attributes: m[2],
+      text: m[3],
+    }));
+    const sorts = hrefs.filter((link) => link.attributes.includes('class="sort"'));
+    assert.equal(sorts.length, 10);
+    for (const link of sorts)
+      assert.match(link.href, /^\/console\/\?mine=1&attention=1(&sort=\w+)?(&dir=desc)?$/);
+    const everyone = hrefs.find((link) => link.text === '全院患者')!;
+    assert.equal(everyone.href, '/console/?attention=1&sort=name&dir=desc');
+    for (const hidden of [
+      'name="mine" value="1"',
+      'name="attention" value="1"',
+      'name="sort" value="name"',
+      'name="dir" value="desc"',
+    ]) {
+      assert.ok(both.includes(`<input type="hidden" ${hidden}>`), hidden);
+    }
   });
 });

@@ -225,9 +225,11 @@ describe('hostile requests', () => {
     const disposition = String(runs.headers['content-disposition']);
     assert.match(
       disposition,
-      /^attachment; filename="runs-\?\?\?\\"\?+01\.csv"; filename\*=UTF-8''/,
+      /^attachment; filename="runs-\?\?\?\\"\?+01-[\d-]+\.csv"; filename\*=UTF-8''/,
     );
-    assert.equal(decodeURIComponent(disposition.split("UTF-8''")[1]), `runs-${name}.csv`);
+    const file = decodeURIComponent(disposition.split("UTF-8''")[1]);
+    assert.match(file, /^runs-.+-\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d\.csv$/);
+    assert.ok(file.startsWith(`runs-${name}-`), file);
     assert.deepEqual(
       parseCsv(runs.body.slice(1)).map((row) => row[0]),
       ['账号', name, name],

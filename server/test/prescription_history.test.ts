@@ -129,7 +129,12 @@ async function clinic(clock: { now: number }, patient: { daily: number; training
   return { app, store, uid, login, doctor, prescribe };
 }
 
-const listRow = (body: string) => /<td>rxhistory1<\/td>[\s\S]*?<\/tr>/.exec(body)?.[0] ?? '';
+const listRow = (body: string) => /账号 rxhistory1<\/span>[\s\S]*?<\/tr>/.exec(body)?.[0] ?? '';
+/** The list row's minutes and shares as read, without the markup ("105 分钟 50%"). */
+const rowText = (body: string) =>
+  listRow(body)
+    .replace(/<[^>]+>/g, ' ')
+    .replace(/\s+/g, ' ');
 
 describe('adherence in the console, against the prescription in force each day', () => {
   it('keeps the past as it was when the doctor lowers the daily minutes', async () => {
@@ -143,10 +148,10 @@ describe('adherence in the console, against the prescription in force each day',
       }
       clock.now = at('2026-06-17 20:00');
       // Against 30 a day: 105 of 210 minutes.
-      assert.match(listRow((await (await doctor()).get('/console/')).body), /105 分钟 · 50%/);
+      assert.match(rowText((await (await doctor()).get('/console/')).body), /105 分钟 50%/);
       assert.equal((await prescribe({ daily: '10' })).statusCode, 303);
       // Six days at 30 and today at 10: 105 of 190 minutes, not 105 of 70.
-      assert.match(listRow((await (await doctor()).get('/console/')).body), /105 分钟 · 55%/);
+      assert.match(rowText((await (await doctor()).get('/console/')).body), /105 分钟 55%/);
       const csv = (await (await doctor()).get('/console/adherence.csv')).body;
       const cells = csv
         .split('\r\n')
@@ -155,14 +160,22 @@ describe('adherence in the console, against the prescription in force each day',
       // Today's, the 7 and the 28 days' minutes and shares; the days before the
       // account (and its first version) are held to that version: 105 of 27 × 30 + 10.
       assert.deepEqual(cells.slice(6, 12), ['15', '150', '105', '55', '105', '13']);
+      // Over a chosen period too: 11 to 17 June, six days at 30 and one at 10.
+      const period = (
+        await (await doctor()).get('/console/adherence.csv?from=2026-06-11&to=2026-06-17')
+      ).body
+        .split('\r\n')
+        .map((line) => line.split(','));
+      const row = period.find((line) => line[0] === 'rxhistory1')!;
+      assert.deepEqual(
+        ['期间（分钟）', '期间完成率%'].map((name) => row[period[0].indexOf(name)]),
+        ['105', '55'],
+      );
       const page = (await (await doctor()).get(`/console/patients/${uid}`)).body;
       assert.match(page, /<dt>近 7 天<\/dt><dd>105 分钟 · 55%<\/dd>/);
-      // The target line steps down on the last day: a vertical stroke in its path.
-      assert.match(
-        page,
-        /<path d="M0\.0 [0-9.]+ H[0-9.]+ (V[0-9.]+ H[0-9.]+ )*V[0-9.]+ H960\.0" class="target"\/>/,
-      );
-      assert.match(page, /虚线为当天处方的每天分钟数/);
+      // Each day's bar against the minutes in force that day: 30 until yesterday, 10 today.
+      assert.match(page, /<title>[^<]*：15 分钟，处方 30 分钟<\/title>/);
+      assert.match(page, /<title>[^<]*：15 分钟，处方 10 分钟<\/title>/);
     } finally {
       await app.close();
     }

@@ -35,6 +35,15 @@ describe('server settings', () => {
       [8080, '127.0.0.1', 'var/dev.sqlite', null, true],
     );
     assert.equal(defaults.consoleSessionKey, null);
+    // The attention thresholds not given are left to their defaults.
+    assert.deepEqual(defaults.attention, {});
+    assert.deepEqual(
+      readSettings(['--attention-idle-days', '5'], {
+        ATTENTION_BEHIND_PERCENT: '40',
+        ATTENTION_IDLE_DAYS: '2',
+      }).attention,
+      { idleDays: 5, behindPercent: 40 },
+    );
     const key = 'a1'.repeat(32);
     assert.equal(readSettings([], { CONSOLE_SESSION_KEY: key }).consoleSessionKey, key);
   });
@@ -55,6 +64,19 @@ describe('server settings', () => {
       ['--max-heap', '2G'],
       {},
       /max-heap 2G is not a whole number/,
+    ],
+    [
+      'no idle days',
+      [],
+      { ATTENTION_IDLE_DAYS: '0' },
+      /attention-idle-days 0 is not a whole number from 1 to 28/,
+    ],
+    ['a share above 100 %', ['--attention-behind-percent', '101'], {}, /from 1 to 100/],
+    [
+      'days ahead that are not a number',
+      [],
+      { ATTENTION_ENDING_DAYS: '7d' },
+      /attention-ending-days 7d/,
     ],
     [
       'a console cookie key that is not 32 bytes of hex',

@@ -71,9 +71,11 @@ describe("a day's training time", () => {
         new RegExp(`<span class="d">${day}</span>\\s*<span class="m">([0-9]*)`).exec(page)?.[1];
       assert.deepEqual([cell(16), cell(17)], [String(tablet[15]), String(tablet[16])]);
       const list = (await browser.get('/console/?q=timecount01')).body;
-      const row = /<td>timecount01<\/td>[\s\S]*?<\/tr>/.exec(list)![0];
+      const row = /账号 timecount01<\/span>[\s\S]*?<\/tr>/.exec(list)![0];
       // Today, the last 7 and the last 28 days.
-      const shown = [...row.matchAll(/([0-9]+) 分钟 · /g)].map((m) => Number(m[1]));
+      const shown = [...row.matchAll(/<span class="num">([0-9.]+) 分钟<\/span>/g)].map((m) =>
+        Number(m[1]),
+      );
       assert.deepEqual(shown, [tablet[16], 80, 80]);
     } finally {
       await app.close();

@@ -37,6 +37,8 @@ export type Settings = {
   maxEventLoopDelayMs: number;
   /** Null: 90 % of Node's heap limit. */
   maxHeapMb: number | null;
+  /** When the console flags a patient; those not given keep their defaults. */
+  attention: { idleDays?: number; behindPercent?: number; endingDays?: number };
 };
 
 export const SETTINGS_HELP = `Settings (flag, environment variable, default):
@@ -61,6 +63,9 @@ export const SETTINGS_HELP = `Settings (flag, environment variable, default):
   --metrics-allow METRICS_ALLOW 127.0.0.0/8,::1 (addresses that may read the metrics: a,b or a/bits)
   --max-event-loop-delay MAX_EVENT_LOOP_DELAY 1000  (ms of event-loop delay past which requests get 503; 0: unchecked)
   --max-heap     MAX_HEAP_MB   90 % of Node's heap limit  (MB of heap in use past which requests get 503; 0: unchecked)
+  --attention-idle-days ATTENTION_IDLE_DAYS 3   (days without training, today counted, that flag a patient; 1-28)
+  --attention-behind-percent ATTENTION_BEHIND_PERCENT 50  (share of the last 7 days' prescribed minutes below which a patient is flagged)
+  --attention-ending-days ATTENTION_ENDING_DAYS 7  (days ahead within which a treatment period's end is flagged; 0-365)
   --no-demo      SEED_DEMO=0                    (no demo accounts on first start)
                  CONSOLE_SESSION_KEY  none  (64 hex digits, openssl rand -hex 32: the console's cookie key;
                                      required with --no-demo, else the demo makes var/console_session.key)
@@ -127,6 +132,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     'metrics-allow',
     'max-event-loop-delay',
     'max-heap',
+    'attention-idle-days',
+    'attention-behind-percent',
+    'attention-ending-days',
     'no-demo',
     'help',
   ];
@@ -194,7 +202,30 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       'max-event-loop-delay',
     ),
     maxHeapMb: heapText === undefined ? null : toLimit(heapText, 'max-heap'),
+    attention: readAttention(pick),
   };
+}
+
+/** The attention thresholds given, each a whole number within its range. */
+export function readAttention(
+  pick: (flag: string, variable: string) => string | undefined,
+): Settings['attention'] {
+  const ranges = {
+    idleDays: ['attention-idle-days', 'ATTENTION_IDLE_DAYS', 1, 28],
+    behindPercent: ['attention-behind-percent', 'ATTENTION_BEHIND_PERCENT', 1, 100],
+    endingDays: ['attention-ending-days', 'ATTENTION_ENDING_DAYS', 0, 365],
+  } as const;
+  const given: Settings['attention'] = {};
+  for (const [key, [flag, variable, min, max]] of Object.entries(ranges)) {
+    const text = pick(flag, variable);
+    if (text === undefined) continue;
+    const value = /^[0-9]{1,3}$/.test(text) ? Number(text) : NaN;
+    if (!(value >= min && value <= max)) {
+      throw new SettingsError(`${flag} ${text} is not a whole number from ${min} to ${max}`);
+    }
+    given[key as keyof typeof ranges] = value;
+  }
+  return given;
 }
 
 function readSessionKey(text: string | undefined): string | null {

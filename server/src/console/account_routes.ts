@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sheetPassword, suggestAccountName } from '../base/secrets';
-import type { Refusal } from '../domain/accounts';
 import { dayText } from '../domain/days';
 import {
-  AccountError,
+  namesakes,
   createPatient,
   deletePatient,
   resetPassword,
@@ -11,7 +10,10 @@ import {
   signOutDevices,
 } from '../services/patients';
 import { patientOf, type Patient } from '../store';
-import { field, type ConsoleContext, type Form } from './context';
+import { field, type ConsoleContext, type FieldError, type Form } from './context';
+import { qrSvg } from './qr';
+import { detailsOf, doctorChoices } from './details_routes';
+import { detailsRefusal, refusalOf } from './refusals';
 
 /** Patient accounts: issue, reset password, sign out everywhere, treatment period, delete. */
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -27,43 +29,63 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         age: '',
         gender: '2',
         phone: '',
+        doctor: request.clinician!.full_name,
         start: dayText(now(), zone),
         end: '',
       },
+      doctors: await doctorChoices(store, request.clinician!.hospital, null),
+      sameName: [],
     }),
   );
 
-  const sheet = (
+  // The paper handed to the family: the app's address as text and as a code to scan.
+  const sheet = async (
     request: FastifyRequest,
     reply: FastifyReply,
     patient: Patient,
     password: string,
     fresh: boolean,
-  ) =>
-    page(reply, request, 'sheet', {
+  ) => {
+    const appUrl = ctx.services.publicUrl();
+    return page(reply, request, 'sheet', {
       title: `账号单：${patient.full_name ?? patient.user_name}`,
       patient,
       password,
       fresh,
+      appUrl,
+      qr: await qrSvg(appUrl, `澄瞳视觉训练系统的地址 ${appUrl} 的二维码`),
     });
+  };
 
   app.post<{ Body: Form }>('/patients', action, async (request, reply) => {
     const clinician = request.clinician!;
     const form = request.body ?? {};
     const values = {
       account: field(form, 'account').trim(),
-      name: field(form, 'name').trim(),
-      age: field(form, 'age').trim(),
-      gender: field(form, 'gender'),
-      phone: field(form, 'phone').trim(),
+      ...detailsOf(form),
       start: field(form, 'start').trim(),
       end: field(form, 'end').trim(),
     };
-    const fail = (error: string) =>
-      page(reply, request, 'new_patient', { title: '新建患者账号', error, values }, 400);
-    if (!values.name) return fail('请填写患者姓名。');
-    if (values.age && !/^[0-9]{1,3}$/.test(values.age)) return fail('年龄须为整数。');
-    if (!['0', '1', '2'].includes(values.gender)) return fail('请选择性别。');
+    const doctors = await doctorChoices(store, clinician.hospital, null);
+    const again = (extra: { error: FieldError | null; sameName: unknown[] }, status: number) =>
+      page(
+        reply,
+        request,
+        'new_patient',
+        { title: '新建患者账号', values, doctors, ...extra },
+        status,
+      );
+    const fail = (error: FieldError) => again({ error, sameName: [] }, 400);
+    const refused = detailsRefusal(values);
+    if (refused) return fail(refused);
+    if (values.doctor && !doctors.some((d) => d.value === values.doctor)) {
+      return fail({ field: 'doctor', message: '请从本院医生中选择。' });
+    }
+    // A namesake is shown first; the second submit, which carries the name seen, goes ahead.
+    if (field(form, 'same_name') !== values.name) {
+      const sameName = await namesakes(store, clinician.hospital, values.name);
+      if (sameName.length > 0) return again({ error: null, sameName }, 409);
+    }
     const password = sheetPassword();
     let uid: number;
     try {
@@ -72,13 +94,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         phone: values.phone || null,
         age: values.age || null,
         gender: Number(values.gender),
-        doctor: clinician.full_name,
+        doctor: values.doctor || null,
         treatmentStart: values.start || null,
         treatmentEnd: values.end || null,
       });
     } catch (err) {
-      if (err instanceof AccountError) return fail(REFUSALS[err.reason] ?? '请检查填写的内容。');
-      throw err;
+      return fail(refusalOf(err));
     }
     patientChanged(uid);
     const patient = (await patientOf(store, clinician.hospital, uid))!;
@@ -137,8 +158,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       try {
         await setTreatment(acting(request.clinician!), patient, period);
       } catch (err) {
-        if (!(err instanceof AccountError)) throw err;
-        const error = REFUSALS[err.reason] ?? '请检查填写的内容。';
+        const error = refusalOf(err);
         return page(reply, request, 'account', { title, patient, error, notice: null }, 400);
       }
       patientChanged(patient.uid);
@@ -164,8 +184,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           field(request.body ?? {}, 'confirm'),
         );
       } catch (err) {
-        if (!(err instanceof AccountError)) throw err;
-        const error = REFUSALS[err.reason] ?? '请检查填写的内容。';
+        const error = refusalOf(err);
         return page(reply, request, 'account', { title, patient, error, notice: null }, 400);
       }
       patientChanged(patient.uid);
@@ -173,13 +192,3 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     },
   );
 }
-
-/** What the clinician is told of a refusal, by its reason. */
-const REFUSALS: Partial<Record<Refusal, string>> = {
-  'account-name': '账号至少 9 个字符，最多 64 个，不能含控制字符。',
-  'account-taken': '这个账号已被使用，请换一个。',
-  'period-start': '开始日期无效。',
-  'period-end': '结束日期无效。',
-  'period-order': '结束日期不能早于开始日期。',
-  confirm: '请输入该患者的账号以确认删除。',
-};

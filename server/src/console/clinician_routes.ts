@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sheetPassword } from '../base/secrets';
-import { createClinician, managedClinician, setClinicianDisabled } from '../services/clinicians';
+import type { Refusal } from '../domain/accounts';
+import {
+  createClinician,
+  managedClinician,
+  setClinicianDisabled,
+  setClinicianPassword,
+} from '../services/clinicians';
 import { AccountError } from '../services/patients';
-import { cliniciansOf } from '../store';
-import { field, PageError, type ConsoleContext, type Form } from './context';
+import { cliniciansOf, type Clinician } from '../store';
+import { field, PageError, type ConsoleContext, type FieldError, type Form } from './context';
 
 /** Administrators: the hospital's clinician accounts. */
 export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
@@ -12,7 +18,11 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
   const cliniciansView = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    extra: { error: string | null; issued: { account: string; password: string } | null },
+    extra: {
+      error: string | FieldError | null;
+      issued: { account: string; password: string } | null;
+      values?: { account: string; name: string };
+    },
     status = 200,
   ) =>
     page(
@@ -35,27 +45,59 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     const admin = request.clinician!;
     const form = request.body ?? {};
     const account = field(form, 'account').trim();
+    const name = field(form, 'name').trim();
     const role = field(form, 'role') === 'admin' ? 'admin' : 'doctor';
+    const refuse = (error: FieldError) =>
+      cliniciansView(request, reply, { error, issued: null, values: { account, name } }, 400);
     const password = sheetPassword();
     try {
       await createClinician(
         acting(admin),
-        { userName: account, fullName: field(form, 'name'), hospital: admin.hospital, role },
+        { userName: account, fullName: name, hospital: admin.hospital, role },
         password,
       );
     } catch (err) {
-      if (err instanceof AccountError) {
-        return cliniciansView(
-          request,
-          reply,
-          { error: '账号至少 9 个字符且未被使用，姓名必填。', issued: null },
-          400,
-        );
-      }
+      const refused = err instanceof AccountError ? CLINICIAN_REFUSALS[err.reason] : undefined;
+      if (refused) return refuse(refused);
       throw err;
     }
     return cliniciansView(request, reply, { error: null, issued: { account, password } });
   });
+
+  const managed = async (admin: Clinician, raw: string) => {
+    const target = /^[1-9][0-9]{0,14}$/.test(raw)
+      ? await managedClinician(acting(admin), Number(raw))
+      : undefined;
+    if (!target) throw new PageError(404, '没有这个医生账号');
+    return target;
+  };
+
+  // A new password for another clinician of the hospital, on a one-time
+  // sheet; every session of theirs ends with it.
+  app.post<{ Params: { cid: string } }>(
+    '/clinicians/:cid/password',
+    adminAction,
+    async (request, reply) => {
+      const admin = request.clinician!;
+      const target = await managed(admin, request.params.cid);
+      if (target.cid === admin.cid) {
+        return cliniciansView(
+          request,
+          reply,
+          { error: '不能在这里重置自己的密码。', issued: null },
+          400,
+        );
+      }
+      const password = sheetPassword();
+      await setClinicianPassword(acting(admin), target, password);
+      return page(reply, request, 'clinician_sheet', {
+        title: `医生账号单：${target.full_name}`,
+        target,
+        password,
+        consoleUrl: `${ctx.services.publicUrl()}/console/`,
+      });
+    },
+  );
 
   // Disable or enable a clinician of the administrator's own hospital; their sessions
   // end at their next request, because the signed-in hook reads the account each time.
@@ -68,11 +110,7 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
       adminAction,
       async (request, reply) => {
         const admin = request.clinician!;
-        const raw = request.params.cid;
-        const target = /^[1-9][0-9]{0,14}$/.test(raw)
-          ? await managedClinician(acting(admin), Number(raw))
-          : undefined;
-        if (!target) throw new PageError(404, '没有这个医生账号');
+        const target = await managed(admin, request.params.cid);
         try {
           await setClinicianDisabled(acting(admin), target, disabled);
         } catch (err) {
@@ -91,3 +129,13 @@ export function clinicianRoutes(app: FastifyInstance, ctx: ConsoleContext): void
     );
   }
 }
+
+/** The service's refusals of a new clinician, as the form's fields tell them. */
+const CLINICIAN_REFUSALS: Partial<Record<Refusal, FieldError>> = {
+  'account-name': {
+    field: 'c-account',
+    message: '账号至少 9 个字符，最多 64 个，不能含控制字符。',
+  },
+  'clinician-taken': { field: 'c-account', message: '这个账号已被使用，请换一个。' },
+  'clinician-name': { field: 'c-name', message: '请填写医生的姓名。' },
+};

@@ -19,6 +19,20 @@ export { SESSION_LIFETIME_MS } from '../services/signin';
 
 export type Form = Record<string, string | string[] | undefined>;
 
+/**
+ * A form refused for one field: the page shows the message beside that field
+ * (the input's id is `field`) and ties it to the input, so a screen reader
+ * reads it with the field's label.
+ */
+export type FieldError = { field: string; message: string };
+
+/** The attributes of an input that `error` refuses: marked invalid, described by its message, focused. */
+export function invalidAttributes(error: unknown, field: string): string {
+  const refused =
+    typeof error === 'object' && error !== null && (error as FieldError).field === field;
+  return refused ? ` aria-invalid="true" aria-describedby="${field}-error" autofocus` : '';
+}
+
 /** Longer than any field of the console's forms needs. */
 export const MAX_FIELD_LENGTH = 256;
 

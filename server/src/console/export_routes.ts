@@ -2,13 +2,14 @@ import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { adherenceOf, figuresOfToday } from '../services/adherence';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { figuresOfToday, periodBatch } from '../services/adherence';
 import { audited } from '../services/audit';
 import type { ConsoleContext } from './context';
-import { dayText } from '../domain/days';
-import { CATEGORY_NAMES, openCategories } from '../domain/categories';
-import { patientCount, runsBatch, summaryBatch } from '../store';
+import { CATEGORY_NAMES, openCategories, type Category } from '../domain/categories';
+import { patientCount, runsBatch } from '../store';
+import { flagsOfFigures } from './attention';
+import { lastFourWeeks, readPeriod, type Period } from './period';
 
 /** A text cell that a spreadsheet would run as a formula is kept as text. */
 const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
@@ -57,45 +58,110 @@ function csv(
   );
 }
 
-/** Exports: one patient's runs, and the hospital's adherence table. */
+const categoryName = (code: string | null) =>
+  code === null ? '' : (CATEGORY_NAMES[code as Category] ?? code);
+
+type PeriodQuery = { from?: string; to?: string };
+
+/** Exports: one patient's runs, and the hospital's adherence table, each over a period of days. */
 export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, writes, now, zone, time, acting, view, patientOr404, exportBatch } = ctx;
+  const { store, writes, now, zone, time, acting, page, view, patientOr404, exportBatch } = ctx;
   const batchSize = exportBatch ?? EXPORT_BATCH;
 
-  app.get<{ Params: { uid: string } }>('/patients/:uid/runs.csv', view, async (request, reply) => {
-    const patient = await patientOr404(request);
-    await audited(acting(request.clinician!), {
-      action: '导出训练记录',
-      target: patient.user_name,
-    });
-    const header = ['账号', '训练编号', '训练', '开始', '结束', '时长（秒）', '已结束', '补传'];
-    return csv(reply, `runs-${patient.user_name}.csv`, header, async function* () {
-      let after: { filed_ms: number; sid: string } | null = null;
-      for (;;) {
-        const runs = await runsBatch(store, patient.uid, after, batchSize);
-        yield runs.map((run) => [
-          patient.user_name,
-          run.gid,
-          run.name,
-          time(run.start_ms),
-          run.end_ms === null ? '' : time(run.end_ms),
-          run.duration_s,
-          run.end_ms === null ? '否' : '是',
-          run.reported_late ? '是' : '否',
-        ]);
-        if (runs.length < batchSize) return;
-        const last = runs.at(-1)!;
-        after = { filed_ms: last.start_ms, sid: last.sid };
-      }
-    });
-  });
+  /** The period asked for: by default the last 4 weeks. */
+  const periodOf = (query: PeriodQuery, at: number) =>
+    readPeriod(query, { now: at, zone, fallback: lastFourWeeks(at, zone) });
+  /** A refused period: the form again, each field with its reason. */
+  const refused = (
+    reply: FastifyReply,
+    request: FastifyRequest,
+    period: Period,
+    form: { title: string; action: string; back: string },
+  ) =>
+    page(
+      reply,
+      request,
+      'export_refused',
+      { ...form, values: period.values, error: period.error },
+      400,
+    );
 
-  app.get('/adherence.csv', view, async (request, reply) => {
+  app.get<{ Params: { uid: string }; Querystring: PeriodQuery }>(
+    '/patients/:uid/runs.csv',
+    view,
+    async (request, reply) => {
+      const patient = await patientOr404(request);
+      const period = periodOf(request.query, now());
+      if (!period.range) {
+        return refused(reply, request, period, {
+          title: '导出训练记录',
+          action: `/console/patients/${patient.uid}/runs.csv`,
+          back: `/console/patients/${patient.uid}`,
+        });
+      }
+      const range = period.range;
+      await audited(acting(request.clinician!), {
+        action: '导出训练记录',
+        target: patient.user_name,
+        after: period.values,
+      });
+      const header = [
+        '账号',
+        '姓名',
+        '训练编号',
+        '训练',
+        '类别',
+        '开始',
+        '结束',
+        '时长（秒）',
+        '已结束',
+        '补传',
+      ];
+      const name = `runs-${patient.user_name}-${period.values.from}-${period.values.to}.csv`;
+      return csv(reply, name, header, async function* () {
+        let after: { filed_ms: number; sid: string } | null = null;
+        for (;;) {
+          const runs = await runsBatch(store, patient.uid, range, after, batchSize);
+          yield runs.map((run) => [
+            patient.user_name,
+            patient.full_name,
+            run.gid,
+            run.name,
+            categoryName(run.category),
+            time(run.start_ms),
+            run.end_ms === null ? '' : time(run.end_ms),
+            run.duration_s,
+            run.end_ms === null ? '否' : '是',
+            run.reported_late ? '是' : '否',
+          ]);
+          if (runs.length < batchSize) return;
+          const last = runs.at(-1)!;
+          after = { filed_ms: last.start_ms, sid: last.sid };
+        }
+      });
+    },
+  );
+
+  app.get<{ Querystring: PeriodQuery }>('/adherence.csv', view, async (request, reply) => {
     const clinician = request.clinician!;
     const at = now();
+    const period = periodOf(request.query, at);
+    if (!period.range) {
+      return refused(reply, request, period, {
+        title: '导出依从性表',
+        action: '/console/adherence.csv',
+        back: '/console/',
+      });
+    }
+    const range = period.range;
     await figuresOfToday(store, writes, at);
     const patients = await patientCount(store, clinician.hospital);
-    await audited(acting(clinician), { action: '导出依从性表', after: { patients } });
+    await audited(acting(clinician), {
+      action: '导出依从性表',
+      after: { patients, ...period.values },
+    });
+    // Every row says which days it counts and when it was made, so a copy read alone still does.
+    const made = time(at);
     const percent = (value: number | null) => (value === null ? '' : value);
     const header = [
       '账号',
@@ -112,15 +178,27 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       '近28天完成率%',
       '本周训练天数',
       '最近训练',
+      '需要关注',
+      '期间（分钟）',
+      '期间完成率%',
+      '期间训练天数',
+      '统计开始',
+      '统计结束',
+      '导出时间',
     ];
     // In account-number order, batch after batch: each patient once, however
     // their figures change while the file is read.
-    return csv(reply, `adherence-${dayText(at, zone)}.csv`, header, async function* () {
+    const name = `adherence-${period.values.from}-${period.values.to}.csv`;
+    return csv(reply, name, header, async function* () {
       let after = 0;
       for (;;) {
-        const batch = await summaryBatch(store, clinician.hospital, after, batchSize);
-        yield batch.map((stored) => {
-          const row = adherenceOf(stored, at);
+        const batch = await periodBatch(
+          store,
+          { hospital: clinician.hospital, afterUid: after, limit: batchSize, now: at, zone },
+          range,
+        );
+        yield batch.map((row) => {
+          const flags = flagsOfFigures(row, at, zone);
           return [
             row.user_name,
             row.full_name,
@@ -138,6 +216,13 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             percent(row.month.percent),
             row.daysThisWeek,
             row.lastMs === null ? '' : time(row.lastMs),
+            flags.map((flag) => flag.text).join('；'),
+            row.period.minutes,
+            percent(row.period.percent),
+            row.period.days,
+            period.values.from,
+            period.values.to,
+            made,
           ];
         });
         if (batch.length < batchSize) return;

@@ -4,22 +4,31 @@ import { dayStart, dayText, parseDay } from '../domain/days';
 import { openCategories } from '../domain/categories';
 import { STANDING_INSTRUCTIONS } from '../domain/instructions';
 import { limitText, minutesOf, tabletText } from './format';
+import { recordView } from '../services/audit';
 import { monthDays } from '../services/runs';
-import { measuredDays } from '../services/adherence';
-import { prescriptionHistory, tabletReads } from '../services/prescriptions';
 import { runsPage, PAGE_SIZE } from '../store';
+import { courseBars, drawChart } from './chart';
+import { exportDefaults } from './period';
+import { flagsOfFigures } from './attention';
+import { measuredDays, patientAdherence } from '../services/adherence';
+import { prescriptionHistory, tabletReads } from '../services/prescriptions';
+
+/** A patient page's month, runs page and chart ("week": by week). */
+type PatientQuery = { month?: string; runs?: string; chart?: string };
 
 const GENDERS: Record<string, string> = { '0': '女', '1': '男', '2': '未填' };
 
 /** One patient: the month, the runs, the treatment period's daily minutes. */
 export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const { store, now, zone, time, page, view, patientOr404 } = ctx;
+  const { store, writes, now, zone, time, acting, page, view, patientOr404 } = ctx;
 
-  app.get<{ Params: { uid: string }; Querystring: { month?: string; runs?: string } }>(
+  app.get<{ Params: { uid: string }; Querystring: PatientQuery }>(
     '/patients/:uid',
     view,
     async (request, reply) => {
       const patient = await patientOr404(request);
+      // Who read a patient's record is kept, as for a change.
+      await recordView(acting(request.clinician!), patient, { page: '训练情况' });
       const at = now();
       const [todayYear, todayMonth, todayDay] = dayText(at, zone).split('-').map(Number);
       const m = /^(\d{4})-(\d{2})$/.exec(request.query.month ?? '');
@@ -65,8 +74,9 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           ? (parseDay(patient.treatment_start, zone) ?? fourWeeks)
           : fourWeeks,
       );
+      // Each day beside the daily minutes prescribed for it (the prescription's history).
       const options = { now: at, zone };
-      const [chart, recent, history, tablet] = await Promise.all([
+      const [course, recent, history, tablet] = await Promise.all([
         measuredDays(
           store,
           patient,
@@ -82,11 +92,20 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         prescriptionHistory(ctx, patient.uid),
         tabletReads(ctx, [patient.uid]),
       ]);
+      const courseDays = periodStart <= periodEnd ? course.days : [];
+      // By day, the last four weeks of the period; by week, all of it.
+      const chartBy = request.query.chart === 'week' ? 'week' : 'day';
+      const shownDays = chartBy === 'week' ? courseDays : courseDays.slice(-28);
+      const monthParam = m ? `month=${request.query.month}` : '';
+      const link = (...parts: string[]) => `?${parts.filter(Boolean).join('&')}`;
       const runsPageNo = parsePage(request.query.runs);
       const runs = await runsPage(store, patient.uid, runsPageNo);
 
+      const figures = await patientAdherence(store, writes, patient.uid, at);
       return page(reply, request, 'patient', {
         title: patient.full_name ?? patient.user_name,
+        flags: figures ? flagsOfFigures(figures, at, zone) : [],
+        exportPeriod: exportDefaults(at, zone),
         patient,
         gender: GENDERS[String(patient.gender)] ?? '',
         categories: openCategories(patient.manual),
@@ -99,14 +118,32 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         prevMonth: shift(-1),
         nextMonth: shift(1),
         thisMonth: shift(0),
-        chart: chartOf(chart.days.map((day) => ({ ...day, day: dayText(day.start, zone) }))),
+        chart: drawChart(courseBars(shownDays, zone, chartBy)),
+        chartBy,
+        chartLinks: {
+          day: link(monthParam),
+          week: link(monthParam, 'chart=week'),
+        },
+        monthLink: (month: string) =>
+          link(`month=${month}`, chartBy === 'week' ? 'chart=week' : ''),
+        // None before the period begins.
+        course:
+          courseDays.length === 0
+            ? null
+            : {
+                first: dayText(courseDays[0].start, zone),
+                last: dayText(courseDays.at(-1)!.start, zone),
+                days: courseDays.length,
+                trainedDays: courseDays.filter((d) => d.seconds > 0).length,
+                minutes: minutesOf(courseDays.reduce((sum, d) => sum + d.seconds, 0)),
+              },
         recent: { week: recent.last(7), month: recent.last(28) },
         history: history.map((entry) => ({ ...entry, at: time(entry.from_ms).slice(0, 16) })),
         tablet: tabletText(tablet.get(patient.uid)!, zone, at),
         runs: runs.rows.map((run) => ({
           ...run,
           start: time(run.start_ms),
-          minutes: run.duration_s === null ? null : Math.round((run.duration_s / 60) * 10) / 10,
+          minutes: run.duration_s === null ? null : minutesOf(run.duration_s),
         })),
         runsPageNo,
         runsPages: Math.max(1, Math.ceil(runs.total / PAGE_SIZE)),
@@ -114,48 +151,4 @@ export function patientRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       });
     },
   );
-}
-
-/**
- * Bars of daily minutes and the line of the minutes prescribed each day (a
- * step where the prescription changed, a gap where it set none), as plain
- * SVG numbers: the template draws them.
- */
-function chartOf(days: { day: string; seconds: number; target: number | null }[]) {
-  const width = 960;
-  const height = 200;
-  const minutes = days.map((d) => d.seconds / 60);
-  const targets = days.map((d) => (d.target && d.target > 0 ? d.target : null));
-  const top = Math.max(...targets.map((t) => t ?? 0), ...minutes, 10);
-  const step = width / Math.max(days.length, 1);
-  const y = (m: number) => height - (m / top) * height;
-  // One horizontal stroke per day, joined where the next day keeps a target.
-  let target = '';
-  targets.forEach((t, i) => {
-    if (t === null) return;
-    const join = i > 0 && targets[i - 1] !== null ? 'V' : 'M' + (i * step).toFixed(1) + ' ';
-    target += `${join}${y(t).toFixed(1)} H${((i + 1) * step).toFixed(1)} `;
-  });
-  const set = [...new Set(targets.filter((t) => t !== null))];
-  return {
-    width,
-    height,
-    top: Math.round(top),
-    target: target.trim() || null,
-    /** The one daily target of the whole period; null when it changed or there was none. */
-    steady: set.length === 1 && !targets.includes(null) ? set[0] : null,
-    changed: set.length > 1 || (set.length === 1 && targets.includes(null)),
-    bars: days.map((d, i) => ({
-      x: i * step + step * 0.1,
-      width: Math.max(step * 0.8, 1),
-      y: y(minutes[i]),
-      height: height - y(minutes[i]),
-      label: `${d.day}：${Math.round(minutes[i])} 分钟${targets[i] === null ? '' : `（处方 ${targets[i]} 分钟）`}`,
-    })),
-    first: days[0]?.day ?? '',
-    last: days[days.length - 1]?.day ?? '',
-    trainedDays: minutes.filter((m) => m > 0).length,
-    totalMinutes: Math.round(minutes.reduce((sum, m) => sum + m, 0)),
-    days: days.length,
-  };
 }

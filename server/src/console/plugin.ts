@@ -11,12 +11,20 @@ import type { AppContext } from '../http/app_context';
 import { accountRoutes } from './account_routes';
 import { auditRoutes } from './audit_routes';
 import { clinicianRoutes } from './clinician_routes';
-import { checkTextFields, consoleContext, PageError, SESSION_LIFETIME_MS } from './context';
+import {
+  checkTextFields,
+  consoleContext,
+  invalidAttributes,
+  PageError,
+  SESSION_LIFETIME_MS,
+} from './context';
 import { exportRoutes } from './export_routes';
 import { CATEGORY_NAMES } from '../domain/categories';
 import { listRoutes } from './list_routes';
 import { patientRoutes } from './patient_routes';
 import { prescriptionRoutes } from './prescription_routes';
+import { reportRoutes } from './report_routes';
+import { detailsRoutes } from './details_routes';
 import { sessionClinician } from '../services/signin';
 import type { Clinician } from '../store';
 import { consoleSessionKey } from './session_key';
@@ -82,7 +90,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     root: VIEWS_DIR,
     viewExt: 'eta',
-    defaultContext: { categoryNames: CATEGORY_NAMES },
+    defaultContext: { categoryNames: CATEGORY_NAMES, invalid: invalidAttributes },
   });
   await app.register(fastifyStatic, {
     root: CONSOLE_ASSETS,
@@ -142,6 +150,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   prescriptionRoutes(app, ctx);
   accountRoutes(app, ctx);
   exportRoutes(app, ctx);
+  reportRoutes(app, ctx);
+  detailsRoutes(app, ctx);
   auditRoutes(app, ctx);
   clinicianRoutes(app, ctx);
 }

@@ -4,17 +4,18 @@ import { MAX_LIMIT_MINUTES, typedMinutes } from '../domain/limits';
 import { AccountError } from '../services/patients';
 import { prescriptionOf, setPrescription } from '../services/prescriptions';
 import { allTrainings, type Patient } from '../store';
-import { field, fields, type ConsoleContext, type Form } from './context';
+import { field, fields, type ConsoleContext, type FieldError, type Form } from './context';
 
-const minutesError = (label: string) =>
-  new AccountError(`${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限`);
+const minutesError = (name: string, label: string): FieldError => ({
+  field: name,
+  message: `${label}须为 0 到 ${MAX_LIMIT_MINUTES} 的整数分钟，或留空表示不限。`,
+});
 
-/** Minutes as typed: blank is no limit; whether the number is allowed is the service's to say. */
-function parseMinutes(text: string, label: string): number | null {
+/** Minutes as typed: blank is no limit, undefined no number; whether the number is allowed is the service's to say. */
+function parseMinutes(text: string): number | null | undefined {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   const typed = typedMinutes(trimmed);
-  if (typed === undefined) throw minutesError(label);
   return typed;
 }
 
@@ -27,7 +28,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     reply: FastifyReply,
     patient: Patient,
     chosen: { categories: string[]; daily: string; single: string; trainings: number[] },
-    error: string | null,
+    error: FieldError | null,
     notice: 'saved' | 'unchanged' | null = null,
   ) => {
     const catalogue = await allTrainings(store);
@@ -97,17 +98,25 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
         single: field(form, 'single'),
         trainings,
       };
-      const shown = (err: unknown) => {
-        if (err instanceof AccountError)
-          return prescriptionView(request, reply, patient, chosen, err.message);
-        throw err;
-      };
-      let daily, single;
-      try {
-        daily = parseMinutes(chosen.daily, '每天训练时长');
-        single = parseMinutes(chosen.single, '每次训练时长');
-      } catch (err) {
-        return shown(err);
+      const single = parseMinutes(chosen.single);
+      if (single === undefined) {
+        return prescriptionView(
+          request,
+          reply,
+          patient,
+          chosen,
+          minutesError('single', '每次训练时长'),
+        );
+      }
+      const daily = parseMinutes(chosen.daily);
+      if (daily === undefined) {
+        return prescriptionView(
+          request,
+          reply,
+          patient,
+          chosen,
+          minutesError('daily', '每天训练时长'),
+        );
       }
       let outcome;
       try {
@@ -118,10 +127,13 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: ConsoleContext): v
           trainings,
         });
       } catch (err) {
-        if (err instanceof AccountError && err.reason === 'daily-limit')
-          return shown(minutesError('每天训练时长'));
-        if (err instanceof AccountError && err.reason === 'single-limit')
-          return shown(minutesError('每次训练时长'));
+        const refused =
+          err instanceof AccountError && err.reason === 'daily-limit'
+            ? minutesError('daily', '每天训练时长')
+            : err instanceof AccountError && err.reason === 'single-limit'
+              ? minutesError('single', '每次训练时长')
+              : null;
+        if (refused) return prescriptionView(request, reply, patient, chosen, refused);
         throw err;
       }
       if (outcome === 'unchanged') {

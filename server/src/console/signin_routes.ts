@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { signInClinician, signOut, signOutEverywhere } from '../services/signin';
-import { field, type ConsoleContext, type Form } from './context';
+import { field, type ConsoleContext, type FieldError, type Form } from './context';
 
 /** Sign-in and sign-out. */
 export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: number): void {
@@ -18,8 +18,10 @@ export function signinRoutes(app: FastifyInstance, ctx: ConsoleContext, idleMs: 
       const form = request.body ?? {};
       const account = field(form, 'account');
       const password = field(form, 'password');
-      const refuse = (error: string, status = 400) =>
+      const refuse = (error: string | FieldError, status = 400) =>
         page(reply, request, 'signin', { title: '医生登录', error, account }, status);
+      if (!account.trim()) return refuse({ field: 'account', message: '请填写账号。' });
+      if (!password) return refuse({ field: 'password', message: '请填写密码。' });
       const result = await signInClinician(
         {
           ...ctx.services.base,

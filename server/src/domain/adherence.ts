@@ -2,6 +2,7 @@
 // day is held to the daily minutes in force that day, so a later change of
 // the prescription never rewrites how the past looks.
 import { dayStart } from './days';
+import { minutesOf } from './limits';
 
 /** What a kept version of a prescription says of the daily minutes, and since when. */
 export type DailyVersion = {
@@ -84,11 +85,14 @@ export type Figure = {
   bar: number;
 };
 
-/** `seconds` trained against `prescribed` seconds, as the console shows it. */
+/**
+ * `seconds` trained against `prescribed` seconds, as the console shows it:
+ * minutes to a tenth, and the share worked out from the minutes shown, so the two agree.
+ */
 export function figure(seconds: number, prescribed: number | null): Figure {
-  const minutes = Math.round(seconds / 60);
+  const minutes = minutesOf(seconds);
   if (!prescribed || prescribed <= 0) return { minutes, percent: null, bar: 0 };
-  const percent = Math.round((seconds / prescribed) * 100);
+  const percent = Math.round(((minutes * 60) / prescribed) * 100);
   return { minutes, percent, bar: Math.min(100, percent) };
 }
 

@@ -6,17 +6,35 @@ import type { RunSpan } from './run_time';
 import { prescribedSeconds } from './adherence';
 import { dayText } from './days';
 
-/** Why a patient needs attention, one bit each. */
+/** Why a patient needs attention, one bit each (the thresholds below). */
 export const ATTENTION = {
-  /** No training on the last 3 days (an account newer than that excepted). */
+  /** No training on the last `idleDays` days, today counted (an account newer than that excepted). */
   idle: 1,
-  /** Under half of the last 7 days' prescribed minutes. */
+  /** Under `behindPercent` of the last 7 days' prescribed minutes. */
   behind: 2,
   /** The tablet has not yet read the prescription in force. */
   unread: 4,
-  /** The treatment period ends within the next 7 days. */
+  /** The treatment period has ended or ends within the next `endingDays` days. */
   ending: 8,
 } as const;
+
+export type AttentionThresholds = {
+  idleDays: number;
+  behindPercent: number;
+  endingDays: number;
+};
+
+export const DEFAULT_THRESHOLDS: AttentionThresholds = {
+  idleDays: 3,
+  behindPercent: 50,
+  endingDays: 7,
+};
+
+/** The thresholds given (the settings'), the defaults for the others. */
+export const thresholdsOf = (given: Partial<AttentionThresholds> = {}): AttentionThresholds => ({
+  ...DEFAULT_THRESHOLDS,
+  ...given,
+});
 
 /** The days the figures are counted over, worked out once for many patients. */
 export type Windows = {
@@ -27,11 +45,16 @@ export type Windows = {
   /** How many of them are this week's (from Monday). */
   weekDays: number;
   todayText: string;
-  /** "YYYY-MM-DD" of 7 days ahead. */
-  weekAheadText: string;
+  /** "YYYY-MM-DD" of the last day a treatment period may end on and be told as ending. */
+  endingByText: string;
+  thresholds: AttentionThresholds;
 };
 
-export function windowsOf(now: number, zone: string): Windows {
+export function windowsOf(
+  now: number,
+  zone: string,
+  thresholds: AttentionThresholds = DEFAULT_THRESHOLDS,
+): Windows {
   const today = dayStartAfter(now, 0, zone);
   const days = Array.from({ length: 28 }, (_, i) => dayStartAfter(today, -i, zone));
   const [year, month, day] = dayText(today, zone).split('-').map(Number);
@@ -41,7 +64,8 @@ export function windowsOf(now: number, zone: string): Windows {
     days,
     weekDays: weekday + 1,
     todayText: dayText(today, zone),
-    weekAheadText: dayText(days[0] + 7 * 86_400_000 + 12 * 3600_000, zone),
+    endingByText: dayText(dayStartAfter(today, thresholds.endingDays, zone), zone),
+    thresholds,
   };
 }
 
@@ -103,7 +127,7 @@ export function summaryOf(
   },
   windows: Windows,
 ): SummaryRow {
-  const { days, weekDays } = windows;
+  const { days, weekDays, thresholds } = windows;
   const secondsOn = days.map((day) => input.seconds.get(day) ?? 0);
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   const window = (n: number) => {
@@ -114,14 +138,15 @@ export function summaryOf(
   const today = window(1);
   const week = window(7);
   const month = window(28);
+  const idleDays = thresholds.idleDays;
   const idle =
-    secondsOn.slice(0, 3).every((s) => s === 0) && account.created_ms < days[2]
+    secondsOn.slice(0, idleDays).every((s) => s === 0) && account.created_ms < days[idleDays - 1]
       ? ATTENTION.idle
       : 0;
-  const behind = week.share !== null && week.share < 0.5 ? ATTENTION.behind : 0;
+  const behind =
+    week.share !== null && week.share * 100 < thresholds.behindPercent ? ATTENTION.behind : 0;
   const end = account.treatment_end;
-  const ending =
-    end && end >= windows.todayText && end <= windows.weekAheadText ? ATTENTION.ending : 0;
+  const ending = end && end <= windows.endingByText ? ATTENTION.ending : 0;
   return {
     uid: account.uid,
     hospital: account.hospital,

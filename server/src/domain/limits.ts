@@ -11,3 +11,10 @@ export const isMinutesLimit = (minutes: number): boolean =>
 /** Minutes typed as plain digits (no sign, point or space); undefined for anything else. */
 export const typedMinutes = (text: string): number | undefined =>
   /^[0-9]{1,4}$/.test(text) ? Number(text) : undefined;
+
+/**
+ * Minutes of a number of seconds to a tenth (24 s: 0.4), the one precision
+ * every page and export shows; shares are worked out from this figure, so a
+ * share is never above nought while its minutes read 0.
+ */
+export const minutesOf = (seconds: number): number => Math.round(seconds / 6) / 10;

@@ -14,6 +14,7 @@ import { prepareDummyHash } from '../base/secrets';
 import type { Base } from '../services/audit';
 import { seed } from '../services/seed';
 import { DEV_ORIGINS } from '../base/settings';
+import { thresholdsOf, type AttentionThresholds } from '../domain/figures';
 import type { Signin } from '../services/signin';
 import { SigninLimits } from '../services/signin_limits';
 import { checkFigures, openStore as openLocation, type Store } from '../store';
@@ -45,6 +46,8 @@ export type AppOptions = {
   now?: () => number;
   /** The time zone whose days "today" and the calendar follow (default Asia/Shanghai). */
   timeZone?: string;
+  /** When the console flags a patient (the defaults for those not given). */
+  attention?: Partial<AttentionThresholds>;
   signin?: {
     /** Failures of one account from one address before that pair is refused. */
     perAccountAddress?: number;
@@ -179,7 +182,7 @@ export async function openStore(options: AppOptions): Promise<{ store: Store; ow
   const ownStore = !options.store;
   const store = options.store ?? (await openLocation(options.dbPath ?? ':memory:'));
   try {
-    store.countDaysIn(options.timeZone ?? DEFAULT_TIME_ZONE);
+    store.countDaysIn(options.timeZone ?? DEFAULT_TIME_ZONE, thresholdsOf(options.attention));
     // Processes started together all check; a transaction that finds the
     // database taken by another one is tried again, as the server's writes are.
     for (let attempt = 1; ; attempt++) {

@@ -2,13 +2,23 @@ import {
   bringSummariesUpToDate,
   closedRunSpansBetween,
   dailyVersionsOf,
+  periodTotals,
+  summaryBatch,
+  summaryOfPatient,
   summaryPage,
   type ListedFigures,
   type SortKey,
   type Store,
 } from '../store';
 import type { WriteQueue } from '../base/write_queue';
-import { adherence, figure, measuredVersions, type Figure } from '../domain/adherence';
+import {
+  adherence,
+  dailyMinutesOn,
+  figure,
+  measuredVersions,
+  prescribedSeconds,
+  type Figure,
+} from '../domain/adherence';
 import { secondsPerDay } from '../domain/day_time';
 import { dayStart } from '../domain/days';
 
@@ -34,6 +44,7 @@ export type PatientAdherence = {
   lastMs: number | null;
   /** Why the patient needs attention (ATTENTION's bits); 0: no reason. */
   attention: number;
+  treatment_end: string | null;
 };
 
 /**
@@ -41,8 +52,7 @@ export type PatientAdherence = {
  * will stand; shown, it holds no more than the day has lasted so far.
  */
 export function adherenceOf(row: ListedFigures, now: number): PatientAdherence {
-  const elapsed = Math.max(0, Math.floor((now - Number(row.as_of)) / 1000));
-  const cut = row.today_s - Math.min(row.today_s, elapsed);
+  const cut = todayCut(row, now);
   return {
     uid: row.uid,
     user_name: row.user_name,
@@ -57,7 +67,60 @@ export function adherenceOf(row: ListedFigures, now: number): PatientAdherence {
     daysThisWeek: row.week_days,
     lastMs: row.last_ms === null ? null : Number(row.last_ms),
     attention: row.attention,
+    treatment_end: row.treatment_end,
   };
+}
+
+/** How much of today's stored total lies ahead of `now`. */
+function todayCut(row: ListedFigures, now: number): number {
+  const elapsed = Math.max(0, Math.floor((now - Number(row.as_of)) / 1000));
+  return row.today_s - Math.min(row.today_s, elapsed);
+}
+
+export type PeriodAdherence = PatientAdherence & {
+  /** Over the period: minutes against the daily minutes of each of its days, and days trained. */
+  period: Figure & { days: number };
+};
+
+/**
+ * The hospital's patients after account number `afterUid`, `limit` at a
+ * time, with their figures today and over the days [from, to): an export
+ * reads the whole hospital this way. Call `figuresOfToday` first.
+ */
+export async function periodBatch(
+  store: Store,
+  options: { hospital: string; afterUid: number; limit: number; now: number; zone: string },
+  range: { from: number; to: number; days: number },
+): Promise<PeriodAdherence[]> {
+  const { hospital, afterUid, limit, now, zone } = options;
+  const batch = await summaryBatch(store, hospital, afterUid, limit);
+  const uids = batch.map((row) => row.uid);
+  const [totals, versions] = await Promise.all([
+    periodTotals(store, uids, range),
+    dailyVersionsOf(store, { uids }),
+  ]);
+  // The period's midnights: each day measured against the prescription in force on it.
+  const midnights: number[] = [];
+  for (let day = range.from; day < range.to; day = dayStart(day, zone, 1)) midnights.push(day);
+  return batch.map((row) => {
+    const shown = adherenceOf(row, now);
+    const total = totals.get(row.uid) ?? { seconds: 0, days: 0 };
+    let { seconds, days } = total;
+    // Today's stored total holds the whole day; only what has gone by counts.
+    if (range.to > Number(row.as_of) && range.from <= Number(row.as_of)) {
+      const cut = todayCut(row, now);
+      seconds -= cut;
+      if (cut > 0 && cut === row.today_s) days -= 1;
+    }
+    const prescribed = prescribedSeconds(
+      dailyMinutesOn(
+        measuredVersions(versions.get(row.uid), row.daily_train_limit),
+        midnights,
+        zone,
+      ),
+    );
+    return { ...shown, period: { ...figure(seconds, prescribed), days } };
+  });
 }
 
 const rolling = new WeakMap<Store['backend'], Promise<unknown>>();
@@ -85,6 +148,8 @@ export type ListOptions = {
   sort: SortKey;
   descending: boolean;
   attention?: boolean;
+  /** Only this doctor's patients. */
+  doctor?: string;
   page: number;
   pageSize: number;
   now: number;
@@ -95,18 +160,31 @@ export async function adherencePage(
   store: Store,
   writes: WriteQueue,
   options: ListOptions,
-): Promise<{ rows: PatientAdherence[]; total: number }> {
+): Promise<{ rows: PatientAdherence[]; total: number; flagged: number }> {
   await figuresOfToday(store, writes, options.now);
-  const { rows, total } = await summaryPage(store, {
+  const { rows, total, flagged } = await summaryPage(store, {
     hospital: options.hospital,
     search: options.search,
     sort: options.sort,
     descending: options.descending,
     attention: options.attention,
+    doctor: options.doctor,
     offset: (options.page - 1) * options.pageSize,
     limit: options.pageSize,
   });
-  return { rows: rows.map((row) => adherenceOf(row, options.now)), total };
+  return { rows: rows.map((row) => adherenceOf(row, options.now)), total, flagged };
+}
+
+/** One patient's figures as the list shows them; none for a patient who is gone. */
+export async function patientAdherence(
+  store: Store,
+  writes: WriteQueue,
+  uid: number,
+  now: number,
+): Promise<PatientAdherence | null> {
+  await figuresOfToday(store, writes, now);
+  const row = await summaryOfPatient(store, uid);
+  return row ? adherenceOf(row, now) : null;
 }
 
 /**

@@ -72,3 +72,20 @@ export async function audited<T = undefined>(
   acting.kept?.(action);
   return result;
 }
+
+/**
+ * That the clinician looked at a patient's record: a page, a report or an
+ * export, named in `what` ({ page: … }, { report: { from, to } }, { export: … }).
+ */
+export function recordView(
+  acting: Acting,
+  patient: { user_name: string; hospital: string | null },
+  what: Record<string, unknown>,
+): Promise<undefined> {
+  return audited(acting, {
+    action: '查看',
+    target: patient.user_name,
+    hospital: patient.hospital,
+    after: what,
+  });
+}

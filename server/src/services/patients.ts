@@ -14,6 +14,7 @@ import {
   allTrainings,
   deleteAccount,
   insertAccount,
+  patientsNamed,
   revokeTokens,
   setPasswordHash,
   setTrainingsOf,
@@ -70,6 +71,14 @@ export async function describePatient(store: Store, row: AccountRow) {
     singleTrainLimit: row.single_train_limit,
     trainings: (await trainingsOf(store, row.uid)).map((t) => t.gid),
   };
+}
+
+/**
+ * Patients of the hospital already of this name: a second "张小明" is made
+ * only once the clinician has seen the first and confirmed.
+ */
+export function namesakes(store: Store, hospital: string, fullName: string) {
+  return patientsNamed(store, hospital, fullName.trim());
 }
 
 /** A new patient; a clinician's patient is of the clinician's hospital. Returns the uid. */

@@ -1,7 +1,7 @@
 // The patients' accounts: one row each, read by the API, the console and the admin tool.
-import type { Updateable } from 'kysely';
+import { sql, type SqlBool, type Updateable } from 'kysely';
 import type { AccountRow, AccountsTable } from './schema';
-import { forgetFigures, refreshSummary } from './figures';
+import { forgetFigures, likePattern, refreshSummary } from './figures';
 import type { Store } from './store';
 
 export type AccountFields = {
@@ -67,6 +67,46 @@ export async function patientOf(
   if (!row) return undefined;
   const { password_hash: _hash, ...patient } = row;
   return patient;
+}
+
+function matching(hospital: string, search: string | undefined) {
+  const pattern = search?.trim() ? likePattern(search.trim()) : null;
+  return pattern
+    ? sql<SqlBool>`a.hospital = ${hospital} AND (a.full_name LIKE ${pattern} ESCAPE '\\'
+        OR a.user_name LIKE ${pattern} ESCAPE '\\')`
+    : sql<SqlBool>`a.hospital = ${hospital}`;
+}
+
+/** Up to `limit` of the hospital's patients whose name or account holds `search`. */
+export function patientsMatching(
+  store: Store,
+  hospital: string,
+  search: string,
+  limit: number,
+): Promise<{ uid: number; user_name: string; full_name: string | null }[]> {
+  return store.db
+    .selectFrom('accounts as a')
+    .select(['a.uid', 'a.user_name', 'a.full_name'])
+    .where(matching(hospital, search))
+    .orderBy('a.uid')
+    .limit(limit)
+    .execute();
+}
+
+/** The hospital's patients of exactly this name. */
+export function patientsNamed(
+  store: Store,
+  hospital: string,
+  fullName: string,
+): Promise<{ uid: number; user_name: string; full_name: string | null; age: string | null }[]> {
+  return store.db
+    .selectFrom('accounts')
+    .select(['uid', 'user_name', 'full_name', 'age'])
+    .where('hospital', '=', hospital)
+    .where('full_name', '=', fullName)
+    .orderBy('uid')
+    .limit(20)
+    .execute();
 }
 
 export async function insertAccount(

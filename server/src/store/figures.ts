@@ -29,7 +29,9 @@ const WRITE_BATCH = 400;
 /** Patients worked on at once by the batch jobs. */
 const PATIENT_BATCH = 1000;
 
-const figuresStamp = (zone: string) => JSON.stringify({ version: FIGURES_VERSION, zone });
+/** What the stored figures were counted with: another of any of these counts them again. */
+const figuresStamp = (store: Store) =>
+  JSON.stringify({ version: FIGURES_VERSION, zone: store.zone, attention: store.thresholds });
 
 /** Locks the patient's figures against another process's recount (PostgreSQL; SQLite writes one at a time). */
 export async function lockPatient(store: Store, uid: number): Promise<void> {
@@ -160,7 +162,7 @@ export async function refreshSummary(store: Store, uid: number, now: number): Pr
     await store.db.deleteFrom('patient_summary').where('uid', '=', uid).execute();
     return;
   }
-  const windows = windowsOf(now, store.zone);
+  const windows = windowsOf(now, store.zone, store.thresholds);
   const totals = await store.db
     .selectFrom('day_totals')
     .select(['day', 'seconds'])
@@ -228,7 +230,7 @@ export async function bringSummariesUpToDate(
   now: number,
   { checkAccounts = false } = {},
 ): Promise<number> {
-  const windows = windowsOf(now, store.zone);
+  const windows = windowsOf(now, store.zone, store.thresholds);
   if (!checkAccounts && !(await anyBehind(store, windows.today))) return 0;
   let after = 0;
   let changed = 0;
@@ -324,17 +326,20 @@ export async function bringSummariesUpToDate(
  */
 export async function rebuildFigures(store: Store, now: number): Promise<void> {
   const zone = store.zone;
-  const windows = windowsOf(now, zone);
+  const windows = windowsOf(now, zone, store.thresholds);
   let after = 0;
   for (;;) {
     const last = await store.transaction(async (tx) => {
-      const batch = await tx.db
+      let accounts = tx.db
         .selectFrom('accounts')
         .select(SUMMARY_ACCOUNT)
         .where('uid', '>', after)
         .orderBy('uid')
-        .limit(PATIENT_BATCH)
-        .execute();
+        .limit(PATIENT_BATCH);
+      // Another process rebuilding the same batch waits for this one's commit, then
+      // replaces what it wrote, instead of adding the same day totals beside them.
+      if (tx.dialect === 'postgres') accounts = accounts.forUpdate();
+      const batch = await accounts.execute();
       const lastUid = batch.at(-1)?.uid ?? null;
       // Everything beyond the last account too, when this is the last batch.
       let gone = tx.db.deleteFrom('day_totals').where('uid', '>', after);
@@ -394,16 +399,17 @@ export async function rebuildFigures(store: Store, now: number): Promise<void> {
     after = last;
   }
   await bringSummariesUpToDate(store, now, { checkAccounts: true });
-  await setMeta(store, FIGURES_META, figuresStamp(zone));
+  await setMeta(store, FIGURES_META, figuresStamp(store));
 }
 
 /**
  * On start: rebuilds the figures when they were counted otherwise (another
- * version of the counting, another time zone, or never), and brings the
+ * version of the counting, another time zone or attention thresholds, or
+ * never), and brings the
  * summaries of changed, missing or past rows up to date.
  */
 export async function checkFigures(store: Store, now: number): Promise<'rebuilt' | number> {
-  if ((await getMeta(store, FIGURES_META)) !== figuresStamp(store.zone)) {
+  if ((await getMeta(store, FIGURES_META)) !== figuresStamp(store)) {
     await rebuildFigures(store, now);
     return 'rebuilt';
   }
@@ -411,7 +417,7 @@ export async function checkFigures(store: Store, now: number): Promise<'rebuilt'
 }
 
 export type SortKey =
-  'name' | 'account' | 'age' | 'rx' | 'today' | 'week' | 'month' | 'days' | 'last';
+  'name' | 'account' | 'age' | 'rx' | 'today' | 'week' | 'month' | 'days' | 'last' | 'attention';
 
 const SORT_COLUMNS = {
   name: 'name_key',
@@ -423,6 +429,8 @@ const SORT_COLUMNS = {
   month: 'month_share',
   days: 'week_days',
   last: 'last_ms',
+  // Patients with the same reasons together.
+  attention: 'attention',
 } as const satisfies Record<SortKey, keyof SummaryRow>;
 
 export const SORT_KEYS = Object.keys(SORT_COLUMNS) as SortKey[];
@@ -436,7 +444,7 @@ export type ListedFigures = SummaryRow & {
 };
 
 /** `%` and `_` typed into the search box are matched as themselves. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+export const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export type PageQuery = {
   hospital: string;
@@ -445,6 +453,8 @@ export type PageQuery = {
   descending: boolean;
   /** Only the patients who need attention (any reason). */
   attention?: boolean;
+  /** Only the patients whose doctor is this clinician (by the name the patients are given). */
+  doctor?: string;
   offset: number;
   limit: number;
 };
@@ -457,18 +467,35 @@ export type PageQuery = {
 export async function summaryPage(
   store: Store,
   query: PageQuery,
-): Promise<{ rows: ListedFigures[]; total: number }> {
+): Promise<{ rows: ListedFigures[]; total: number; flagged: number }> {
   const column = SORT_COLUMNS[query.sort];
   const pattern = query.search?.trim() ? likePattern(query.search.trim()) : null;
-  const base = () => {
+  const base = (attention = query.attention) => {
     let q = store.db.selectFrom('patient_summary as s').where('s.hospital', '=', query.hospital);
     if (pattern) {
       q = q.where(
         sql<SqlBool>`(s.name_key LIKE ${pattern} ESCAPE '\\' OR s.user_name LIKE ${pattern} ESCAPE '\\')`,
       );
     }
-    if (query.attention) q = q.where('s.attention', '<>', 0);
+    if (query.doctor !== undefined) {
+      const doctor = query.doctor;
+      q = q.where('s.uid', 'in', (eb) =>
+        eb
+          .selectFrom('accounts')
+          .select('uid')
+          .where('hospital', '=', query.hospital)
+          .where('doctor', '=', doctor),
+      );
+    }
+    if (attention) q = q.where('s.attention', '<>', 0);
     return q;
+  };
+  /** How many of the patients shown (whatever the attention filter) need attention. */
+  const flaggedCount = async () => {
+    const row = await base(true)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   };
   const count = async (valued: boolean | null) => {
     let q = base();
@@ -488,13 +515,17 @@ export async function summaryPage(
       .limit(limit)
       .offset(offset)
       .execute() as Promise<ListedFigures[]>;
-  const [total, valued] = await Promise.all([count(null), count(true)]);
+  const [total, valued, flagged] = await Promise.all([
+    count(null),
+    count(true),
+    query.attention ? null : flaggedCount(),
+  ]);
   const { offset, limit } = query;
   const first = offset < valued ? await rowsOf(true, limit, offset) : [];
   const rest = limit - first.length;
   const second =
     rest > 0 && total > valued ? await rowsOf(false, rest, Math.max(0, offset - valued)) : [];
-  return { rows: [...first, ...second], total };
+  return { rows: [...first, ...second], total, flagged: flagged ?? total };
 }
 
 /**
@@ -518,6 +549,42 @@ export function summaryBatch(
     .orderBy('a.uid')
     .limit(limit)
     .execute() as Promise<ListedFigures[]>;
+}
+
+/** One patient's figures (none before the summaries are brought up to date). */
+export function summaryOfPatient(store: Store, uid: number): Promise<ListedFigures | undefined> {
+  return store.db
+    .selectFrom('accounts as a')
+    .innerJoin('patient_summary as s', 's.uid', 'a.uid')
+    .selectAll('s')
+    .select(['a.full_name', 'a.age', 'a.manual', 'a.daily_train_limit', 'a.single_train_limit'])
+    .where('a.uid', '=', uid)
+    .executeTakeFirst() as Promise<ListedFigures | undefined>;
+}
+
+/** Seconds trained and days with training of each of `uids` on the days in [from, to). */
+export async function periodTotals(
+  store: Store,
+  uids: number[],
+  range: { from: number; to: number },
+): Promise<Map<number, { seconds: number; days: number }>> {
+  if (uids.length === 0) return new Map();
+  const rows = await store.db
+    .selectFrom('day_totals')
+    .select((eb) => [
+      'uid',
+      eb.fn.sum<number>('seconds').as('seconds'),
+      eb.fn.countAll<number>().as('days'),
+    ])
+    .where('uid', 'in', uids)
+    .where('day', '>=', range.from)
+    .where('day', '<', range.to)
+    .where('seconds', '>', 0)
+    .groupBy('uid')
+    .execute();
+  return new Map(
+    rows.map((row) => [row.uid, { seconds: Number(row.seconds), days: Number(row.days) }]),
+  );
 }
 
 /** How many patients the hospital has. */

@@ -27,7 +27,7 @@ export function filedRunsNewestFirst(store: Store, uid: number) {
   return store.db
     .selectFrom('runs as r')
     .leftJoin('trainings as t', 't.gid', 'r.gid')
-    .select(['r.sid', 'r.gid', 't.name', 'r.duration_s', 'r.reported_late'])
+    .select(['r.sid', 'r.gid', 't.name', 't.category', 'r.duration_s', 'r.reported_late'])
     .select(sql<number>`r.filed_ms`.as('start_ms'))
     .select(sql<number | null>`r.filed_ms + (r.end_ms - r.start_ms)`.as('end_ms'))
     .where('r.uid', '=', uid)
@@ -36,16 +36,20 @@ export function filedRunsNewestFirst(store: Store, uid: number) {
 }
 
 /**
- * The next `limit` of the patient's runs in the order of `filedRunsNewestFirst`
- * after the run `after` (null: from the newest): an export reads them all this way.
+ * The next `limit` of the patient's runs filed in [from, to), in the order of
+ * `filedRunsNewestFirst`, after the run `after` (null: from the newest): an
+ * export reads them all this way.
  */
 export function runsBatch(
   store: Store,
   uid: number,
+  range: { from: number; to: number },
   after: { filed_ms: number; sid: string } | null,
   limit: number,
 ) {
-  let query = filedRunsNewestFirst(store, uid);
+  let query = filedRunsNewestFirst(store, uid)
+    .where('r.filed_ms', '>=', range.from)
+    .where('r.filed_ms', '<', range.to);
   if (after) {
     query = query.where((eb) =>
       eb.or([

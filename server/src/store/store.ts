@@ -3,6 +3,7 @@
 // once with Kysely for SQLite and PostgreSQL alike.
 import type { Kysely, Transaction } from 'kysely';
 import { DEFAULT_TIME_ZONE } from '../base/clock';
+import { DEFAULT_THRESHOLDS, type AttentionThresholds } from '../domain/figures';
 import type { Dialect } from './migrations/dialect';
 import type { Database } from './schema';
 
@@ -39,8 +40,8 @@ export class Store {
     readonly db: Executor,
     readonly backend: Backend,
     private readonly inTransaction = false,
-    /** The time zone whose days the stored figures are counted in; one for the store and its transactions. */
-    private readonly counting = { zone: DEFAULT_TIME_ZONE },
+    /** The time zone whose days the stored figures are counted in, and when they call for attention; one for the store and its transactions. */
+    private readonly counting = { zone: DEFAULT_TIME_ZONE, thresholds: DEFAULT_THRESHOLDS },
   ) {}
 
   get dialect(): Dialect {
@@ -51,9 +52,14 @@ export class Store {
     return this.counting.zone;
   }
 
+  get thresholds(): AttentionThresholds {
+    return this.counting.thresholds;
+  }
+
   /** Counts the stored figures in the days of `zone` from now on (see checkFigures for those stored). */
-  countDaysIn(zone: string): void {
+  countDaysIn(zone: string, thresholds: AttentionThresholds = DEFAULT_THRESHOLDS): void {
     this.counting.zone = zone;
+    this.counting.thresholds = thresholds;
   }
 
   /** Runs `fn` in one transaction; inside one already, it simply joins it. */
