@@ -156,6 +156,16 @@ export async function closeRun(
   });
 }
 
+/** The patient's closed runs filed from `start` up to `end`. */
+function closedRunsFiled(store: Store, uid: number, start: number, end: number) {
+  return store.db
+    .selectFrom('runs')
+    .where('uid', '=', uid)
+    .where('filed_ms', '>=', start)
+    .where('filed_ms', '<', end)
+    .where('end_ms', 'is not', null);
+}
+
 /** The closed runs filed from `start` up to `end`. */
 export function closedRunsBetween(
   store: Store,
@@ -163,15 +173,7 @@ export function closedRunsBetween(
   start: number,
   end: number,
 ): Promise<RunRow[]> {
-  return store.db
-    .selectFrom('runs')
-    .selectAll()
-    .where('uid', '=', uid)
-    .where('filed_ms', '>=', start)
-    .where('filed_ms', '<', end)
-    .where('end_ms', 'is not', null)
-    .orderBy('filed_ms')
-    .execute();
+  return closedRunsFiled(store, uid, start, end).selectAll().orderBy('filed_ms').execute();
 }
 
 /** What counting needs of the closed runs filed from `start` up to `end`. */
@@ -181,13 +183,8 @@ export function closedRunSpansBetween(
   start: number,
   end: number,
 ): Promise<RunSpan[]> {
-  return store.db
-    .selectFrom('runs')
+  return closedRunsFiled(store, uid, start, end)
     .select(['filed_ms', 'duration_s', 'auto_closed'])
-    .where('uid', '=', uid)
-    .where('filed_ms', '>=', start)
-    .where('filed_ms', '<', end)
-    .where('end_ms', 'is not', null)
     .execute();
 }
 

@@ -3,6 +3,7 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
 import type { Category } from '../domain/categories';
+import type { SummaryRow } from '../domain/figures';
 
 export { CATEGORIES, type Category } from '../domain/categories';
 
@@ -156,30 +157,7 @@ export interface DayTotalsTable {
 }
 
 /** One row per patient: the console list's figures and sort keys (see store/figures.ts). */
-export interface PatientSummaryTable {
-  uid: number;
-  hospital: string | null;
-  user_name: string;
-  name_key: string;
-  age_key: number | null;
-  daily_minutes: number | null;
-  treatment_end: string | null;
-  account_ms: number;
-  as_of: number;
-  today_s: number;
-  week_s: number;
-  month_s: number;
-  today_rx_s: number | null;
-  week_rx_s: number | null;
-  month_rx_s: number | null;
-  today_share: number | null;
-  week_share: number | null;
-  month_share: number | null;
-  week_days: number;
-  last_ms: number | null;
-  rx_unread: number;
-  attention: number;
-}
+export type PatientSummaryTable = SummaryRow;
 
 export interface Database {
   meta: MetaTable;
