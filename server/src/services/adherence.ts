@@ -7,7 +7,7 @@ import {
   summaryOfPatient,
   summaryPage,
   type ListedFigures,
-  type SortKey,
+  type PageQuery,
   type Store,
 } from '../store';
 import type { WriteQueue } from '../base/write_queue';
@@ -142,14 +142,8 @@ export async function figuresOfToday(store: Store, writes: WriteQueue, now: numb
   }
 }
 
-export type ListOptions = {
-  hospital: string;
-  search?: string;
-  sort: SortKey;
-  descending: boolean;
-  attention?: boolean;
-  /** Only this doctor's patients. */
-  doctor?: string;
+/** A page of the list, counted in pages rather than rows, as the console asks for it. */
+export type ListOptions = Omit<PageQuery, 'offset' | 'limit'> & {
   page: number;
   pageSize: number;
   now: number;
@@ -161,18 +155,14 @@ export async function adherencePage(
   writes: WriteQueue,
   options: ListOptions,
 ): Promise<{ rows: PatientAdherence[]; total: number; flagged: number }> {
-  await figuresOfToday(store, writes, options.now);
+  const { page, pageSize, now, ...query } = options;
+  await figuresOfToday(store, writes, now);
   const { rows, total, flagged } = await summaryPage(store, {
-    hospital: options.hospital,
-    search: options.search,
-    sort: options.sort,
-    descending: options.descending,
-    attention: options.attention,
-    doctor: options.doctor,
-    offset: (options.page - 1) * options.pageSize,
-    limit: options.pageSize,
+    ...query,
+    offset: (page - 1) * pageSize,
+    limit: pageSize,
   });
-  return { rows: rows.map((row) => adherenceOf(row, options.now)), total, flagged };
+  return { rows: rows.map((row) => adherenceOf(row, now)), total, flagged };
 }
 
 /** One patient's figures as the list shows them; none for a patient who is gone. */
