@@ -1000,6 +1000,13 @@ describe('console follow-up report', () => {
         [entry.action, entry.target, JSON.parse(entry.after!)],
         ['查看', 'reportpat01', { report: { from: day(-27), to: day(0) } }],
       );
+      // So is taking the runs away as a file.
+      await browser.get(`/console/patients/${uid}/runs.csv?from=${day(-6)}&to=${day(0)}`);
+      const exported = await lastAudit(store);
+      assert.deepEqual(
+        [exported.action, exported.target, JSON.parse(exported.after!)],
+        ['查看', 'reportpat01', { export: 'runs', from: day(-6), to: day(0) }],
+      );
 
       // Two days later the report starts from the day of the last one.
       clock.now += 2 * 86_400_000;

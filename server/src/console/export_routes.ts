@@ -4,7 +4,7 @@ import { create as contentDisposition } from 'content-disposition';
 import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { figuresOfToday, periodBatch } from '../services/adherence';
-import { audited } from '../services/audit';
+import { audited, recordView } from '../services/audit';
 import type { ConsoleContext } from './context';
 import { CATEGORY_NAMES, openCategories, type Category } from '../domain/categories';
 import { patientCount, runsBatch } from '../store';
@@ -100,11 +100,8 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         });
       }
       const range = period.range;
-      await audited(acting(request.clinician!), {
-        action: '导出训练记录',
-        target: patient.user_name,
-        after: period.values,
-      });
+      // A patient's runs leaving the console are a look at the record, as the page is.
+      await recordView(acting(request.clinician!), patient, { export: 'runs', ...period.values });
       const header = [
         '账号',
         '姓名',
