@@ -490,18 +490,17 @@ export async function summaryPage(
     if (attention) q = q.where('s.attention', '<>', 0);
     return q;
   };
-  /** How many of the patients shown (whatever the attention filter) need attention. */
-  const flaggedCount = async () => {
-    const row = await base(true)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+  // One pass over the matching rows gives every count the page needs: how
+  // many match, how many have a value in the sorted column, how many need attention.
+  const counts = async () => {
+    const row = await base()
+      .select((eb) => [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.count<number>(`s.${column}`).as('valued'),
+        sql<number>`sum(case when s.attention <> 0 then 1 else 0 end)`.as('flagged'),
+      ])
       .executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  const count = async (valued: boolean | null) => {
-    let q = base();
-    if (valued !== null) q = q.where(`s.${column}`, valued ? 'is not' : 'is', null);
-    const row = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    return Number(row.n);
+    return { total: Number(row.total), valued: Number(row.valued), flagged: Number(row.flagged) };
   };
   const direction = query.descending ? 'desc' : 'asc';
   const rowsOf = (valued: boolean, limit: number, offset: number) =>
@@ -515,17 +514,13 @@ export async function summaryPage(
       .limit(limit)
       .offset(offset)
       .execute() as Promise<ListedFigures[]>;
-  const [total, valued, flagged] = await Promise.all([
-    count(null),
-    count(true),
-    query.attention ? null : flaggedCount(),
-  ]);
+  const { total, valued, flagged } = await counts();
   const { offset, limit } = query;
   const first = offset < valued ? await rowsOf(true, limit, offset) : [];
   const rest = limit - first.length;
   const second =
     rest > 0 && total > valued ? await rowsOf(false, rest, Math.max(0, offset - valued)) : [];
-  return { rows: [...first, ...second], total, flagged: flagged ?? total };
+  return { rows: [...first, ...second], total, flagged };
 }
 
 /**
