@@ -35,6 +35,8 @@ test('a signed-in start gets its catalogue from the request the page sent before
   expect(count('/api/train/list/')).toBe(1);
   // The main page's bundles are asked for once each, not prefetched and then imported.
   expect([count('/main_page-'), count('/netinfo-')]).toEqual([1, 1]);
+  // The launch gate goes straight on to the main page: its picture is not asked for.
+  expect(count('bg_login')).toBe(0);
   // The page's own script sent it (it leaves its request where the app looks for it).
   expect(await page.evaluate(() => (window as unknown as { earlySent?: number }).earlySent)).toBe(
     1,

@@ -33,6 +33,7 @@ import { APP_TITLE, colors } from './common/theme';
 import { ToastHost } from './common/toast';
 import { analyticsKeyAndroid, analyticsKeyIos } from './config';
 import { consoleLine, logger } from './global';
+import { earlyCatalogueSent } from './http/early_reply';
 import { initHttp } from './http/http_client';
 import { LoginPage } from './user/route/login_page';
 import { showNoNetDialog } from './user/route/no_net_dialog';
@@ -210,6 +211,15 @@ function _initAnalytics(): Promise<void> {
  */
 const FIRST_LIST_WAIT_MS = 1000;
 
+/**
+ * Read as the start bundle runs, before the app takes the page's early
+ * catalogue request: that request left only because a login is stored, so
+ * the gate goes straight on to the main page. Its 50 KB picture would then
+ * share the line with the catalogue and the main page's code for a screen
+ * hardly seen; the login page still draws it if the login is refused.
+ */
+const launchPictureShown = !earlyCatalogueSent();
+
 /** The launch gate: sets up the design units and sends the user to main, login or consent. */
 export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, 'home'>) {
   // Every other screen's sizes depend on this, so it runs on every build.
@@ -280,12 +290,14 @@ export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, '
 
   return (
     <View testID="launch-screen" style={styles.fill}>
-      <Image
-        source={require('../assets/images/2.0x/bg_login.jpg')}
-        resizeMode="cover"
-        style={styles.picture}
-        accessibilityIgnoresInvertColors
-      />
+      {launchPictureShown && (
+        <Image
+          source={require('../assets/images/2.0x/bg_login.jpg')}
+          resizeMode="cover"
+          style={styles.picture}
+          accessibilityIgnoresInvertColors
+        />
+      )}
     </View>
   );
 }
