@@ -32,7 +32,7 @@ function _toastStyles() {
 function PlainToast({ text }: { text: string | undefined }) {
   const styles = useDesignStyles(_toastStyles);
   return (
-    <View accessibilityRole="alert" style={styles.box}>
+    <View accessibilityRole="alert" testID="toast" style={styles.box}>
       <AppText style={styles.text}>{text}</AppText>
     </View>
   );
