@@ -523,6 +523,14 @@ export async function summaryPage(
   return { rows: [...first, ...second], total, flagged };
 }
 
+/** The patients' stored figures with the account fields the console shows beside them. */
+const listedFigures = (store: Store) =>
+  store.db
+    .selectFrom('accounts as a')
+    .innerJoin('patient_summary as s', 's.uid', 'a.uid')
+    .selectAll('s')
+    .select(['a.full_name', 'a.age', 'a.manual', 'a.daily_train_limit', 'a.single_train_limit']);
+
 /**
  * The hospital's patients with their figures after account number `afterUid`,
  * `limit` at a time, in account-number order: an export reads the whole
@@ -534,11 +542,7 @@ export function summaryBatch(
   afterUid: number,
   limit: number,
 ): Promise<ListedFigures[]> {
-  return store.db
-    .selectFrom('accounts as a')
-    .innerJoin('patient_summary as s', 's.uid', 'a.uid')
-    .selectAll('s')
-    .select(['a.full_name', 'a.age', 'a.manual', 'a.daily_train_limit', 'a.single_train_limit'])
+  return listedFigures(store)
     .where('a.hospital', '=', hospital)
     .where('a.uid', '>', afterUid)
     .orderBy('a.uid')
@@ -548,13 +552,9 @@ export function summaryBatch(
 
 /** One patient's figures (none before the summaries are brought up to date). */
 export function summaryOfPatient(store: Store, uid: number): Promise<ListedFigures | undefined> {
-  return store.db
-    .selectFrom('accounts as a')
-    .innerJoin('patient_summary as s', 's.uid', 'a.uid')
-    .selectAll('s')
-    .select(['a.full_name', 'a.age', 'a.manual', 'a.daily_train_limit', 'a.single_train_limit'])
-    .where('a.uid', '=', uid)
-    .executeTakeFirst() as Promise<ListedFigures | undefined>;
+  return listedFigures(store).where('a.uid', '=', uid).executeTakeFirst() as Promise<
+    ListedFigures | undefined
+  >;
 }
 
 /** Seconds trained and days with training of each of `uids` on the days in [from, to). */
