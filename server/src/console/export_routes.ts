@@ -1,7 +1,6 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import { create as contentDisposition } from 'content-disposition';
-import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { figuresOfToday, periodBatch } from '../services/adherence';
 import { audited, recordView } from '../services/audit';
@@ -9,25 +8,11 @@ import type { ConsoleContext } from './context';
 import { CATEGORY_NAMES, openCategories, type Category } from '../domain/categories';
 import { patientCount, runsBatch } from '../store';
 import { flagsOfFigures } from './attention';
+import { csvText, type Cell } from './csv';
 import { lastFourWeeks, readPeriod, type Period } from './period';
-
-/** A text cell that a spreadsheet would run as a formula is kept as text. */
-const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
-
-type Cell = string | number | null;
 
 /** Rows read per query of an export; a parameter so that tests can see the batches join up. */
 export const EXPORT_BATCH = 1000;
-
-const csvText = (rows: Cell[][], first: boolean) =>
-  stringify(rows, {
-    bom: first,
-    record_delimiter: 'windows',
-    // Every text cell, guarded by the writer itself; then a lone CR or LF is
-    // quoted too (only CRLF would be otherwise), so no cell starts a row.
-    cast: { string: guarded },
-    quoted_match: /[\r\n]/,
-  });
 
 /**
  * Sends a CSV file as it is read: the header row at once, then each batch
@@ -186,6 +171,18 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     // In account-number order, batch after batch: each patient once, however
     // their figures change while the file is read.
     const name = `adherence-${period.values.from}-${period.values.to}.csv`;
+    // A hospital's patients share a few prescriptions: each one's names are written once.
+    const categoryNames = new Map<string, string>();
+    const namesOf = (manual: string) => {
+      let names = categoryNames.get(manual);
+      if (names === undefined) {
+        names = openCategories(manual)
+          .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
+          .join('、');
+        if (categoryNames.size < 1000) categoryNames.set(manual, names);
+      }
+      return names;
+    };
     return csv(reply, name, header, async function* () {
       let after = 0;
       for (;;) {
@@ -200,9 +197,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             row.user_name,
             row.full_name,
             row.age,
-            openCategories(row.manual)
-              .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
-              .join('、'),
+            namesOf(row.manual),
             row.single_train_limit,
             row.daily_train_limit,
             row.today.minutes,
