@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
 import { create as contentDisposition } from 'content-disposition';
+import { stringify } from 'csv-stringify/sync';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { figuresOfToday, periodBatch } from '../services/adherence';
 import { audited, recordView } from '../services/audit';
@@ -8,11 +9,25 @@ import type { ConsoleContext } from './context';
 import { CATEGORY_NAMES, openCategories, type Category } from '../domain/categories';
 import { patientCount, runsBatch } from '../store';
 import { flagsOfFigures } from './attention';
-import { csvText, type Cell } from './csv';
 import { lastFourWeeks, readPeriod, type Period } from './period';
+
+/** A text cell that a spreadsheet would run as a formula is kept as text. */
+const guarded = (value: string): string => (/^[=+\-@\t\r]/.test(value) ? `'${value}` : value);
+
+type Cell = string | number | null;
 
 /** Rows read per query of an export; a parameter so that tests can see the batches join up. */
 export const EXPORT_BATCH = 1000;
+
+const csvText = (rows: Cell[][], first: boolean) =>
+  stringify(rows, {
+    bom: first,
+    record_delimiter: 'windows',
+    // Every text cell, guarded by the writer itself; then a lone CR or LF is
+    // quoted too (only CRLF would be otherwise), so no cell starts a row.
+    cast: { string: guarded },
+    quoted_match: /[\r\n]/,
+  });
 
 /**
  * Sends a CSV file as it is read: the header row at once, then each batch
