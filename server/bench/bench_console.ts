@@ -1,5 +1,6 @@
 // The clinician console over a large clinic: one hospital of N patients, 100
-// runs each over the last year. For each size (default 10,000 and 100,000)
+// runs each over the last year, each with a prescription history (one in
+// seven changed 10 days ago). For each size (default 10,000 and 100,000)
 // prints the median time of the patient list (also only those who need
 // attention, and the doctor's own), a search, one patient, the follow-up
 // report and both CSV exports (first byte and whole file, over a real
@@ -75,6 +76,12 @@ async function seed(path: string, patients: number, now: number): Promise<void> 
      VALUES (?, ?, 101, ?, ?, ?, ?, ?, ?)`,
   );
   const total = db.prepare('INSERT INTO day_totals (uid, day, seconds) VALUES (?, ?, ?)');
+  const version = db.prepare(
+    `INSERT INTO prescription_versions (uid, from_ms, manual, daily_train_limit,
+       single_train_limit, trainings, cid, made_by)
+     VALUES (?, ?, 'CJ,JX,TSS', ?, 15, '101,201,301', NULL, 'bench')`,
+  );
+  const read = db.prepare('INSERT INTO account_reads (uid, read_ms, version_id) VALUES (?, ?, ?)');
   // The last 366 midnights, oldest first; today's last.
   const midnights = Array.from({ length: 366 }, (_, i) => dayStartAfter(now, i - 365, ZONE));
   const started = performance.now();
@@ -83,7 +90,10 @@ async function seed(path: string, patients: number, now: number): Promise<void> 
   db.transaction(() => {
     let sid = 0;
     for (let uid = 1; uid <= patients; uid++) {
-      const daily = uid % 10 === 0 ? null : 20 + (uid % 3) * 10;
+      // Every seventh patient's prescription changed 10 days ago; the account holds the newest.
+      const earlier = uid % 10 === 0 ? null : 20 + (uid % 3) * 10;
+      const changed = uid % 7 === 0;
+      const daily = changed ? (earlier === null ? 30 : earlier + 10) : earlier;
       account.run(
         uid,
         `bench${String(uid).padStart(6, '0')}`,
@@ -96,6 +106,10 @@ async function seed(path: string, patients: number, now: number): Promise<void> 
         now,
       );
       for (const [position, gid] of [101, 201, 301].entries()) training.run(uid, gid, position);
+      // Each account's prescription history, as the server keeps it; nine tablets in ten have read the newest.
+      let newest = version.run(uid, now - 400 * DAY, earlier).lastInsertRowid;
+      if (changed) newest = version.run(uid, now - 10 * DAY, daily).lastInsertRowid;
+      if (uid % 10 !== 3) read.run(uid, now - DAY, newest);
       // Distinct days of the last year, a fixed pseudo-random choice.
       const days = new Set<number>();
       while (days.size < RUNS_PER_PATIENT) days.add(Math.floor(next() * midnights.length));

@@ -44,10 +44,27 @@ type WallTime = {
   second: number;
 };
 
+// "1/2/2027, 22:41:15", as the formatter above writes an instant; text of
+// another shape (another ICU's) is read from its parts instead.
+const WALL_TEXT = /^(\d{1,2})\/(\d{1,2})\/(\d{1,6}), (\d{2}):(\d{2}):(\d{2})$/;
+
 /** The wall-clock reading in `zone` at the instant `ms`. */
 function wallTime(ms: number, zone: string): WallTime {
+  const format = formatIn(zone);
+  // Reading the text is a third of the cost of its parts; an export reads one per patient.
+  const m = WALL_TEXT.exec(format.format(ms));
+  if (m) {
+    return {
+      year: Number(m[3]),
+      month: Number(m[1]),
+      day: Number(m[2]),
+      hour: Number(m[4]),
+      minute: Number(m[5]),
+      second: Number(m[6]),
+    };
+  }
   const parts: Record<string, number> = {};
-  for (const part of formatIn(zone).formatToParts(ms)) {
+  for (const part of format.formatToParts(ms)) {
     if (part.type !== 'literal') parts[part.type] = Number(part.value);
   }
   return {

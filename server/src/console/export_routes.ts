@@ -186,6 +186,18 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     // In account-number order, batch after batch: each patient once, however
     // their figures change while the file is read.
     const name = `adherence-${period.values.from}-${period.values.to}.csv`;
+    // A hospital's patients share a few prescriptions: each one's names are written once.
+    const categoryNames = new Map<string, string>();
+    const namesOf = (manual: string) => {
+      let names = categoryNames.get(manual);
+      if (names === undefined) {
+        names = openCategories(manual)
+          .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
+          .join('、');
+        if (categoryNames.size < 1000) categoryNames.set(manual, names);
+      }
+      return names;
+    };
     return csv(reply, name, header, async function* () {
       let after = 0;
       for (;;) {
@@ -200,9 +212,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             row.user_name,
             row.full_name,
             row.age,
-            openCategories(row.manual)
-              .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
-              .join('、'),
+            namesOf(row.manual),
             row.single_train_limit,
             row.daily_train_limit,
             row.today.minutes,

@@ -13,20 +13,6 @@ export type DailyVersion = {
   daily_train_limit: number | null;
 };
 
-const nextMidnights = new Map<string, number>();
-
-/** The midnight after `day`'s, remembered: the list asks for the same few days for every patient. */
-function nextMidnight(day: number, zone: string): number {
-  const key = `${zone} ${day}`;
-  let next = nextMidnights.get(key);
-  if (next === undefined) {
-    if (nextMidnights.size >= 4096) nextMidnights.clear();
-    next = dayStart(day, zone, 1);
-    nextMidnights.set(key, next);
-  }
-  return next;
-}
-
 /**
  * The daily minutes in force on each of `days` (midnights in `zone`, in any
  * order): those of the newest version that had taken effect by the day's
@@ -40,10 +26,12 @@ export function dailyMinutesOn(
   zone: string,
 ): (number | null)[] {
   if (versions.length === 0) return days.map(() => null);
+  // One version holds every day, whenever it took effect.
+  if (versions.length === 1) return days.map(() => versions[0].daily_train_limit);
   const byAge = [...versions].sort((a, b) => a.id - b.id);
   return days.map((day) => {
     // The version in force at the day's end: the tablet takes a change within minutes, and most training comes after clinic hours.
-    const end = nextMidnight(day, zone);
+    const end = dayStart(day, zone, 1);
     let chosen = byAge[0];
     for (const version of byAge) if (version.from_ms < end) chosen = version;
     return chosen.daily_train_limit;

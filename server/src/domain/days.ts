@@ -1,10 +1,15 @@
-import { dayStartAfter, formatDateTime, monthRange } from '../base/clock';
+import { dayRange, dayStartAfter, formatDateTime, monthRange } from '../base/clock';
 
 // Days in the server's time zone, as the tablet's calendar counts them.
 
 /** Start of the day `days` after (negative: before) the day containing `ms`. */
-export const dayStart = (ms: number, zone: string, days = 0): number =>
-  dayStartAfter(ms, days, zone);
+export function dayStart(ms: number, zone: string, days = 0): number {
+  // The day itself and the next are asked for most (every run, every patient
+  // of an export): the known days answer them without a call into Intl.
+  if (days === 0) return dayRange(ms, zone).start;
+  if (days === 1) return dayRange(ms, zone).end;
+  return dayStartAfter(ms, days, zone);
+}
 
 /** "YYYY-MM-DD" of the day containing `ms`. */
 export const dayText = (ms: number, zone: string): string => formatDateTime(ms, zone).slice(0, 10);

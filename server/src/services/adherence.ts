@@ -94,10 +94,12 @@ export async function periodBatch(
 ): Promise<PeriodAdherence[]> {
   const { hospital, afterUid, limit, now, zone } = options;
   const batch = await summaryBatch(store, hospital, afterUid, limit);
-  const uids = batch.map((row) => row.uid);
+  if (batch.length === 0) return [];
+  // The batch's account numbers as a range: no list of them is sent with a query.
+  const who = { hospital, first: batch[0].uid, last: batch.at(-1)!.uid };
   const [totals, versions] = await Promise.all([
-    periodTotals(store, uids, range),
-    dailyVersionsOf(store, { uids }),
+    periodTotals(store, who, range),
+    dailyVersionsOf(store, who),
   ]);
   // The period's midnights: each day measured against the prescription in force on it.
   const midnights: number[] = [];

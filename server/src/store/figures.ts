@@ -435,7 +435,32 @@ const SORT_COLUMNS = {
 
 export const SORT_KEYS = Object.keys(SORT_COLUMNS) as SortKey[];
 
-export type ListedFigures = SummaryRow & {
+/** What the console shows of a summary row; the rest are sort keys and bookkeeping. */
+const SHOWN_SUMMARY = [
+  'uid',
+  'user_name',
+  'treatment_end',
+  'as_of',
+  'today_s',
+  'week_s',
+  'month_s',
+  'today_rx_s',
+  'week_rx_s',
+  'month_rx_s',
+  'week_days',
+  'last_ms',
+  'attention',
+] as const satisfies readonly (keyof SummaryRow)[];
+
+const ACCOUNT_SHOWN = [
+  'a.full_name',
+  'a.age',
+  'a.manual',
+  'a.daily_train_limit',
+  'a.single_train_limit',
+] as const;
+
+export type ListedFigures = Pick<SummaryRow, (typeof SHOWN_SUMMARY)[number]> & {
   full_name: string | null;
   age: string | null;
   manual: string;
@@ -507,8 +532,8 @@ export async function summaryPage(
     base()
       .where(`s.${column}`, valued ? 'is not' : 'is', null)
       .innerJoin('accounts as a', 'a.uid', 's.uid')
-      .selectAll('s')
-      .select(['a.full_name', 'a.age', 'a.manual', 'a.daily_train_limit', 'a.single_train_limit'])
+      .select(SHOWN_SUMMARY.map((column) => `s.${column}` as const))
+      .select(ACCOUNT_SHOWN)
       .orderBy(`s.${column}`, direction)
       .orderBy('s.uid', direction)
       .limit(limit)
@@ -523,13 +548,16 @@ export async function summaryPage(
   return { rows: [...first, ...second], total, flagged };
 }
 
-/** The patients' stored figures with the account fields the console shows beside them. */
+/**
+ * The patients' stored figures with the account fields the console shows
+ * beside them: only those, as an export reads them for every patient.
+ */
 const listedFigures = (store: Store) =>
   store.db
     .selectFrom('accounts as a')
     .innerJoin('patient_summary as s', 's.uid', 'a.uid')
-    .selectAll('s')
-    .select(['a.full_name', 'a.age', 'a.manual', 'a.daily_train_limit', 'a.single_train_limit']);
+    .select(SHOWN_SUMMARY.map((column) => `s.${column}` as const))
+    .select(ACCOUNT_SHOWN);
 
 /**
  * The hospital's patients with their figures after account number `afterUid`,
@@ -557,25 +585,31 @@ export function summaryOfPatient(store: Store, uid: number): Promise<ListedFigur
   >;
 }
 
-/** Seconds trained and days with training of each of `uids` on the days in [from, to). */
+/**
+ * Seconds trained and days with training on the days in [from, to) of the
+ * hospital's patients numbered `first` to `last` (an export's batch): an
+ * index range of the accounts, each patient's days a range of its own.
+ */
 export async function periodTotals(
   store: Store,
-  uids: number[],
+  who: { hospital: string; first: number; last: number },
   range: { from: number; to: number },
 ): Promise<Map<number, { seconds: number; days: number }>> {
-  if (uids.length === 0) return new Map();
   const rows = await store.db
-    .selectFrom('day_totals')
+    .selectFrom('accounts as a')
+    .innerJoin('day_totals as d', (join) =>
+      join.onRef('d.uid', '=', 'a.uid').on('d.day', '>=', range.from).on('d.day', '<', range.to),
+    )
     .select((eb) => [
-      'uid',
-      eb.fn.sum<number>('seconds').as('seconds'),
+      'a.uid',
+      eb.fn.sum<number>('d.seconds').as('seconds'),
       eb.fn.countAll<number>().as('days'),
     ])
-    .where('uid', 'in', uids)
-    .where('day', '>=', range.from)
-    .where('day', '<', range.to)
-    .where('seconds', '>', 0)
-    .groupBy('uid')
+    .where('a.hospital', '=', who.hospital)
+    .where('a.uid', '>=', who.first)
+    .where('a.uid', '<=', who.last)
+    .where('d.seconds', '>', 0)
+    .groupBy('a.uid')
     .execute();
   return new Map(
     rows.map((row) => [row.uid, { seconds: Number(row.seconds), days: Number(row.days) }]),

@@ -59,10 +59,14 @@ export async function versionsOf(store: Store, uid: number): Promise<Prescriptio
 
 export type DailyVersionRow = { id: number; from_ms: number; daily_train_limit: number | null };
 
-/** What adherence needs of the versions of `hospital`'s patients, or of `uids`', oldest first. */
+/**
+ * What adherence needs of the versions of `hospital`'s patients (those
+ * numbered `first` to `last`, when given: an export's batch), or of `uids`',
+ * oldest first.
+ */
 export async function dailyVersionsOf(
   store: Store,
-  who: { hospital: string } | { uids: number[] },
+  who: { hospital: string; first?: number; last?: number } | { uids: number[] },
 ): Promise<Map<number, DailyVersionRow[]>> {
   const byUid = new Map<number, DailyVersionRow[]>();
   if ('uids' in who && who.uids.length === 0) return byUid;
@@ -71,12 +75,19 @@ export async function dailyVersionsOf(
     .select(['uid', 'id', 'from_ms', 'daily_train_limit'])
     .orderBy('uid')
     .orderBy('id');
-  query =
-    'uids' in who
-      ? query.where('uid', 'in', who.uids)
-      : query.where('uid', 'in', (eb) =>
-          eb.selectFrom('accounts').select('uid').where('hospital', '=', who.hospital),
-        );
+  if ('uids' in who) {
+    query = query.where('uid', 'in', who.uids);
+  } else {
+    query = query.where('uid', 'in', (eb) => {
+      let accounts = eb.selectFrom('accounts').select('uid').where('hospital', '=', who.hospital);
+      if (who.first !== undefined) accounts = accounts.where('uid', '>=', who.first);
+      if (who.last !== undefined) accounts = accounts.where('uid', '<=', who.last);
+      return accounts;
+    });
+    // The same range on the versions' own index, so that a batch reads only its part.
+    if (who.first !== undefined) query = query.where('uid', '>=', who.first);
+    if (who.last !== undefined) query = query.where('uid', '<=', who.last);
+  }
   for (const row of await query.execute()) {
     const version = {
       id: row.id,
