@@ -39,6 +39,7 @@ import { LoginPage } from './user/route/login_page';
 import { showNoNetDialog } from './user/route/no_net_dialog';
 import { ProtocolDialog } from './user/route/protocol_dialog';
 import {
+  isTrainListReadAheadSettled,
   prefetchTrainList,
   readAheadIfLoggedIn,
   trainListReadAheadSettled,
@@ -55,7 +56,7 @@ import { describeFailure } from './util/describe_failure';
 export function main(): void {
   _wire();
   // With a token stored, the catalogue request leaves before the first screen is built.
-  startUi(MyApp, readAheadIfLoggedIn(), _mainPageAtHand);
+  startUi(MyApp, readAheadIfLoggedIn(), () => _mainPageAtHand().then(_chooseFirstRoute));
   registerServiceWorker();
 }
 
@@ -137,6 +138,28 @@ export function _mainPageAtHand(): Promise<void> {
   return Promise.race([_mainPageLoaded(FIRST_SCREEN_WAIT_MS), cap]).then(() => {});
 }
 
+/**
+ * The route the app opens on: the launch gate, or the main page when the
+ * browser held the first screen back until the page's code and catalogue were
+ * both in. The gate would then only start analytics and replace itself by the
+ * main page; built in the first render instead, the page and the app's shell
+ * are drawn in one pass rather than two, and no frame of the gate is painted.
+ */
+let firstRoute: 'home' | 'main' = 'home';
+
+/**
+ * Chooses the route the app opens on; called, with a token stored, once the
+ * first screen is no longer held back. A token refused meanwhile leaves the
+ * choice to the gate, which then opens the login page. Starts analytics in
+ * the gate's stead.
+ */
+export async function _chooseFirstRoute(): Promise<void> {
+  const atHand = MainPage.isLoaded() && isTrainListReadAheadSettled();
+  const loggedIn = atHand && (await UserManager.instance.isLogin().catch(() => false));
+  firstRoute = loggedIn ? 'main' : 'home';
+  if (loggedIn) _initAnalytics().catch(() => {});
+}
+
 const theme: Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white },
@@ -181,7 +204,7 @@ export function MyApp() {
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <StatusBar hidden />
-          <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="home" component={HomePage} />
             <Stack.Screen name="main" component={MainPage} />
             <Stack.Screen name="login" component={LoginPage} />
