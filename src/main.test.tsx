@@ -21,6 +21,7 @@ import {
   _chooseFirstRoute,
   _mainPageAtHand,
   _wire,
+  FIRST_LIST_WAIT_MS,
   FIRST_SCREEN_WAIT_MS,
   main,
   MyApp,
@@ -117,18 +118,31 @@ describe('the first screen held back in the browser', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    { with: 'the main page and its catalogue in', settled: () => Promise.resolve(), afterMs: 0 },
+    {
+      with: 'the main page and its catalogue in',
+      settled: () => Promise.resolve(),
+      holdMs: undefined,
+      afterMs: 0,
+    },
     // The request may be lost on a bad line; the launch picture then shows meanwhile.
     {
       with: 'the catalogue still on its way',
       settled: () => new Promise<void>(() => {}),
+      holdMs: undefined,
       afterMs: FIRST_SCREEN_WAIT_MS,
     },
-  ])('with $with, goes on after $afterMs ms', async ({ settled, afterMs }) => {
+    // Without the picture, as long as the gate would wait for the catalogue.
+    {
+      with: 'the catalogue still on its way and no launch picture',
+      settled: () => new Promise<void>(() => {}),
+      holdMs: FIRST_LIST_WAIT_MS,
+      afterMs: FIRST_LIST_WAIT_MS,
+    },
+  ])('with $with, goes on after $afterMs ms', async ({ settled, holdMs, afterMs }) => {
     jest.useFakeTimers();
     mockReadAheadSettled.mockImplementationOnce(settled);
     let done = false;
-    void _mainPageAtHand().then(() => (done = true));
+    void _mainPageAtHand(holdMs).then(() => (done = true));
     await jest.advanceTimersByTimeAsync(Math.max(afterMs - 1, 0));
     expect(done).toBe(afterMs === 0);
     await jest.advanceTimersByTimeAsync(1);
