@@ -253,14 +253,14 @@ export async function warmStartFonts(outDir) {
   if (!index.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
   const spans = START_TEXT_STYLES.map(
     ({ size, weight, mainPage }) =>
-      `<span${mainPage ? ' data-main-page' : ''} ` +
+      `<span${mainPage ? '' : ' class="not-main-page"'} ` +
       `style="font-size:calc(${size} * 100vw / 1920);font-weight:${weight}">训练</span>`,
   ).join('');
   const family = SYSTEM_FONT_STACK.replaceAll('"', '&quot;');
   const warmUp =
     `<div id="font-warm-up" aria-hidden="true" style="position:absolute;top:0;left:0;` +
     `visibility:hidden;pointer-events:none;white-space:nowrap;font-family:${family}">${spans}</div>`;
-  const signedIn = `<style>[${SIGNED_IN_START_ATTRIBUTE}] #font-warm-up>:not([data-main-page]){display:none}</style>`;
+  const signedIn = `<style>[${SIGNED_IN_START_ATTRIBUTE}] .not-main-page{display:none}</style>`;
   await writeFile(
     indexFile,
     index
