@@ -4,10 +4,12 @@
 // modules evaluated before the marker appears, the modules shipped but not
 // evaluated, and the CPU time by package and by function.
 //
-//   npx tsx bench/start_profile.mjs [--path consent|login|list] [--throttled]
+//   npx tsx bench/start_profile.mjs [--path consent|login|list|list-warm] [--throttled]
 //                                   [--no-build] [--rows 25]
 //
 // --throttled runs it on the bench's throttled profile (CPU 4×, Fast-3G-like).
+// list-warm is the logged-in start again, service worker warm: a first visit
+// fills the cache, and only the second start is profiled.
 // Prints figures only; the raw CPU profile is left in test-output/bench/.
 import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
@@ -40,7 +42,8 @@ const rows = process.argv.includes('--rows')
   : 25;
 const throttled = process.argv.includes('--throttled');
 const build = !process.argv.includes('--no-build');
-const loggedIn = pathName === 'list';
+const loggedIn = pathName.startsWith('list');
+const warm = pathName === 'list-warm';
 // The logged-in start needs the export to point at the reference server that serves it.
 const outDir = path.join(OUTPUT, loggedIn ? 'app-web-maps-list' : 'app-web-maps');
 const setup = loggedIn
@@ -100,7 +103,12 @@ for (const name of readdirSync(jsDir).filter((n) => n.endsWith('.js'))) {
 const server = setup ?? (await serveStatic(outDir));
 const browser = await launchChromium();
 const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-const markers = { consent: CONSENT_READY, login: OURS_READY, list: LIST_NAME_READY.selector };
+const markers = {
+  consent: CONSENT_READY,
+  login: OURS_READY,
+  list: LIST_NAME_READY.selector,
+  'list-warm': LIST_NAME_READY.selector,
+};
 const selector = markers[pathName];
 if (!selector) throw new Error(`--path is one of ${Object.keys(markers).join(', ')}`);
 if (pathName === 'login') await context.addInitScript(consentGiven);
@@ -135,7 +143,18 @@ await context.addInitScript((marker) => {
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }, selector);
-const page = await context.newPage();
+let page = await context.newPage();
+if (warm) {
+  // As `timeToMarkerWarm`: the first visit installs the service worker and fills the cache.
+  await page.goto(`${server.origin}/`);
+  await waitForMarker(page, 'window.__benchMarker', 120_000);
+  await waitForMarker(
+    page,
+    'navigator.serviceWorker.getRegistration().then((r) => r && navigator.serviceWorker.ready.then(() => true))',
+  );
+  await page.close();
+  page = await context.newPage();
+}
 if (throttled) await applyProfile(context, page, PROFILES.throttled);
 const cdp = await context.newCDPSession(page);
 await cdp.send('Profiler.enable');

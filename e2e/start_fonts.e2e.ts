@@ -3,8 +3,8 @@ import type { Page } from '@playwright/test';
 import { byTestId, expect, logIn, test } from './support/fixtures';
 
 /** Size, weight and family of every Chinese text shown, and of the page's font warm-up line. */
-function textStyles(page: Page) {
-  return page.evaluate(() => {
+function textStyles(page: Page, { firstFrameOnly = false } = {}) {
+  return page.evaluate((firstFrameOnly) => {
     const key = (element: Element) => {
       const style = getComputedStyle(element);
       return `${style.fontSize} ${style.fontWeight} ${style.fontFamily}`;
@@ -22,13 +22,18 @@ function textStyles(page: Page) {
       if (parent.getBoundingClientRect().width === 0 || parent.closest('[aria-hidden="true"]')) {
         continue;
       }
+      // The main page's tab bar is drawn the frame after its list.
+      if (firstFrameOnly && parent.closest('[role="tablist"][aria-label="页面"]')) continue;
       drawn.add(key(parent));
     }
     return {
       drawn: [...drawn].sort(),
-      warmedUp: warmUp ? [...warmUp.children].map(key) : [],
+      // Only what is laid out sets a font up.
+      warmedUp: warmUp
+        ? [...warmUp.children].filter((span) => getComputedStyle(span).display !== 'none').map(key)
+        : [],
     };
-  });
+  }, firstFrameOnly);
 }
 
 // The page sets the Chinese font up in every style the first screens use while
@@ -57,6 +62,7 @@ test('the first screens draw their Chinese text only in styles the page warmed u
       },
     ],
   ];
+  let allStyles = 0;
   for (const [name, reach] of screens) {
     await test.step(name, async () => {
       await reach();
@@ -64,6 +70,7 @@ test('the first screens draw their Chinese text only in styles the page warmed u
       expect(drawn.length).toBeGreaterThan(0);
       expect(warmedUp.length).toBeGreaterThan(0);
       expect(drawn.filter((style) => !warmedUp.includes(style))).toEqual([]);
+      allStyles = warmedUp.length;
     });
   }
 
@@ -78,5 +85,16 @@ test('the first screens draw their Chinese text only in styles the page warmed u
     for (const chunk of ['main_page', 'netinfo']) {
       expect(links.prefetched).toContainEqual(expect.stringMatching(new RegExp(`/${chunk}-`)));
     }
+  });
+
+  // Started again with the login stored, the page lays out the styles of the main page's
+  // first frame only.
+  await test.step('the main page of a signed-in start', async () => {
+    await page.reload();
+    await expect(page.getByTestId(/^train-cell-/).first()).toBeVisible();
+    const { drawn, warmedUp } = await textStyles(page, { firstFrameOnly: true });
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.filter((style) => !warmedUp.includes(style))).toEqual([]);
+    expect(warmedUp.length).toBeLessThan(allStyles);
   });
 });

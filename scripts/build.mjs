@@ -180,7 +180,8 @@ export function earlyCatalogueScript(apiBaseUrl) {
     `var c=new AbortController(),h={"content-type":"application/json","token":t},` +
     `l=${base}+"train/list/"+u,r=fetch(l,{method:"GET",headers:h,signal:c.signal});` +
     `r.catch(function(){});` +
-    `window.${EARLY_CATALOGUE_GLOBAL}={url:l,headers:h,reply:r,controller:c,at:performance.now()}` +
+    `window.${EARLY_CATALOGUE_GLOBAL}={url:l,headers:h,reply:r,controller:c,at:performance.now()};` +
+    `document.documentElement.setAttribute("${SIGNED_IN_START_ATTRIBUTE}","")` +
     `}catch(e){}})();`
   );
 }
@@ -215,16 +216,21 @@ export async function sendCatalogueEarly(outDir, env) {
  * The first text a browser lays out in a Chinese font at a new size or weight
  * pays for setting that font up (50–120 ms on the machines measured, four
  * times that on a slow tablet), and the first screen would pay it all at once.
+ * `mainPage` marks those of the main page's first frame (the training names,
+ * "暂无训练数据", the categories and the tip).
  */
 export const START_TEXT_STYLES = [
   { size: 22, weight: 'normal' },
-  { size: 26, weight: 'normal' },
-  { size: 30, weight: 'normal' },
+  { size: 26, weight: 'normal', mainPage: true },
+  { size: 30, weight: 'normal', mainPage: true },
   { size: 32, weight: 'normal' },
   { size: 40, weight: 'normal' },
-  { size: 38, weight: 'bold' },
+  { size: 38, weight: 'bold', mainPage: true },
   { size: 44, weight: 'bold' },
 ];
+
+/** Set on the page's root element by the early catalogue script: a stored login opens the main page. */
+export const SIGNED_IN_START_ATTRIBUTE = 'data-signed-in-start';
 
 /** The font react-native-web gives every text ("System"), so the set-up is the one it uses. */
 export const SYSTEM_FONT_STACK =
@@ -235,22 +241,31 @@ export const SYSTEM_FONT_STACK =
  * index.html's body: the browser sets the fonts up while the start bundle is
  * still downloading, instead of in the first screen's layout. Sizes follow
  * the design units (a font size of n is n / 1920 of the window's width).
+ * A signed-in start lays out only the main page's styles: started again, the
+ * bundle comes from the service worker at once and the line is laid out
+ * while nothing else can run, so each style the main page does not draw
+ * first would only delay it.
  */
 export async function warmStartFonts(outDir) {
   const indexFile = join(outDir, 'index.html');
   const index = await readFile(indexFile, 'utf8');
   if (!/<body[^>]*>/.test(index)) throw new Error(`${indexFile} has no <body>`);
+  if (!index.includes('</head>')) throw new Error(`${indexFile} has no </head>`);
   const spans = START_TEXT_STYLES.map(
-    ({ size, weight }) =>
-      `<span style="font-size:calc(${size} * 100vw / 1920);font-weight:${weight}">训练</span>`,
+    ({ size, weight, mainPage }) =>
+      `<span${mainPage ? '' : ' class="not-main-page"'} ` +
+      `style="font-size:calc(${size} * 100vw / 1920);font-weight:${weight}">训练</span>`,
   ).join('');
   const family = SYSTEM_FONT_STACK.replaceAll('"', '&quot;');
   const warmUp =
     `<div id="font-warm-up" aria-hidden="true" style="position:absolute;top:0;left:0;` +
     `visibility:hidden;pointer-events:none;white-space:nowrap;font-family:${family}">${spans}</div>`;
+  const signedIn = `<style>[${SIGNED_IN_START_ATTRIBUTE}] .not-main-page{display:none}</style>`;
   await writeFile(
     indexFile,
-    index.replace(/<body[^>]*>/, (body) => `${body}${warmUp}`),
+    index
+      .replace('</head>', `${signedIn}</head>`)
+      .replace(/<body[^>]*>/, (body) => `${body}${warmUp}`),
   );
 }
 

@@ -17,7 +17,15 @@ import { LoginEvent } from './event/login_event';
 import { eventBus, logger } from './global';
 import { apiClient } from './http/http_client';
 import { logInterceptor } from './http/log_interceptor';
-import { _mainPageAtHand, _wire, FIRST_SCREEN_WAIT_MS, main, MyApp } from './main';
+import {
+  _chooseFirstRoute,
+  _mainPageAtHand,
+  _wire,
+  FIRST_LIST_WAIT_MS,
+  FIRST_SCREEN_WAIT_MS,
+  main,
+  MyApp,
+} from './main';
 import { Account } from './model/account';
 import { User } from './model/user';
 import { pendingUploads } from './train/pending_uploads';
@@ -42,10 +50,12 @@ jest.mock('./train/route/main_page', () => ({
 // Only which screen the route shows matters here.
 const mockPrefetchTrainList = jest.fn();
 const mockReadAheadSettled = jest.fn((_capMs: number) => Promise.resolve());
+const mockReadAheadSettledNow = jest.fn(() => false);
 jest.mock('./train/train_list_read_ahead', () => ({
   prefetchTrainList: () => mockPrefetchTrainList(),
   readAheadIfLoggedIn: () => Promise.resolve(false),
   trainListReadAheadSettled: (capMs: number) => mockReadAheadSettled(capMs),
+  isTrainListReadAheadSettled: () => mockReadAheadSettledNow(),
 }));
 jest.mock('./train/route/train_list_page', () => ({
   TrainListPage: () => {
@@ -108,22 +118,71 @@ describe('the first screen held back in the browser', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    { with: 'the main page and its catalogue in', settled: () => Promise.resolve(), afterMs: 0 },
+    {
+      with: 'the main page and its catalogue in',
+      settled: () => Promise.resolve(),
+      holdMs: undefined,
+      afterMs: 0,
+    },
     // The request may be lost on a bad line; the launch picture then shows meanwhile.
     {
       with: 'the catalogue still on its way',
       settled: () => new Promise<void>(() => {}),
+      holdMs: undefined,
       afterMs: FIRST_SCREEN_WAIT_MS,
     },
-  ])('with $with, goes on after $afterMs ms', async ({ settled, afterMs }) => {
+    // Without the picture, as long as the gate would wait for the catalogue.
+    {
+      with: 'the catalogue still on its way and no launch picture',
+      settled: () => new Promise<void>(() => {}),
+      holdMs: FIRST_LIST_WAIT_MS,
+      afterMs: FIRST_LIST_WAIT_MS,
+    },
+  ])('with $with, goes on after $afterMs ms', async ({ settled, holdMs, afterMs }) => {
     jest.useFakeTimers();
     mockReadAheadSettled.mockImplementationOnce(settled);
     let done = false;
-    void _mainPageAtHand().then(() => (done = true));
+    void _mainPageAtHand(holdMs).then(() => (done = true));
     await jest.advanceTimersByTimeAsync(Math.max(afterMs - 1, 0));
     expect(done).toBe(afterMs === 0);
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+  });
+});
+
+describe('the route the app opens on, once the first screen is no longer held back', () => {
+  beforeAll(() => _wire());
+  afterEach(async () => {
+    // Back to the launch gate for the other tests.
+    mockReadAheadSettledNow.mockReturnValue(false);
+    await _chooseFirstRoute();
+  });
+
+  it.each([
+    { with: "the main page's code and catalogue in", token: 'abc', settled: true, opens: 'main' },
+    { with: 'the catalogue still on its way', token: 'abc', settled: false, opens: 'home' },
+    // The catalogue request's 401 cleared the token before the first screen.
+    { with: 'the token refused meanwhile', token: '', settled: true, opens: 'home' },
+  ])('with $with: $opens', async ({ token, settled, opens }) => {
+    await store({ token, consent: true });
+    // The main page's code has come in.
+    render(<MyApp />);
+    expect(await screen.findByTestId(token ? 'main-page' : 'go-login')).toBeTruthy();
+    screen.unmount();
+    const started = jest.fn();
+    setAnalyticsBackend(started);
+    mockReadAheadSettledNow.mockReturnValue(settled);
+
+    await _chooseFirstRoute();
+    render(<MyApp />);
+    // The first render: the gate is built only when the app opens on it.
+    expect(routeNames()).toEqual([opens]);
+    expect(screen.queryByTestId('launch-screen') !== null).toBe(opens === 'home');
+    if (opens === 'main') expect(screen.getByTestId('main-page')).toBeTruthy();
+    expect(await screen.findByTestId(token ? 'main-page' : 'go-login')).toBeTruthy();
+    // Analytics starts once, by the gate or in its stead.
+    await waitFor(() => expect(started).toHaveBeenCalledWith(analyticsKeyIos));
+    expect(started).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -39,6 +39,7 @@ import { LoginPage } from './user/route/login_page';
 import { showNoNetDialog } from './user/route/no_net_dialog';
 import { ProtocolDialog } from './user/route/protocol_dialog';
 import {
+  isTrainListReadAheadSettled,
   prefetchTrainList,
   readAheadIfLoggedIn,
   trainListReadAheadSettled,
@@ -55,7 +56,7 @@ import { describeFailure } from './util/describe_failure';
 export function main(): void {
   _wire();
   // With a token stored, the catalogue request leaves before the first screen is built.
-  startUi(MyApp, readAheadIfLoggedIn(), _mainPageAtHand);
+  startUi(MyApp, readAheadIfLoggedIn(), () => _mainPageAtHand().then(_chooseFirstRoute));
   registerServiceWorker();
 }
 
@@ -123,6 +124,30 @@ setRoutePrefetch('main', _prefetchMainPage);
 export const FIRST_SCREEN_WAIT_MS = 50;
 
 /**
+ * How long the launch picture waits at most for the catalogue; on a slower
+ * line the main page shows first and fills in when it comes.
+ */
+export const FIRST_LIST_WAIT_MS = 1000;
+
+/**
+ * Read as the start bundle runs, before the app takes the page's early
+ * catalogue request: that request left only because a login is stored, so
+ * the gate goes straight on to the main page. Its 50 KB picture would then
+ * share the line with the catalogue and the main page's code for a screen
+ * hardly seen; the login page still draws it if the login is refused.
+ */
+const launchPictureShown = !earlyCatalogueSent();
+
+/**
+ * Without the launch picture the gate draws a blank screen, as the page does
+ * before the first screen: the first screen is then held back as long as the
+ * gate would wait for the catalogue, and the main page is drawn first.
+ */
+function _firstScreenHoldMs(): number {
+  return launchPictureShown ? FIRST_SCREEN_WAIT_MS : FIRST_LIST_WAIT_MS;
+}
+
+/**
  * Settles once the main page's code is in (or failed: the page then offers a
  * retry) and its catalogue too, or after `listCapMs` for the catalogue.
  */
@@ -130,11 +155,36 @@ function _mainPageLoaded(listCapMs: number): Promise<unknown> {
   return Promise.all([MainPage.preload().catch(() => {}), trainListReadAheadSettled(listCapMs)]);
 }
 
-/** Settles once the main page's code and catalogue are in, or after `FIRST_SCREEN_WAIT_MS`. */
-export function _mainPageAtHand(): Promise<void> {
+/** Settles once the main page's code and catalogue are in, or after `holdMs`. */
+export function _mainPageAtHand(holdMs = _firstScreenHoldMs()): Promise<void> {
   _prefetchMainPage();
-  const cap = new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS));
-  return Promise.race([_mainPageLoaded(FIRST_SCREEN_WAIT_MS), cap]).then(() => {});
+  const cap = new Promise((resolve) => setTimeout(resolve, holdMs));
+  return Promise.race([_mainPageLoaded(holdMs), cap]).then(() => {});
+}
+
+/**
+ * The route the app opens on: the launch gate, or the main page when the
+ * browser held the first screen back until the page's code was in, and its
+ * catalogue too (or for as long as the gate would have waited for it). The
+ * gate would then only start analytics and replace itself by the
+ * main page; built in the first render instead, the page and the app's shell
+ * are drawn in one pass rather than two, and no frame of the gate is painted.
+ */
+let firstRoute: 'home' | 'main' = 'home';
+
+/**
+ * Chooses the route the app opens on; called, with a token stored, once the
+ * first screen is no longer held back. A token refused meanwhile leaves the
+ * choice to the gate, which then opens the login page. Starts analytics in
+ * the gate's stead.
+ */
+export async function _chooseFirstRoute(): Promise<void> {
+  // Held back as long as the gate would wait for it, the catalogue is waited for no longer.
+  const listDone = isTrainListReadAheadSettled() || !launchPictureShown;
+  const atHand = MainPage.isLoaded() && listDone;
+  const loggedIn = atHand && (await UserManager.instance.isLogin().catch(() => false));
+  firstRoute = loggedIn ? 'main' : 'home';
+  if (loggedIn) _initAnalytics().catch(() => {});
 }
 
 const theme: Theme = {
@@ -181,7 +231,7 @@ export function MyApp() {
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <StatusBar hidden />
-          <Stack.Navigator initialRouteName="home" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
             <Stack.Screen name="home" component={HomePage} />
             <Stack.Screen name="main" component={MainPage} />
             <Stack.Screen name="login" component={LoginPage} />
@@ -204,21 +254,6 @@ export function MyApp() {
 function _initAnalytics(): Promise<void> {
   return initAnalytics(Platform.OS === 'android' ? analyticsKeyAndroid : analyticsKeyIos);
 }
-
-/**
- * How long the launch picture waits at most for the catalogue; on a slower
- * line the main page shows first and fills in when it comes.
- */
-const FIRST_LIST_WAIT_MS = 1000;
-
-/**
- * Read as the start bundle runs, before the app takes the page's early
- * catalogue request: that request left only because a login is stored, so
- * the gate goes straight on to the main page. Its 50 KB picture would then
- * share the line with the catalogue and the main page's code for a screen
- * hardly seen; the login page still draws it if the login is refused.
- */
-const launchPictureShown = !earlyCatalogueSent();
 
 /** The launch gate: sets up the design units and sends the user to main, login or consent. */
 export function HomePage({ route }: NativeStackScreenProps<RootStackParamList, 'home'>) {

@@ -12,9 +12,11 @@ import { loadOnce } from '../util/load_once';
 import { LoadFailedView } from './widget/load_failed_view';
 import { describeFailure } from '../util/describe_failure';
 
-/** A lazily loaded screen, and how to start loading it before it is shown. */
+/** A lazily loaded screen, how to start loading it before it is shown, and whether it is in. */
 export type LazyScreen<P extends object> = ((props: P & ScreenProps) => ReactElement | null) & {
   preload: () => Promise<unknown>;
+  /** True once its code is loaded: a screen showing now is drawn in this very render. */
+  isLoaded: () => boolean;
 };
 
 /** What a lazily loaded screen needs of its navigation to offer a way back. */
@@ -93,5 +95,5 @@ export function lazyScreen<P extends object>(
       />
     );
   }
-  return Object.assign(LazyScreen, { preload: loadScreen });
+  return Object.assign(LazyScreen, { preload: loadScreen, isLoaded: () => loaded !== null });
 }

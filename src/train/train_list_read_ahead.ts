@@ -96,6 +96,11 @@ export class TrainListReadAhead {
     });
   }
 
+  /** Whether a read-ahead is waiting to be taken with its catalogue in (or failed). */
+  isSettled(): boolean {
+    return this.readAhead?.list.loaded.done ?? false;
+  }
+
   /** The read-ahead if there is a fresh one (taken once), else a new start with `repository`. */
   take(repository: CatalogueSource): TrainListStart {
     const taken = this.readAhead;
@@ -144,5 +149,6 @@ export const prefetchTrainList = (): void => trainListReadAhead.prefetch();
 export const readAheadIfLoggedIn = (): Promise<boolean> => trainListReadAhead.ifLoggedIn();
 export const trainListReadAheadSettled = (capMs: number): Promise<void> =>
   trainListReadAhead.settled(capMs);
+export const isTrainListReadAheadSettled = (): boolean => trainListReadAhead.isSettled();
 export const takeTrainListStart = (repository: TrainRepository): TrainListStart =>
   trainListReadAhead.take(repository);

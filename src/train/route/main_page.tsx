@@ -1,9 +1,9 @@
-import * as ScreenOrientation from 'expo-screen-orientation';
+import type * as ScreenOrientationModule from 'expo-screen-orientation';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { DataPage } from '../../data/route/data_page';
+import type { DataPage as DataPageScreen } from '../../data/route/data_page';
 import { h, sp, useDesignStyles, w } from '../../common/design';
 import type { AppContext } from '../../common/navigation';
 import { colors } from '../../common/theme';
@@ -30,6 +30,21 @@ const TABS = [
     activeIcon: require('../../../assets/images/2.0x/ic_tab_data_active.png'),
   },
 ] as const;
+
+/**
+ * The data tab and the orientation lock, evaluated when first used: both
+ * come a frame after the list, and their modules, evaluated with this page's,
+ * held that frame back (they stay in this page's bundle, fetched with it).
+ */
+function _dataPage(): typeof DataPageScreen {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  return (require('../../data/route/data_page') as { DataPage: typeof DataPageScreen }).DataPage;
+}
+
+function _screenOrientation(): typeof ScreenOrientationModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- evaluated on first use
+  return require('expo-screen-orientation') as typeof ScreenOrientationModule;
+}
 
 /**
  * False for the page's first frame, true from the next one on. The first
@@ -81,6 +96,7 @@ export function MainPage() {
   useEffect(() => {
     if (!pastFirstFrame) return;
     // Browsers may refuse the lock; the app still works there.
+    const ScreenOrientation = _screenOrientation();
     ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => {});
     checkNetwork(context, true)
       .then((online) => pendingUploads.mainPageOpened(online))
@@ -99,8 +115,13 @@ export function MainPage() {
 
   // Same kinds at the same positions on every render, so both pages keep their state.
   // The data tab's place exists from the first frame, so neither page is ever built anew.
-  const _pages: ReactElement[] = [<TrainListPage key="train" />, <DataPage key="data" />];
-  const built = (i: number) => i === 0 || pastFirstFrame;
+  const DataPage = pastFirstFrame ? _dataPage() : null;
+  const _pages: (ReactElement | null)[] = [
+    <TrainListPage key="train" />,
+    // The module's own export, the same function on every render.
+    // eslint-disable-next-line react-hooks/static-components
+    DataPage ? <DataPage key="data" /> : null,
+  ];
   const index = Math.min(Math.max(_currentIndex, 0), _pages.length - 1);
 
   // Every page stays mounted; the hidden ones keep their layout (and so their
@@ -111,12 +132,12 @@ export function MainPage() {
         const shown = i === index;
         return (
           <View
-            key={page.key}
+            key={TABS[i].testID}
             testID={`tab-page-${i}`}
             aria-hidden={!shown}
             style={[StyleSheet.absoluteFill, shown ? styles.shown : styles.hidden]}
           >
-            {built(i) ? page : null}
+            {page}
           </View>
         );
       })}

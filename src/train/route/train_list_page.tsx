@@ -9,7 +9,14 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { FlatList, Image as AssetImage, Pressable, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Image as AssetImage,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
 
 import { h, screenSize, sp, useDesignStyles, w } from '../../common/design';
 import { pushWebViewPage } from '../../common/navigation';
@@ -259,8 +266,13 @@ export function TrainListPage() {
     return trainList.filter((train) => train.category === _selectedCategory);
   }, [trainList, _showCategory, _selectedCategory]);
   const arrangement = trainGridArrangement(shown.length);
+  // Columns of the horizontal grid, or rows of the vertical one.
   const columns = useMemo(
     () => (arrangement.horizontal ? toColumns(shown, arrangement.across) : []),
+    [shown, arrangement],
+  );
+  const rows = useMemo(
+    () => (arrangement.horizontal ? [] : toColumns(shown, arrangement.across)),
     [shown, arrangement],
   );
 
@@ -299,18 +311,23 @@ export function TrainListPage() {
       );
     }
     if (!arrangement.horizontal) {
+      // At most 6 cells, two rows, built at once as a list would build them:
+      // a plain scroll view draws them without a virtualised list's machinery,
+      // which weighed on the first frame of the main page.
       return (
         <View testID="train-grid" style={area}>
-          <FlatList
+          <ScrollView
             key="vertical"
             testID="train-grid-vertical"
-            data={shown}
-            numColumns={arrangement.across}
-            keyExtractor={(train, index) => `${train.gid}-${index}`}
-            renderItem={({ item }) => _buildTrainItem(item, size)}
             contentContainerStyle={insets}
             showsVerticalScrollIndicator={false}
-          />
+          >
+            {rows.map((row, index) => (
+              <View key={`${row.map((train) => train.gid).join('-')}-${index}`} style={styles.row}>
+                {row.map((train) => _buildTrainItem(train, size))}
+              </View>
+            ))}
+          </ScrollView>
         </View>
       );
     }
@@ -408,6 +425,7 @@ function _designStyles() {
 const styles = StyleSheet.create({
   page: { flex: 1, overflow: 'hidden' },
   center: { alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row' },
   // Sized explicitly: on the web an image otherwise keeps its file's own size.
   picture: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
 });
