@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { figuresOfToday, periodBatch } from '../services/adherence';
 import { audited, recordView } from '../services/audit';
 import type { ConsoleContext } from './context';
-import { CATEGORY_NAMES, openCategories, type Category } from '../domain/categories';
+import { CATEGORY_NAMES, categoryNames, openCategories, type Category } from '../domain/categories';
 import { patientCount, runsBatch } from '../store';
 import { flagsOfFigures } from './attention';
 import { lastFourWeeks, readPeriod, type Period } from './period';
@@ -186,18 +186,6 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     // In account-number order, batch after batch: each patient once, however
     // their figures change while the file is read.
     const name = `adherence-${period.values.from}-${period.values.to}.csv`;
-    // A hospital's patients share a few prescriptions: each one's names are written once.
-    const categoryNames = new Map<string, string>();
-    const namesOf = (manual: string) => {
-      let names = categoryNames.get(manual);
-      if (names === undefined) {
-        names = openCategories(manual)
-          .map((code) => CATEGORY_NAMES[code as keyof typeof CATEGORY_NAMES])
-          .join('、');
-        if (categoryNames.size < 1000) categoryNames.set(manual, names);
-      }
-      return names;
-    };
     return csv(reply, name, header, async function* () {
       let after = 0;
       for (;;) {
@@ -212,7 +200,7 @@ export function exportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             row.user_name,
             row.full_name,
             row.age,
-            namesOf(row.manual),
+            categoryNames(openCategories(row.manual)),
             row.single_train_limit,
             row.daily_train_limit,
             row.today.minutes,

@@ -28,6 +28,10 @@ export const openCategories = (manual: string): Category[] =>
   // The tablet tests each code as a substring; show what it will show.
   CATEGORIES.filter((code) => manual.includes(code));
 
+/** The categories by their names, in the app's order: "刺激、同时视". */
+export const categoryNames = (codes: readonly Category[]): string =>
+  codes.map((code) => CATEGORY_NAMES[code]).join('、');
+
 /**
  * "CJ,jx, TSS" -> "CJ,JX,TSS" in the app's order; "all" opens every category,
  * "none" or "" none. The app tests codes as substrings, so only known codes may pass.

@@ -1,6 +1,6 @@
 // A prescription and its changes in the clinic's words, as the patient page's
 // history and the audit log show them: "每天 30 → 20 分钟；开放 同时视；训练 +旋转棋盘".
-import { CATEGORY_NAMES, openCategories, type Category } from './categories';
+import { categoryNames, openCategories } from './categories';
 
 /** What a prescription holds: the open categories, the limits and the trainings in order. */
 export type PrescriptionContent = {
@@ -14,7 +14,6 @@ export type PrescriptionContent = {
 export type TrainingNames = ReadonlyMap<number, string>;
 
 const nameOf = (names: TrainingNames, gid: number) => names.get(gid) ?? `训练 ${gid}`;
-const categoryNames = (codes: Category[]) => codes.map((code) => CATEGORY_NAMES[code]).join('、');
 
 function limitChange(label: string, before: number | null, after: number | null): string {
   if (before !== null && after !== null) return `${label} ${before} → ${after} 分钟`;
